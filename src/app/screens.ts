@@ -1,0 +1,33 @@
+import { defineAsyncComponent, type Component } from 'vue';
+import Orodha from '../screens/catalogue/Orodha.vue';
+
+/** Named parameters of a pushed screen (`stitle`, `cat`, `rd`, `epsode`, `nof`). */
+export type ScreenParams = Record<string, string | number | undefined>;
+
+// Every screen but the first is fetched when it is first opened.
+const lazy = (load: () => Promise<{ default: Component }>): Component => defineAsyncComponent(load);
+
+const SCREENS = {
+  Orodha: Orodha as Component,
+  Home: lazy(() => import('../screens/catalogue/Home.vue')),
+  UnderOneCat: lazy(() => import('../screens/catalogue/UnderOneCat.vue')),
+  Tracks: lazy(() => import('../screens/catalogue/Tracks.vue')),
+  Tracksr: lazy(() => import('../screens/catalogue/Tracksr.vue')),
+  ReadTrack: lazy(() => import('../screens/catalogue/ReadTrack.vue')),
+  Ulizopakua: lazy(() => import('../screens/library/Ulizopakua.vue')),
+  UnderOneTrack: lazy(() => import('../screens/library/UnderOneTrack.vue')),
+  UnderOneTrackr: lazy(() => import('../screens/library/UnderOneTrackr.vue')),
+  Read: lazy(() => import('../screens/library/Read.vue')),
+  Ukurasawako: lazy(() => import('../screens/account/Ukurasawako.vue')),
+  Help: lazy(() => import('../screens/account/Help.vue')),
+  Soga: lazy(() => import('../screens/chat/Soga.vue')),
+  Kurasa: lazy(() => import('../screens/info/Kurasa.vue')),
+  Mawasiliano: lazy(() => import('../screens/info/Mawasiliano.vue')),
+  Kutuhusu: lazy(() => import('../screens/info/Kutuhusu.vue')),
+} satisfies Record<string, Component>;
+
+export type ScreenName = keyof typeof SCREENS;
+
+export function screenComponent(name: ScreenName): Component {
+  return SCREENS[name];
+}

@@ -1,0 +1,36 @@
+import type { Platform } from '../platform/platform';
+import type { AllService } from '../services/all-service';
+import type { DownloadStore } from '../store/download-store';
+
+/** The notice that the phone shows while the app runs in the background. */
+export const BACKGROUND_NOTICE = {
+  title: 'KADOVI',
+  text: 'Bado Haujafunga App Ya Simulizi',
+  ticker: 'ODILA BAZORENI',
+} as const;
+
+type StartUpPorts = Pick<Platform, 'device' | 'timers' | 'background'>;
+
+/**
+ * The app frame's start-up, in its documented order: the ready wait is registered
+ * first, then the downloads-counter timer, the categories counter, the login re-read
+ * timer and the stories counter. The app-wide timers are never stopped.
+ */
+export function startAppRoot(all: AllService, store: DownloadStore, ports: StartUpPorts): void {
+  initializeApp(store, ports);
+  ports.timers.every(30_000, () => all.getNofD(all.user_id));
+  all.getNofC(all.user_id);
+  ports.timers.every(1000, () => all.setuDetails());
+  all.getNofStories();
+}
+
+function initializeApp(store: DownloadStore, ports: StartUpPorts): void {
+  void ports.device.ready().then(() => {
+    ports.timers.once(100, () => {
+      ports.device.hideSplash();
+      void store.init();
+      ports.background.enable();
+      ports.background.setDefaults({ ...BACKGROUND_NOTICE });
+    });
+  });
+}

@@ -1,0 +1,24 @@
+import { createApp, reactive } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './app/theme.css';
+import AppRoot from './app/AppRoot.vue';
+import { APP_CONTEXT } from './app/context';
+import { readSettings } from './config/settings';
+import { createWebPlatform, pageUrl } from './platform/web';
+import { createAllService } from './services/all-service';
+import { createDownloadStore } from './store/download-store';
+
+const settings = readSettings(import.meta.env, pageUrl());
+const platform = createWebPlatform(settings);
+// The shared service is created first and lives as long as the app.
+const all = createAllService({ platform, settings, reactive });
+const store = createDownloadStore(platform.sql, platform.log);
+
+createApp(AppRoot)
+  .use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false })
+  .provide(APP_CONTEXT, { all, store, platform, settings })
+  .mount('#app');

@@ -1,0 +1,57 @@
+import type { BackActionPort } from '../ports/back-action';
+import type { BackgroundNotice, BackgroundPort } from '../ports/background';
+import type { ExternalPort } from '../ports/browser';
+import type { DevicePort } from '../ports/device';
+
+export class FakeDevice implements DevicePort {
+  splashHidden = false;
+  private resolveReady!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
+
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  hideSplash(): void {
+    this.splashHidden = true;
+  }
+
+  /** The platform reports that it is ready. */
+  signalReady(): void {
+    this.resolveReady();
+  }
+}
+
+export class FakeBackground implements BackgroundPort {
+  enabled = false;
+  defaults: BackgroundNotice | null = null;
+  enable(): void {
+    this.enabled = true;
+  }
+  setDefaults(notice: BackgroundNotice): void {
+    this.defaults = notice;
+  }
+}
+
+export class FakeExternal implements ExternalPort {
+  readonly opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+export class FakeBackAction implements BackActionPort {
+  armed = 0;
+  private handlers = new Set<() => void>();
+  onBack(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  arm(): void {
+    this.armed++;
+  }
+  /** The user presses back. */
+  press(): void {
+    this.handlers.forEach((h) => h());
+  }
+}

@@ -1,0 +1,19 @@
+/** One native audio player object for one file address. */
+export interface AudioPlayer {
+  readonly address: string;
+  /** Resolves once sound actually plays; rejects when the file cannot be played. */
+  start(): Promise<void>;
+  pause(): void;
+  resume(): void;
+  /** Seconds; NaN while unknown. */
+  duration(): number;
+  position(): number;
+  seekTo(seconds: number): void;
+  /** Calls `listener` when playing starts or stops and as the position moves; returns its unsubscribe. */
+  onChange(listener: () => void): () => void;
+}
+
+/** The phone's native audio player. */
+export interface AudioPort {
+  create(address: string): AudioPlayer;
+}

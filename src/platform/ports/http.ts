@@ -1,0 +1,13 @@
+/** Outcome of one HTTP exchange: a value on a success status, else a one-line reason for the log. */
+export type HttpOutcome<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/**
+ * The app's HTTP client. Requests carry the service's session cookie; a request
+ * that gets no answer within the adapter's time limit ends as a failure.
+ */
+export interface HttpPort {
+  /** GET `url`; succeeds on a 2xx status whose body parses as JSON (the parsed value). */
+  getJson(url: string): Promise<HttpOutcome<unknown>>;
+  /** POST `body` as text; succeeds on a 2xx status, with the answer's body as text. */
+  postText(url: string, body: string): Promise<HttpOutcome<string>>;
+}

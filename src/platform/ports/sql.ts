@@ -1,0 +1,14 @@
+export type SqlValue = string | number | null;
+/** One result row by column name; a plain object (safe to keep and spread). */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlHandle {
+  /** Runs one statement with positional `?` parameters; resolves with its rows, rejects when it fails. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+/** The embedded SQL database. */
+export interface SqlPort {
+  /** Opens (creating when missing) the database `name` at `location`; rejects when it cannot be opened. */
+  open(name: string, location: string): Promise<SqlHandle>;
+}

@@ -1,0 +1,44 @@
+import type { Platform } from '../platform';
+import type { Settings } from '../../config/settings';
+import { createWebAds } from './web-ads';
+import { createWebAudio } from './web-audio';
+import { createWebBackAction } from './web-back-action';
+import { createWebBackground } from './web-background';
+import { createWebDevice } from './web-device';
+import { createWebDownloader } from './web-downloader';
+import { createWebExternal } from './web-external';
+import { createWebFiles } from './web-files';
+import { createWebHttp } from './web-http';
+import { createWebKeyValue } from './web-key-value';
+import { createWebLog } from './web-log';
+import { createWebMediaNotification } from './web-media-notification';
+import { createIonicOverlays } from './ionic-overlays';
+import { createWebShare } from './web-share';
+import { createWebSql } from './web-sql';
+import { createWebTimers } from './web-timers';
+
+/** The platform of a phone's browser. */
+export function createWebPlatform(settings: Settings): Platform {
+  const log = createWebLog();
+  return {
+    http: createWebHttp(),
+    keyValue: createWebKeyValue(),
+    sql: createWebSql(),
+    device: createWebDevice(),
+    background: createWebBackground(log),
+    timers: createWebTimers(),
+    log,
+    overlays: createIonicOverlays(),
+    share: createWebShare(),
+    ads: createWebAds(settings.baseUrl),
+    external: createWebExternal(),
+    backAction: createWebBackAction(),
+    files: createWebFiles(),
+    downloader: createWebDownloader(),
+    audio: createWebAudio(),
+    media: createWebMediaNotification(),
+  };
+}
+
+/** The page's own address, against which a relative service address is resolved. */
+export const pageUrl = (): string => location.href;
