@@ -1,0 +1,71 @@
+import type { Db } from '../db/schema';
+import type { CatalogueFile } from './types';
+
+export interface ImportCounts { categories: number; titles: number; episodes: number; ads: number; payments: number }
+
+const order = (epsode: string) => (/^\d+$/.test(epsode) ? Number(epsode) : Number.MAX_SAFE_INTEGER);
+
+export function validateCatalogue(file: CatalogueFile): void {
+  for (const t of file.titles ?? []) {
+    if (!t.stitle || !t.cat) throw new Error(`a title lacks stitle or cat`);
+    for (const e of t.episodes) {
+      if (!Number.isSafeInteger(e.price) || e.price < 0) throw new Error(`${t.stitle} ${e.epsode}: price must be a whole amount`);
+    }
+  }
+  for (const p of file.payments ?? []) {
+    if (!Number.isSafeInteger(p.amount) || p.amount <= 0) throw new Error(`${p.vno}: amount must be a positive whole amount`);
+  }
+}
+
+/** Inserts or updates categories, titles and episodes by name, in one transaction. */
+export async function importCatalogue(db: Db, file: CatalogueFile, now: number): Promise<ImportCounts> {
+  validateCatalogue(file);
+  const counts: ImportCounts = { categories: 0, titles: 0, episodes: 0, ads: 0, payments: 0 };
+  await db.transaction().execute(async (tx) => {
+    for (const [i, c] of (file.categories ?? []).entries()) {
+      await tx.insertInto('categories').values({ cat: c.cat, avatar: c.avatar, one: c.one, position: i })
+        .onConflict((oc) => oc.column('cat').doUpdateSet({ avatar: c.avatar, one: c.one }))
+        .execute();
+      counts.categories++;
+    }
+    for (const [i, t] of (file.titles ?? []).entries()) {
+      const cat = await tx.selectFrom('categories').where('cat', '=', t.cat).select('id').executeTakeFirst();
+      if (!cat) throw new Error(`${t.stitle}: unknown category ${t.cat}`);
+      const values = {
+        author: t.author, avatar: t.avatar, story_image: t.story_image ?? t.avatar, category_id: cat.id,
+        published: t.published === false ? 0 : 1, promoted: t.promoted ? 1 : 0,
+      };
+      const title = await tx.insertInto('titles').values({ stitle: t.stitle, position: i, ...values })
+        .onConflict((oc) => oc.column('stitle').doUpdateSet(values))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      counts.titles++;
+      for (const e of t.episodes) {
+        const ev = {
+          price: e.price, epsode_order: order(e.epsode),
+          audio_path: e.kind === 'audio' ? e.audioPath : '', file_name: e.kind === 'audio' ? e.fileName : '',
+          rd: e.kind === 'reading' ? e.rd : '',
+        };
+        await tx.insertInto('episodes').values({ title_id: title.id, kind: e.kind, epsode: e.epsode, ...ev })
+          .onConflict((oc) => oc.columns(['title_id', 'kind', 'epsode']).doUpdateSet(ev))
+          .execute();
+        counts.episodes++;
+      }
+    }
+    for (const a of file.ads ?? []) {
+      await tx.insertInto('ads').values(a)
+        .onConflict((oc) => oc.column('unit').doUpdateSet({ image: a.image, link: a.link }))
+        .execute();
+      counts.ads++;
+    }
+    for (const p of file.payments ?? []) {
+      const row = await tx.insertInto('payments')
+        .values({ vno: p.vno, amount: p.amount, recorded_at: now, claimed_by: null, claimed_at: null })
+        .onConflict((oc) => oc.column('vno').doNothing())
+        .returning('vno')
+        .executeTakeFirst();
+      if (row) counts.payments++;
+    }
+  });
+  return counts;
+}

@@ -1,0 +1,134 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Dialect } from './schema';
+
+// Migrations are numbered; the migrator applies them in name order and records each one,
+// so a database is always at a known version.
+type Step = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>;
+
+const idColumn = (dialect: Dialect) => (dialect === 'postgres' ? 'bigserial' : 'integer');
+
+const v0001Initial: Step = async (db, dialect) => {
+  const id = idColumn(dialect);
+  const auto = <T extends { primaryKey(): T; autoIncrement(): T }>(c: T) =>
+    dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+
+  await db.schema
+    .createTable('categories')
+    .addColumn('id', id, auto)
+    .addColumn('cat', 'text', (c) => c.notNull().unique())
+    .addColumn('avatar', 'text', (c) => c.notNull())
+    .addColumn('one', 'text', (c) => c.notNull())
+    .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+
+  await db.schema
+    .createTable('titles')
+    .addColumn('id', id, auto)
+    .addColumn('stitle', 'text', (c) => c.notNull().unique())
+    .addColumn('author', 'text', (c) => c.notNull())
+    .addColumn('avatar', 'text', (c) => c.notNull())
+    .addColumn('story_image', 'text', (c) => c.notNull())
+    .addColumn('category_id', 'bigint', (c) => c.notNull().references('categories.id'))
+    .addColumn('published', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('promoted', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+
+  await db.schema
+    .createTable('episodes')
+    .addColumn('id', id, auto)
+    .addColumn('title_id', 'bigint', (c) => c.notNull().references('titles.id'))
+    .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('audio', 'reading')`))
+    .addColumn('epsode', 'text', (c) => c.notNull())
+    .addColumn('epsode_order', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('price', 'bigint', (c) => c.notNull().check(sql`price >= 0`))
+    .addColumn('audio_path', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('file_name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('rd', 'text', (c) => c.notNull().defaultTo(''))
+    .addUniqueConstraint('episodes_title_kind_epsode', ['title_id', 'kind', 'epsode'])
+    .execute();
+
+  await db.schema
+    .createTable('users')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('identifier', 'text', (c) => c.notNull().unique())
+    .addColumn('pass_hash', 'text', (c) => c.notNull())
+    .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`balance >= 0`))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('sessions')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('payments')
+    .addColumn('vno', 'text', (c) => c.primaryKey())
+    .addColumn('amount', 'bigint', (c) => c.notNull().check(sql`amount > 0`))
+    .addColumn('recorded_at', 'bigint', (c) => c.notNull())
+    .addColumn('claimed_by', 'text', (c) => c.references('users.id'))
+    .addColumn('claimed_at', 'bigint')
+    .execute();
+
+  await db.schema
+    .createTable('ledger')
+    .addColumn('id', id, auto)
+    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('delta', 'bigint', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('credit', 'purchase')`))
+    .addColumn('ref', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('ledger_user').on('ledger').column('user_id').execute();
+
+  await db.schema
+    .createTable('purchases')
+    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('episode_id', 'bigint', (c) => c.notNull().references('episodes.id'))
+    .addColumn('price', 'bigint', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('purchases_pk', ['user_id', 'episode_id'])
+    .execute();
+
+  await db.schema
+    .createTable('chats')
+    .addColumn('id', id, auto)
+    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('sms', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('ads')
+    .addColumn('unit', 'text', (c) => c.primaryKey())
+    .addColumn('image', 'text', (c) => c.notNull())
+    .addColumn('link', 'text', (c) => c.notNull())
+    .execute();
+};
+
+const steps: Record<string, Step> = {
+  '0001_initial': v0001Initial,
+};
+
+class StepProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const out: Record<string, Migration> = {};
+    for (const [name, step] of Object.entries(steps)) {
+      out[name] = { up: (db) => step(db, this.dialect) };
+    }
+    return out;
+  }
+}
+
+export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new StepProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).map((r) => r.migrationName);
+}
+
+export const LATEST_VERSION = Object.keys(steps).sort().at(-1);

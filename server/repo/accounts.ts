@@ -1,0 +1,57 @@
+import type { Db } from '../db/schema';
+
+export function createAccountsRepository(db: Db) {
+  return {
+    /** Inserts the user; false when the identifier is taken (also under a race). */
+    async createUser(id: string, identifier: string, passHash: string, now: number): Promise<boolean> {
+      const row = await db
+        .insertInto('users')
+        .values({ id, identifier, pass_hash: passHash, balance: 0, created_at: now })
+        .onConflict((oc) => oc.column('identifier').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async identifierTaken(identifier: string): Promise<boolean> {
+      const row = await db.selectFrom('users').where('identifier', '=', identifier).select('id').executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async byIdentifier(identifier: string) {
+      return db
+        .selectFrom('users')
+        .where('identifier', '=', identifier)
+        .select(['id', 'pass_hash'])
+        .executeTakeFirst();
+    },
+
+    async exists(id: string): Promise<boolean> {
+      const row = await db.selectFrom('users').where('id', '=', id).select('id').executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async addSession(tokenHash: string, userId: string, now: number): Promise<void> {
+      await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now }).execute();
+    },
+
+    async sessionUser(tokenHash: string): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('sessions')
+        .where('token_hash', '=', tokenHash)
+        .select('user_id')
+        .executeTakeFirst();
+      return row?.user_id;
+    },
+
+    async list() {
+      return db
+        .selectFrom('users')
+        .select(['id', 'identifier', 'balance', 'created_at'])
+        .orderBy('created_at')
+        .execute();
+    },
+  };
+}
+
+export type AccountsRepository = ReturnType<typeof createAccountsRepository>;

@@ -1,0 +1,144 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/schema';
+
+export interface CategoryRecord { cat: string; avatar: string; one: string; nof: number }
+export interface TitleRecord {
+  stitle: string; author: string; avatar: string; story_image: string; cat: string; nof: number;
+}
+export interface AudioEpisodeRecord {
+  stitle: string; epsode: string; price: string; rprice: number; audioPath: string; fileName: string;
+}
+export interface ReadingEpisodeRecord {
+  stitle: string; epsode: string; price: string; rprice: number; rd: string; nof: number;
+}
+export interface EpisodeRef { id: number; kind: 'audio' | 'reading'; price: number }
+
+export const FREE_LABEL = 'Bure';
+export const priceLabel = (price: number) => (price === 0 ? FREE_LABEL : String(price));
+
+export function createCatalogueRepository(db: Db) {
+  // Titles with their count of episodes of one kind; only published titles that have such episodes.
+  const titlesWith = (kind: 'audio' | 'reading') =>
+    db
+      .selectFrom('titles as t')
+      .innerJoin('categories as c', 'c.id', 't.category_id')
+      .innerJoin('episodes as e', (j) => j.onRef('e.title_id', '=', 't.id').on('e.kind', '=', kind))
+      .where('t.published', '=', 1)
+      .groupBy(['t.id', 't.stitle', 't.author', 't.avatar', 't.story_image', 'c.cat', 't.position'])
+      .select(['t.stitle', 't.author', 't.avatar', 't.story_image', 'c.cat'])
+      .select((eb) => eb.fn.countAll<number>().as('nof'))
+      .orderBy('t.position')
+      .orderBy('t.id');
+
+  const asNumbers = <T extends { nof: number | string }>(rows: T[]) =>
+    rows.map((r) => ({ ...r, nof: Number(r.nof) }));
+
+  return {
+    async categories(): Promise<CategoryRecord[]> {
+      const rows = await db
+        .selectFrom('categories as c')
+        .leftJoin('titles as t', (j) => j.onRef('t.category_id', '=', 'c.id').on('t.published', '=', 1))
+        .groupBy(['c.id', 'c.cat', 'c.avatar', 'c.one', 'c.position'])
+        .select(['c.cat', 'c.avatar', 'c.one'])
+        .select((eb) => eb.fn.count<number>('t.id').as('nof'))
+        .orderBy('c.position')
+        .orderBy('c.id')
+        .execute();
+      return asNumbers(rows);
+    },
+
+    async titlesOfCategory(cat: string): Promise<TitleRecord[]> {
+      return asNumbers(await titlesWith('audio').where('c.cat', '=', cat).execute());
+    },
+
+    async audioTitles(): Promise<TitleRecord[]> {
+      return asNumbers(await titlesWith('audio').execute());
+    },
+
+    async readingTitles(): Promise<TitleRecord[]> {
+      return asNumbers(await titlesWith('reading').execute());
+    },
+
+    async promotedTitles(): Promise<TitleRecord[]> {
+      const rows = await db
+        .selectFrom('titles as t')
+        .innerJoin('categories as c', 'c.id', 't.category_id')
+        .where('t.published', '=', 1)
+        .where('t.promoted', '=', 1)
+        .select(['t.stitle', 't.author', 't.avatar', 't.story_image', 'c.cat'])
+        .select((eb) =>
+          eb
+            .selectFrom('episodes as e')
+            .whereRef('e.title_id', '=', 't.id')
+            .where('e.kind', '=', 'audio')
+            .select((e2) => e2.fn.countAll<number>().as('n'))
+            .as('nof'),
+        )
+        .orderBy('t.position')
+        .orderBy('t.id')
+        .execute();
+      return rows.map((r) => ({ ...r, nof: Number(r.nof ?? 0) }));
+    },
+
+    async audioEpisodes(stitle: string): Promise<AudioEpisodeRecord[]> {
+      const rows = await db
+        .selectFrom('episodes as e')
+        .innerJoin('titles as t', 't.id', 'e.title_id')
+        .where('t.stitle', '=', stitle)
+        .where('t.published', '=', 1)
+        .where('e.kind', '=', 'audio')
+        .select(['t.stitle', 'e.epsode', 'e.price', 'e.audio_path', 'e.file_name'])
+        .orderBy('e.epsode_order')
+        .orderBy('e.epsode')
+        .execute();
+      return rows.map((r) => ({
+        stitle: r.stitle, epsode: r.epsode, price: priceLabel(r.price), rprice: r.price,
+        audioPath: r.audio_path, fileName: r.file_name,
+      }));
+    },
+
+    async readingEpisodes(stitle: string): Promise<ReadingEpisodeRecord[]> {
+      const rows = await db
+        .selectFrom('episodes as e')
+        .innerJoin('titles as t', 't.id', 'e.title_id')
+        .where('t.stitle', '=', stitle)
+        .where('t.published', '=', 1)
+        .where('e.kind', '=', 'reading')
+        .select(['t.stitle', 'e.epsode', 'e.price', 'e.rd'])
+        .orderBy('e.epsode_order')
+        .orderBy('e.epsode')
+        .execute();
+      return rows.map((r) => ({
+        stitle: r.stitle, epsode: r.epsode, price: priceLabel(r.price), rprice: r.price,
+        rd: r.rd, nof: rows.length,
+      }));
+    },
+
+    async episodesOf(stitle: string, epsode: string): Promise<EpisodeRef[]> {
+      return db
+        .selectFrom('episodes as e')
+        .innerJoin('titles as t', 't.id', 'e.title_id')
+        .where('t.stitle', '=', stitle)
+        .where('e.epsode', '=', epsode)
+        .select(['e.id', 'e.kind', 'e.price'])
+        .orderBy('e.kind')
+        .execute();
+    },
+
+    async counts(): Promise<{ categories: number; titles: number }> {
+      const row = await db
+        .selectNoFrom((eb) => [
+          eb.selectFrom('categories').select(sql<number>`count(*)`.as('n')).as('categories'),
+          eb.selectFrom('titles').where('published', '=', 1).select(sql<number>`count(*)`.as('n')).as('titles'),
+        ])
+        .executeTakeFirstOrThrow();
+      return { categories: Number(row.categories), titles: Number(row.titles) };
+    },
+
+    async ad(unit: string) {
+      return db.selectFrom('ads').where('unit', '=', unit).select(['image', 'link']).executeTakeFirst();
+    },
+  };
+}
+
+export type CatalogueRepository = ReturnType<typeof createCatalogueRepository>;

@@ -1,0 +1,20 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Serves the built app at "/", so that the app and the service share one origin. */
+export async function registerAppStatic(app: FastifyInstance, appDir: string, basePath: string): Promise<void> {
+  await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, wildcard: true });
+  // Screens have their own paths; a reload on one of them gets the app's page.
+  app.setNotFoundHandler(async (request, reply) => {
+    const wantsPage = request.method === 'GET' && !request.url.startsWith(basePath) && (request.headers.accept ?? '').includes('text/html');
+    if (!wantsPage) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    try {
+      const html = await readFile(join(appDir, 'index.html'));
+      return reply.type('text/html; charset=utf-8').send(html);
+    } catch {
+      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    }
+  });
+}

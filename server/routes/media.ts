@@ -1,0 +1,26 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../app';
+import { BadInput } from '../lib/http-errors';
+
+export async function registerMedia(base: FastifyInstance, ctx: Ctx, mediaDir: string): Promise<void> {
+  // @fastify/static answers Range requests with 206 and Content-Range, which players need to seek.
+  await base.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    acceptRanges: true,
+    maxAge: '1h',
+    index: false,
+    list: false,
+  });
+
+  base.get<{ Params: { unit: string } }>('ads/:unit', async (request, reply) => {
+    const ad = await ctx.repos.catalogue.ad(request.params.unit);
+    if (!ad) throw new BadInput('unknown ad unit', 404);
+    // A link stored as a path points at this service's own origin, whatever port it runs on.
+    const link = /^https?:\/\//.test(ad.link) ? ad.link : new URL(ad.link, `${request.protocol}://${request.host}`).href;
+    reply.header('cache-control', 'no-store');
+    return { image: ad.image, link };
+  });
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../app';
+import { BadInput, eatDateTime } from '../lib/http-errors';
+
+type Query = Record<string, unknown>;
+type Handler = (q: Query, request: FastifyRequest, ctx: Ctx) => Promise<unknown>;
+
+const MAX_PARAM = 512;
+
+function param(q: Query, name: string): string {
+  const v = q[name];
+  if (typeof v !== 'string') throw new BadInput(`missing ${name}`);
+  if (v.length > MAX_PARAM) throw new BadInput(`${name} too long`);
+  return v;
+}
+
+const CHAT_PAGE = 100;
+
+const handlers: Record<string, Handler> = {
+  getcats: (_q, _r, { repos }) => repos.catalogue.categories(),
+  cattracks: (q, _r, { repos }) => repos.catalogue.titlesOfCategory(param(q, 'cat')),
+  titletracks: (q, _r, { repos }) => repos.catalogue.audioEpisodes(param(q, 'stitle')),
+  alltracks_readings: (q, _r, { repos }) => repos.catalogue.readingEpisodes(param(q, 'stitle')),
+  allPublishedTracks: (_q, _r, { repos }) => repos.catalogue.audioTitles(),
+  stitles_readings: (_q, _r, { repos }) => repos.catalogue.readingTitles(),
+  promotracks: (_q, _r, { repos }) => repos.catalogue.promotedTitles(),
+
+  async getnofcatdown(q, request, { repos, actsFor }) {
+    const req = param(q, 'req');
+    if (req === 'nofC') return { output: (await repos.catalogue.counts()).categories };
+    if (req === 'nofStories') return { output: (await repos.catalogue.counts()).titles };
+    if (req === 'nofD') {
+      const userId = q.user_id;
+      return { output: (await actsFor(request, userId)) ? await repos.wallet.purchaseCount(userId as string) : 0 };
+    }
+    throw new BadInput('unknown req');
+  },
+
+  async getchats(_q, _r, { repos }) {
+    const rows = await repos.chat.latest(CHAT_PAGE);
+    return rows.map((r) => ({ user: r.user_id, sms: r.sms, cdate: eatDateTime(Number(r.created_at)) }));
+  },
+
+  async getbalance(q, request, { repos, actsFor }) {
+    const userId = q.user_id;
+    return [{ amount: (await actsFor(request, userId)) ? await repos.wallet.balance(userId as string) : 0 }];
+  },
+
+  async checkbalance(q, request, { repos, actsFor }) {
+    const userId = q.user_id;
+    return { balance: (await actsFor(request, userId)) ? await repos.wallet.balance(userId as string) : 0 };
+  },
+
+  async getpaymentsbyuserid(q, request, { repos, actsFor }) {
+    const userId = q.user_id;
+    if (!(await actsFor(request, userId))) return [];
+    const rows = await repos.wallet.credits(userId as string);
+    return rows.map((r) => ({ vno: r.vno, reg_date: eatDateTime(Number(r.claimed_at)), amount: r.amount }));
+  },
+};
+
+export function registerQueries(base: FastifyInstance, ctx: Ctx): void {
+  base.get('scripts/getcats.php', async (request, reply) => {
+    const q = (request.query ?? {}) as Query;
+    const name = q.request;
+    if (typeof name !== 'string' || !Object.hasOwn(handlers, name)) throw new BadInput('unknown request');
+    const answer = await handlers[name](q, request, ctx);
+    reply.header('cache-control', 'no-store');
+    return answer;
+  });
+}

@@ -1,0 +1,89 @@
+import { sql } from 'kysely';
+import { fileURLToPath } from 'node:url';
+import { importCatalogue } from '../catalogue/import';
+import type { CatalogueEpisode, CatalogueFile } from '../catalogue/types';
+import type { Db } from '../db/schema';
+
+export const DEMO_MEDIA_DIR = fileURLToPath(new URL('./media', import.meta.url));
+
+/** Transaction numbers that the demo service accepts once each, with the amount each one credits. */
+export const DEMO_PAYMENTS = [
+  { vno: 'KD7A2M9Q4X', amount: 1000 },
+  { vno: 'KD8B3N0R5Y', amount: 2000 },
+  { vno: 'KD9C4P1S6Z', amount: 5000 },
+  { vno: 'KE1D5Q2T7A', amount: 500 },
+  { vno: 'KE2E6R3U8B', amount: 10000 },
+  { vno: 'KE3F7S4V9C', amount: 3000 },
+] as const;
+
+/** The four demo recordings; several episodes share one file. */
+export const DEMO_AUDIO = ['sauti-1', 'sauti-2', 'sauti-3', 'sauti-4'] as const;
+
+const img = (slug: string) => `media/img/${slug}.svg`;
+const audio = (n: number) => `media/audio/${DEMO_AUDIO[n % DEMO_AUDIO.length]}.mp3`;
+
+const PRICES = [0, 0, 500, 1000, 2000, 3000];
+const audioEpisodes = (count: number, prices = PRICES): CatalogueEpisode[] =>
+  Array.from({ length: count }, (_, i) => ({
+    kind: 'audio', epsode: String(i + 1), price: prices[i % prices.length], audioPath: audio(i), fileName: `${i + 1}.mp3`,
+  }));
+
+const reading = (epsode: number, price: number, rd: string): CatalogueEpisode => ({ kind: 'reading', epsode: String(epsode), price, rd });
+
+const para = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
+
+export const UNSAFE_READING =
+  para('Usiku ule <b>upepo</b> ulivuma kwa nguvu.') +
+  '<script>alert("hatari")</script><img src="x" onerror="alert(\'hatari\')">' +
+  para('Mwisho wa sehemu hii.');
+
+export const demoCatalogue: CatalogueFile = {
+  categories: [
+    { cat: 'Hadithi za Kusisimua', avatar: img('kusisimua'), one: 'Visa vya kusisimua na kutisha' },
+    { cat: 'Mapenzi', avatar: img('mapenzi'), one: 'Hadithi za mapenzi na maisha' },
+    { cat: 'Hadithi za Watoto', avatar: img('watoto'), one: 'Hadithi fupi kwa watoto' },
+    { cat: "Ng'ano za Jadi", avatar: img('jadi'), one: 'Hekima ya wazee wetu' },
+  ],
+  titles: [
+    { stitle: 'Siri ya Msitu wa Giza', author: 'Amina Juma', cat: 'Hadithi za Kusisimua', avatar: img('msitu'), promoted: true, episodes: audioEpisodes(12) },
+    { stitle: "Kisa cha Ng'ombe wa Bibi", author: 'Hamisi Said', cat: "Ng'ano za Jadi", avatar: img('ngombe'), promoted: true,
+      episodes: [
+        ...audioEpisodes(3, [0, 500, 1000]),
+        reading(1, 0, para('Bibi alikuwa na <b>ng\'ombe</b> mmoja mweupe.', 'Kila asubuhi alimpeleka malishoni.')),
+        reading(2, 700, para('Siku moja ng\'ombe <b>alipotea</b>.', 'Kijiji kizima kilimtafuta.')),
+      ] },
+    { stitle: 'Café ya Kariakoo', author: 'Élise Mwakyusa', cat: 'Mapenzi', avatar: img('cafe'), promoted: true,
+      episodes: [
+        ...audioEpisodes(4, [0, 1000, 2000, 3000]),
+        reading(1, 0, para('Harufu ya <b>kahawa</b> ilijaa mtaa mzima.', 'Zawadi alifungua mlango saa kumi na mbili.')),
+        reading(2, 500, UNSAFE_READING),
+      ] },
+    { stitle: 'Mapenzi ya Kweli', author: 'Neema Mushi', cat: 'Mapenzi', avatar: img('kweli'), episodes: audioEpisodes(5, [0, 500, 500, 1000, 2000]) },
+    { stitle: 'Jini la Pwani', author: 'Bakari Omari', cat: 'Hadithi za Kusisimua', avatar: img('pwani'), episodes: audioEpisodes(4, [0, 2000, 3000, 3000]) },
+    { stitle: 'Sungura na Fisi', author: 'Mwanaisha Ali', cat: 'Hadithi za Watoto', avatar: img('sungura'), episodes: audioEpisodes(3, [0, 0, 500]) },
+    { stitle: 'Mtoto wa Mfalme', author: 'Juma Kassim', cat: 'Hadithi za Watoto', avatar: img('mfalme'), episodes: audioEpisodes(3, [0, 500, 1000]) },
+    { stitle: 'Safari ya Bi. Zuhura', author: 'Rehema Salum', cat: "Ng'ano za Jadi", avatar: img('zuhura'), episodes: audioEpisodes(2, [0, 1000]) },
+    { stitle: 'Barua ya Mwisho', author: 'Asha Mohamed', cat: 'Mapenzi', avatar: img('barua'),
+      episodes: [
+        reading(1, 0, para('Barua ilifika <b>Jumatatu</b> asubuhi.', 'Hakuna aliyejua ilitoka wapi.')),
+        reading(2, 500, para('Mwandiko ulikuwa wa <b>mama yake</b>.')),
+        reading(3, 1000, para('Siri ilifichuka mwishoni.')),
+      ] },
+    { stitle: 'Mwalimu Mkuu', author: 'Yusufu Mrisho', cat: 'Hadithi za Watoto', avatar: img('mwalimu'),
+      episodes: [reading(1, 0, para('Shule ya <b>Mlimani</b> ilikuwa na mwalimu mkali.')), reading(2, 300, para('Wanafunzi walimpenda hata hivyo.'))] },
+  ],
+  ads: [
+    { unit: 'demo-banner-1', image: img('ad-banner-1'), link: '/' },
+    { unit: 'demo-banner-2', image: img('ad-banner-2'), link: '/' },
+    { unit: 'demo-interstitial', image: img('ad-interstitial'), link: '/' },
+  ],
+  payments: DEMO_PAYMENTS.map((p) => ({ ...p })),
+};
+
+/** Seeds the demo catalogue when the database holds no categories yet; true when it did. */
+export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
+  const row = await db.selectFrom('categories').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  if (Number(row.n) > 0) return false;
+  await importCatalogue(db, demoCatalogue, now);
+  return true;
+}

@@ -1,0 +1,23 @@
+import { resolve } from 'node:path';
+import type { StartOptions } from './start-service';
+
+/** The service's settings from the environment. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
+  const list = (v?: string) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
+  if (env.SEED && env.SEED !== 'demo') throw new Error(`SEED knows only "demo", not ${env.SEED}`);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    dbFile: resolve(env.DB_FILE || 'data/service.db'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : undefined,
+    appDir: env.APP_DIR ? resolve(env.APP_DIR) : undefined,
+    corsOrigins: list(env.CORS_ORIGINS),
+    seed: env.SEED === 'demo' ? 'demo' : undefined,
+    // For clients that keep no cookies; it gives up the binding of user ids to sessions.
+    checkSessions: !['0', 'false', 'off', 'no'].includes((env.SESSION_CHECK ?? '').toLowerCase()),
+    logger: env.LOG !== '0',
+  };
+}

@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify';
+import { BASE_PATH, createApp } from './app';
+import type { ScryptCost } from './auth/passwords';
+import { openStorage } from './db/connect';
+import { createRepositories } from './repo';
+import { DEMO_MEDIA_DIR, seedDemo } from './seed/demo';
+
+export interface StartOptions {
+  host?: string;
+  port?: number;
+  dbFile?: string;
+  databaseUrl?: string;
+  seed?: 'demo';
+  appDir?: string;
+  mediaDir?: string;
+  corsOrigins?: string[];
+  checkSessions?: boolean;
+  scryptCost?: ScryptCost;
+  logger?: boolean;
+}
+
+export interface RunningService {
+  url: string;
+  baseUrl: string;
+  close(): Promise<void>;
+  app: FastifyInstance;
+}
+
+/** Opens the storage (migrating it), seeds it when asked, and listens. */
+export async function startService(opts: StartOptions = {}): Promise<RunningService> {
+  const storage = await openStorage({ dbFile: opts.dbFile ?? ':memory:', databaseUrl: opts.databaseUrl });
+  try {
+    if (opts.seed === 'demo') await seedDemo(storage.db);
+    const app = await createApp({
+      repos: createRepositories(storage.db),
+      mediaDir: opts.mediaDir ?? DEMO_MEDIA_DIR,
+      appDir: opts.appDir,
+      corsOrigins: opts.corsOrigins,
+      checkSessions: opts.checkSessions,
+      scryptCost: opts.scryptCost,
+      logger: opts.logger ?? false,
+    });
+    const host = opts.host ?? '127.0.0.1';
+    await app.listen({ host, port: opts.port ?? 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : opts.port;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+    let closed = false;
+    return {
+      url,
+      baseUrl: url + BASE_PATH.slice(1),
+      app,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await app.close();
+        await storage.close();
+      },
+    };
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
+}
