@@ -1,0 +1,23 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { build } from 'vite';
+import { ensureChromium } from './chromium';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appDir: string;
+    chromium: string;
+  }
+}
+
+/** Builds the app once per run with the demo settings, into a folder of its own. */
+export default async function setup(project: TestProject): Promise<() => void> {
+  const chromium = ensureChromium();
+  const appDir = mkdtempSync(join(tmpdir(), 'kadovi-e2e-app-'));
+  await build({ mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  project.provide('appDir', appDir);
+  project.provide('chromium', chromium);
+  return () => rmSync(appDir, { recursive: true, force: true });
+}

@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { startService } from '../server/start-service';
+import { OFFLINE_FLAGS } from './chromium';
+
+export interface Stack {
+  /** The app's address, e.g. http://127.0.0.1:PORT/ */
+  url: string;
+  /** The story service's base address (…/administrationportal/). */
+  baseUrl: string;
+  service: Awaited<ReturnType<typeof startService>>;
+  close(): Promise<void>;
+}
+
+type ServiceOptions = Parameters<typeof startService>[0];
+
+/** The reference story service with the demo catalogue, on a database of its own, serving the built app. */
+export async function startStack(options: Partial<ServiceOptions> = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kadovi-e2e-db-'));
+  const service = await startService({
+    host: '127.0.0.1',
+    port: 0,
+    dbFile: join(dataDir, 'service.db'),
+    seed: 'demo',
+    appDir: inject('appDir'),
+    ...options,
+  });
+  return {
+    url: service.url,
+    baseUrl: service.baseUrl,
+    service,
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A headless browser off the network. `userDataDir` keeps a profile across launches. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: inject('chromium'), headless: true, args: OFFLINE_FLAGS });
+}
+
+export async function launchPersistent(userDataDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: inject('chromium'),
+    headless: true,
+    args: OFFLINE_FLAGS,
+    viewport: PHONE.viewport,
+    ...options,
+  });
+}
+
+export const PHONE = { viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console lines of the page, in order (the app's log). */
+  logs: string[];
+  /** Uncaught errors and unhandled rejections of the page. */
+  errors: string[];
+  /** Every request the page made, as "METHOD url". */
+  requests: string[];
+}
+
+/** Watches a page's log, errors and requests. */
+export function watch(page: Page, context: BrowserContext): AppPage {
+  const watched: AppPage = { page, context, logs: [], errors: [], requests: [] };
+  page.on('console', (message) => watched.logs.push(message.text()));
+  page.on('pageerror', (error) => watched.errors.push(String(error)));
+  page.on('request', (request) => watched.requests.push(`${request.method()} ${request.url()}`));
+  return watched;
+}
+
+/** Opens the app in a fresh phone-sized context and waits for the first screen. */
+export async function openApp(browser: Browser, stack: Stack, options: BrowserContextOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({ ...PHONE, ...options });
+  const page = await context.newPage();
+  const watched = watch(page, context);
+  await page.goto(stack.url);
+  await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
+  return watched;
+}
+
+/** Waits until the page has logged a line containing `text` (at least `times` times). */
+export async function waitForLog(app: AppPage, text: string, times = 1, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (app.logs.filter((line) => line.includes(text)).length < times) {
+    if (Date.now() > deadline) throw new Error(`log line "${text}" not seen ${times}× (log: ${app.logs.slice(-20).join(' | ')})`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Opens the side menu and taps one of its entries. */
+export async function openMenuEntry(page: Page, text: string): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu ion-item', { hasText: text }).click();
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => new Promise<void>((resolve) => {
+    const done = (): void => (menu.classList.contains('show-menu') ? void setTimeout(done, 30) : resolve());
+    done();
+  }));
+}
+
+/** A scratch folder removed by the returned function. */
+export function scratchDir(prefix: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+// Whole journeys in real headless Chromium against the real story service.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['e2e/global-setup.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    pool: 'forks',
+    maxWorkers: 4,
+  },
+});
