@@ -15,6 +15,8 @@ export interface Storage {
 export interface StorageOptions {
   dbFile?: string;
   databaseUrl?: string;
+  /** PostgreSQL schema to work in, created when missing; lets test runs share one database. */
+  pgSchema?: string;
 }
 
 // bigint columns hold money and times; they stay within safe integers, so read them as numbers.
@@ -40,7 +42,21 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
   let db: Db;
   let dialect: Dialect;
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20, types: pgTypes });
+    const schema = opts.pgSchema;
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
+    if (schema) {
+      const client = new pg.Client({ connectionString: opts.databaseUrl });
+      await client.connect();
+      try {
+        await client.query(`create schema if not exists ${schema}`);
+      } finally {
+        await client.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl, max: 20, types: pgTypes,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   } else {

@@ -16,8 +16,10 @@ export const makePayments: Action = async (body, request, ctx) => {
   }
   const result = await ctx.repos.wallet.claim(vno, user, ctx.now());
   if (result.kind === 'credited') return String(result.amount);
+  if (result.kind === 'used') return 'used';
+  // Only unknown numbers count: they are what guessing produces.
   ctx.voucherGuard.fail(user, request.ip);
-  return result.kind === 'used' ? 'used' : 'invalid';
+  return 'invalid';
 };
 
 export const addToDownloads: Action = async (body, request, ctx, reply) => {

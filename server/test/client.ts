@@ -1,0 +1,30 @@
+/** A protocol client with its own cookie, like one phone. */
+export function client(base: string) {
+  let cookie: string | undefined;
+  const remember = (res: Response) => {
+    const set = res.headers.get('set-cookie');
+    if (set) cookie = set.split(';')[0];
+  };
+  const headers = () => (cookie ? { cookie } : {});
+  return {
+    get cookie() { return cookie; },
+    set cookie(v: string | undefined) { cookie = v; },
+    async query<T = unknown>(request: string, params: Record<string, string | number> = {}): Promise<T> {
+      const qs = Object.entries({ ran: 42, ...params }).map(([k, v]) => `&${k}=${encodeURIComponent(String(v))}`).join('');
+      const res = await fetch(`${base}scripts/getcats.php?request=${request}${qs}`, { headers: headers() });
+      if (res.status !== 200) throw new Error(`${request}: ${res.status} ${await res.text()}`);
+      return (await res.json()) as T;
+    },
+    async post(body: Record<string, unknown>): Promise<{ status: number; text: string }> {
+      const res = await fetch(`${base}scripts/items.php`, { method: 'POST', body: JSON.stringify(body), headers: headers() });
+      remember(res);
+      return { status: res.status, text: await res.text() };
+    },
+    async register(email: string, mypass = 'siri-kubwa-1') {
+      const { text } = await this.post({ email, mypass, action: 'reguser' });
+      return text;
+    },
+  };
+}
+
+export type Client = ReturnType<typeof client>;

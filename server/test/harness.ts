@@ -1,0 +1,61 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { createApp, type AppDeps } from '../app';
+import { openStorage, type Storage } from '../db/connect';
+import { createRepositories, type Repositories } from '../repo';
+import { DEMO_MEDIA_DIR, seedDemo } from '../seed/demo';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+if (!pgUrl) console.info('PostgreSQL suite skipped: set TEST_DATABASE_URL to run the service tests on PostgreSQL too');
+
+export interface Backend { name: 'sqlite' | 'postgres'; skip: boolean; open(): Promise<Storage> }
+
+async function openPostgres(): Promise<Storage> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const storage = await openStorage({ databaseUrl: pgUrl, pgSchema: schema });
+  return {
+    ...storage,
+    async close() {
+      await storage.close();
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
+    },
+  };
+}
+
+export const backends: Backend[] = [
+  { name: 'sqlite', skip: false, open: () => openStorage({ dbFile: ':memory:' }) },
+  { name: 'postgres', skip: !pgUrl, open: openPostgres },
+];
+
+/** Cheap hashing for tests that register many users; the default cost has its own test. */
+export const TEST_COST = { log2N: 10, r: 8, p: 1 };
+
+export interface TestService {
+  storage: Storage;
+  repos: Repositories;
+  base: string;
+  app: Awaited<ReturnType<typeof createApp>>;
+  close(): Promise<void>;
+}
+
+/** The real service on 127.0.0.1 with a fresh database, seeded with the demo catalogue. */
+export async function startTestService(backend: Backend, deps: Partial<AppDeps> = {}): Promise<TestService> {
+  const storage = await backend.open();
+  await seedDemo(storage.db);
+  const repos = createRepositories(storage.db);
+  const app = await createApp({ repos, mediaDir: DEMO_MEDIA_DIR, scryptCost: TEST_COST, ...deps });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    storage, repos, app,
+    base: `http://127.0.0.1:${port}/administrationportal/`,
+    async close() {
+      await app.close();
+      await storage.close();
+    },
+  };
+}
