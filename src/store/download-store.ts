@@ -1,0 +1,133 @@
+import type { LogPort } from '../platform/ports/log';
+import type { SqlHandle, SqlPort, SqlRow, SqlValue } from '../platform/ports/sql';
+import {
+  CREATE_TRACKS,
+  CREATE_TRACKS_READINGS,
+  DB_LOCATION,
+  DB_NAME,
+  DELETE_TRACK,
+  INSERT_READING,
+  INSERT_TRACK,
+  SELECT_READINGS,
+  SELECT_READING_TITLES,
+  SELECT_TRACKS,
+  SELECT_TRACK_TITLES,
+} from './statements';
+
+/** Notice shown when the database cannot be opened; also the start-up log line for it. */
+export const DB_OPEN_FAILED = 'Kuna Tatizo La Kanzi Data !';
+/** Notice shown when a statement failed. */
+export const STATEMENT_FAILED = 'Kanzi Data Ina Tatizo !';
+/** Start-up log lines, one per table-creating statement (they differ from the notices by one letter). */
+export const TABLE_CREATED_LOG = 'Kanzi data Imetengenezwa !';
+export const TABLE_FAILED_LOG = 'Kanzi Data ina Tatizo !';
+
+/** A row of `tracks`: one completed audio download. */
+export interface DownloadedEpisode {
+  stitle: string;
+  epsode: string;
+  /** The local address of the downloaded file. */
+  fpath: string;
+  /** The remote address it was downloaded from. */
+  fpathr: string;
+}
+
+/** A row of `tracks_readings`: one bought reading episode with its whole text. */
+export interface DownloadedReading {
+  stitle: string;
+  epsode: string;
+  /** The episode's text with markup. */
+  rd: string;
+}
+
+export interface TitleRow {
+  stitle: string;
+}
+
+/** An episode number travels as received; SQLite's text affinity stores 7 as "7". */
+export type EpisodeNumber = string | number;
+
+export type StoreFailure = 'open' | 'statement';
+export type StoreOutcome<T> = { ok: true; value: T } | { ok: false; failure: StoreFailure; error: string };
+
+/** The local download store: every operation opens "data.db" anew and runs one statement. None rejects. */
+export interface DownloadStore {
+  /** Creates the two tables when missing, logging each outcome; resolves when both are done. */
+  init(): Promise<void>;
+  addTrack(stitle: string, epsode: EpisodeNumber, fpath: string, fpathr: string): Promise<StoreOutcome<void>>;
+  addReading(stitle: string, epsode: EpisodeNumber, rd: string): Promise<StoreOutcome<void>>;
+  /** Each title with at least one downloaded episode, once, in byte order. */
+  listTrackTitles(): Promise<StoreOutcome<TitleRow[]>>;
+  /** Each title with at least one bought reading, once, in byte order. */
+  listReadingTitles(): Promise<StoreOutcome<TitleRow[]>>;
+  /** The title's downloaded episodes, distinct over all four columns, by episode text. */
+  listTracks(stitle: string): Promise<StoreOutcome<DownloadedEpisode[]>>;
+  /** Removes every row of the episode. */
+  deleteTrack(stitle: string, epsode: EpisodeNumber): Promise<StoreOutcome<void>>;
+  /** The title's bought readings, distinct over all three columns, by episode text. */
+  listReadings(stitle: string): Promise<StoreOutcome<DownloadedReading[]>>;
+}
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const text = (value: SqlValue | undefined): string => (value === null || value === undefined ? '' : String(value));
+
+const titleRow = (row: SqlRow): TitleRow => ({ stitle: text(row.stitle) });
+const episodeRow = (row: SqlRow): DownloadedEpisode => ({
+  stitle: text(row.stitle),
+  epsode: text(row.epsode),
+  fpath: text(row.fpath),
+  fpathr: text(row.fpathr),
+});
+const readingRow = (row: SqlRow): DownloadedReading => ({
+  stitle: text(row.stitle),
+  epsode: text(row.epsode),
+  rd: text(row.rd),
+});
+
+export function createDownloadStore(sql: SqlPort, log: LogPort): DownloadStore {
+  /** One store operation: open anew, run one statement, hand back its rows. */
+  async function run<T>(statement: string, params: readonly SqlValue[], read: (rows: SqlRow[]) => T): Promise<StoreOutcome<T>> {
+    let handle: SqlHandle;
+    try {
+      handle = await sql.open(DB_NAME, DB_LOCATION);
+    } catch (error) {
+      return { ok: false, failure: 'open', error: message(error) };
+    }
+    try {
+      return { ok: true, value: read(await handle.run(statement, params)) };
+    } catch (error) {
+      return { ok: false, failure: 'statement', error: message(error) };
+    }
+  }
+
+  const none = (): void => undefined;
+
+  return {
+    async init() {
+      let handle: SqlHandle;
+      try {
+        handle = await sql.open(DB_NAME, DB_LOCATION);
+      } catch {
+        log.line(DB_OPEN_FAILED);
+        return;
+      }
+      // Both statements are issued back to back on the one handle; each reports by itself.
+      const create = async (statement: string): Promise<void> => {
+        try {
+          await handle.run(statement);
+          log.line(TABLE_CREATED_LOG);
+        } catch {
+          log.line(TABLE_FAILED_LOG);
+        }
+      };
+      await Promise.all([create(CREATE_TRACKS), create(CREATE_TRACKS_READINGS)]);
+    },
+    addTrack: (stitle, epsode, fpath, fpathr) => run(INSERT_TRACK, [stitle, epsode, fpath, fpathr], none),
+    addReading: (stitle, epsode, rd) => run(INSERT_READING, [stitle, epsode, rd], none),
+    listTrackTitles: () => run(SELECT_TRACK_TITLES, [], (rows) => rows.map(titleRow)),
+    listReadingTitles: () => run(SELECT_READING_TITLES, [], (rows) => rows.map(titleRow)),
+    listTracks: (stitle) => run(SELECT_TRACKS, [stitle], (rows) => rows.map(episodeRow)),
+    deleteTrack: (stitle, epsode) => run(DELETE_TRACK, [stitle, epsode], none),
+    listReadings: (stitle) => run(SELECT_READINGS, [stitle], (rows) => rows.map(readingRow)),
+  };
+}
