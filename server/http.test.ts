@@ -1,0 +1,96 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_MEDIA_DIR } from './seed/demo';
+import { client } from './test/client';
+import { backends, startTestService, type TestService } from './test/harness';
+
+const MP3 = 'media/audio/sauti-1.mp3';
+const mp3Bytes = readFileSync(join(DEMO_MEDIA_DIR, 'audio/sauti-1.mp3'));
+
+describe('media, compression, CORS and the app', () => {
+  let svc: TestService;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'kadovi-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kadovi</title>');
+    svc = await startTestService(backends[0], { appDir, corsOrigins: ['http://localhost:5173'] });
+  });
+  afterAll(async () => {
+    await svc?.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('serves audio whole, uncompressed, with its length and type', async () => {
+    const res = await fetch(svc.base + MP3, { headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/mpeg');
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(res.headers.get('content-length')).toBe(String(mp3Bytes.length));
+    expect(Buffer.from(await res.arrayBuffer()).equals(mp3Bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a start', 'bytes=0-99', 0, 99],
+    ['a middle', 'bytes=1000-1999', 1000, 1999],
+    ['the tail', 'bytes=-500', mp3Bytes.length - 500, mp3Bytes.length - 1],
+  ])('answers a Range request for %s with 206', async (_case, range, from, to) => {
+    const res = await fetch(svc.base + MP3, { headers: { range, 'accept-encoding': 'gzip' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe(`bytes ${from}-${to}/${mp3Bytes.length}`);
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(Buffer.from(await res.arrayBuffer()).equals(mp3Bytes.subarray(from, to + 1))).toBe(true);
+  });
+
+  it('refuses an unsatisfiable range and paths outside the media folder', async () => {
+    expect((await fetch(svc.base + MP3, { headers: { range: `bytes=${mp3Bytes.length + 10}-` } })).status).toBe(416);
+    expect((await fetch(svc.base + 'media/..%2f..%2fpackage.json')).status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('compresses JSON answers for clients that accept it', async () => {
+    const res = await svc.app.inject({ url: '/administrationportal/scripts/getcats.php?request=allPublishedTracks&ran=1', headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString()).length).toBeGreaterThanOrEqual(8);
+  });
+
+  it('lets the app origin read answers with credentials and the length headers', async () => {
+    const res = await fetch(`${svc.base}scripts/getcats.php?request=getcats&ran=1`, { headers: { origin: 'http://localhost:5173' } });
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(res.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(res.headers.get('access-control-expose-headers')).toMatch(/Content-Length.*Content-Encoding/);
+    const foreign = await fetch(`${svc.base}scripts/getcats.php?request=getcats&ran=1`, { headers: { origin: 'http://evil.example' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('serves the app at / and its page for screen paths, but not for the service', async () => {
+    const root = svc.base.replace('administrationportal/', '');
+    expect(await (await fetch(root)).text()).toContain('<title>Kadovi</title>');
+    expect(await (await fetch(root + 'orodha', { headers: { accept: 'text/html' } })).text()).toContain('Kadovi');
+    expect((await fetch(svc.base + 'nothing-here', { headers: { accept: 'text/html' } })).status).toBe(404);
+  });
+
+  it.each(['demo-banner-1', 'demo-banner-2', 'demo-interstitial'])('answers the house ad %s with an image it serves', async (unit) => {
+    const ad = (await (await fetch(`${svc.base}ads/${unit}`)).json()) as { image: string; link: string };
+    expect(ad.link).toMatch(/^https?:\/\//);
+    const image = await fetch(svc.base + ad.image);
+    expect(image.status).toBe(200);
+    expect(image.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+  });
+
+  it('answers 404 for an unknown ad unit', async () => {
+    expect((await fetch(`${svc.base}ads/hakuna`)).status).toBe(404);
+  });
+
+  it('serves every picture and recording that the catalogue points at', async () => {
+    const c = client(svc.base);
+    const paths = new Set<string>();
+    for (const cat of await c.query<{ avatar: string }[]>('getcats')) paths.add(cat.avatar);
+    for (const t of await c.query<{ stitle: string; avatar: string; story_image: string }[]>('allPublishedTracks')) {
+      paths.add(t.avatar).add(t.story_image);
+      for (const e of await c.query<{ audioPath: string }[]>('titletracks', { stitle: t.stitle })) paths.add(e.audioPath);
+    }
+    for (const p of paths) expect([p, (await fetch(svc.base + p, { method: 'HEAD' })).status]).toEqual([p, 200]);
+  });
+});
