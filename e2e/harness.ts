@@ -26,6 +26,8 @@ export async function startStack(options: Partial<ServiceOptions> = {}): Promise
     dbFile: join(dataDir, 'service.db'),
     seed: 'demo',
     appDir: inject('appDir'),
+    // Journeys register many users; the service's own suite checks the full password cost.
+    scryptCost: { log2N: 12, r: 8, p: 1 },
     ...options,
   });
   return {
