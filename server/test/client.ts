@@ -5,7 +5,7 @@ export function client(base: string) {
     const set = res.headers.get('set-cookie');
     if (set) cookie = set.split(';')[0];
   };
-  const headers = () => (cookie ? { cookie } : {});
+  const headers = (): Record<string, string> => (cookie ? { cookie } : {});
   return {
     get cookie() { return cookie; },
     set cookie(v: string | undefined) { cookie = v; },

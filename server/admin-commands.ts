@@ -1,0 +1,59 @@
+import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { importCatalogue } from './catalogue/import';
+import type { CatalogueFile } from './catalogue/types';
+import type { Storage } from './db/connect';
+import { eatDateTime } from './lib/http-errors';
+import { createRepositories } from './repo';
+
+export const USAGE = `usage: npm run admin -- <command>
+  payment <vno> <amount>   record a received mobile-money payment
+  users                    list users with their balances
+  payments                 list recorded payments and who claimed them
+  purchases                list purchases
+  import <folder|file>     import a catalogue (a JSON file, or a folder with catalogue.json and media/)`;
+
+export interface AdminContext { storage: Storage; mediaDir: string; out(line: string): void; now?: () => number }
+
+const table = (rows: Record<string, unknown>[], out: (l: string) => void) => {
+  if (rows.length === 0) return out('(none)');
+  for (const r of rows) out(Object.values(r).map((v) => String(v ?? '-')).join('\t'));
+};
+
+/** Runs one admin command; throws with a short message on bad arguments. */
+export async function runAdmin(args: string[], ctx: AdminContext): Promise<void> {
+  const repos = createRepositories(ctx.storage.db);
+  const now = ctx.now ?? Date.now;
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'payment': {
+      const [rawVno, rawAmount] = rest;
+      const vno = (rawVno ?? '').trim().toUpperCase();
+      if (!/^[A-Z0-9]{4,40}$/.test(vno)) throw new Error('the transaction number must be 4 to 40 letters or digits');
+      if (!/^\d{1,15}$/.test(rawAmount ?? '') || Number(rawAmount) <= 0) throw new Error('the amount must be a positive whole number of shillings');
+      if (!(await repos.wallet.recordPayment(vno, Number(rawAmount), now()))) throw new Error(`${vno} is already recorded`);
+      return ctx.out(`recorded ${vno}: ${Number(rawAmount)} TSh`);
+    }
+    case 'users':
+      return table((await repos.accounts.list()).map((u) => ({ ...u, created_at: eatDateTime(Number(u.created_at)) })), ctx.out);
+    case 'payments':
+      return table((await repos.wallet.payments()).map((p) => ({
+        vno: p.vno, amount: p.amount, recorded: eatDateTime(Number(p.recorded_at)), claimed_by: p.claimed_by,
+        claimed: p.claimed_at === null ? null : eatDateTime(Number(p.claimed_at)),
+      })), ctx.out);
+    case 'purchases':
+      return table((await repos.wallet.purchases()).map((p) => ({ ...p, created_at: eatDateTime(Number(p.created_at)) })), ctx.out);
+    case 'import': {
+      const [source] = rest;
+      if (!source || !existsSync(source)) throw new Error('import needs an existing folder or JSON file');
+      const folder = statSync(source).isDirectory();
+      const file = JSON.parse(readFileSync(folder ? join(source, 'catalogue.json') : source, 'utf8')) as CatalogueFile;
+      const counts = await importCatalogue(ctx.storage.db, file, now());
+      // Records point at media/...; the folder's media/ lands in the service's media folder.
+      if (folder && existsSync(join(source, 'media'))) cpSync(join(source, 'media'), ctx.mediaDir, { recursive: true });
+      return ctx.out(`imported ${JSON.stringify(counts)}`);
+    }
+    default:
+      throw new Error(USAGE);
+  }
+}
