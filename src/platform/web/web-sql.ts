@@ -1,6 +1,61 @@
-import type { SqlPort } from '../ports/sql';
+import type { SqlHandle, SqlPort, SqlRow, SqlValue } from '../ports/sql';
+import type { SqlAnswer, SqlQuestion, SqlRequest } from './sql-messages';
 
-/** Interim adapter: reports the facility as unavailable until its web adapter lands. */
+type Pending = { resolve(rows: SqlRow[]): void; reject(error: Error): void };
+
+/**
+ * SQLite on the origin's private file system, in a worker of its own: the engine
+ * refuses the main thread, and its code and wasm load only there. The worker is
+ * spawned on the first open, so it never delays the first screen, and serves the
+ * app for its whole life, answering requests in the order they were sent.
+ */
 export function createWebSql(): SqlPort {
-  return { open: () => Promise.reject(new Error('SQL database unavailable')) };
+  let worker: Worker | undefined;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  function failAll(error: Error): void {
+    for (const waiting of pending.values()) waiting.reject(error);
+    pending.clear();
+  }
+
+  function spawn(): Worker {
+    const spawned = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+    spawned.addEventListener('message', (event: MessageEvent<SqlAnswer>) => {
+      const answer = event.data;
+      const waiting = pending.get(answer.id);
+      pending.delete(answer.id);
+      if (answer.ok) waiting?.resolve(answer.rows);
+      else waiting?.reject(new Error(answer.error));
+    });
+    // A worker that failed to load or broke would leave every request waiting forever:
+    // fail them, and let the next open start a fresh worker.
+    spawned.addEventListener('error', (event) => {
+      event.preventDefault();
+      spawned.terminate();
+      if (worker === spawned) worker = undefined;
+      failAll(new Error(`SQL worker failed: ${event.message || 'it could not be loaded'}`));
+    });
+    return spawned;
+  }
+
+  function ask(question: SqlQuestion): Promise<SqlRow[]> {
+    worker ??= spawn();
+    const id = nextId++;
+    const request: SqlRequest = { ...question, id };
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker?.postMessage(request);
+    });
+  }
+
+  return {
+    async open(name: string): Promise<SqlHandle> {
+      // The browser has one place for the app's databases, whatever location is named.
+      await ask({ kind: 'open', name });
+      return {
+        run: (sql: string, params: readonly SqlValue[] = []) => ask({ kind: 'run', name, sql, params: [...params] }),
+      };
+    },
+  };
 }
