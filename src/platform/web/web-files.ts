@@ -1,11 +1,33 @@
 import type { FilesPort } from '../ports/files';
+import { dataDirectoryOf, filesRoot, opfsPathOf } from './opfs-paths';
 
-/** Interim adapter: reports the facility as unavailable until its web adapter lands. */
+/** The app's base address: private file addresses lie under it so the service worker can answer them. */
+export const appBase = (): string => new URL('./', document.baseURI).href;
+
+/** The private data directory on the Origin Private File System. */
 export function createWebFiles(): FilesPort {
   return {
-    dataDirectory: () => 'files',
-    makeDirectory: () => Promise.reject(new Error('files unavailable')),
-    removeFile: () => Promise.reject(new Error('files unavailable')),
-    requestPersistence: () => Promise.resolve(false),
+    dataDirectory: () => dataDirectoryOf(appBase()),
+
+    async makeDirectory(parent, name) {
+      // Files lie one directory deep: a title's directory under the data directory.
+      if (parent !== dataDirectoryOf(appBase())) throw new Error(`not the private data directory: ${parent}`);
+      const root = await filesRoot();
+      const exists = await root.getDirectoryHandle(name).then(() => true, () => false);
+      if (exists) throw new Error(`directory exists: ${name}`);
+      await root.getDirectoryHandle(name, { create: true });
+    },
+
+    async removeFile(address) {
+      const path = opfsPathOf(address, appBase());
+      if (!path) throw new Error(`not a private file: ${address}`);
+      const dir = await (await filesRoot()).getDirectoryHandle(path.dir);
+      await dir.removeEntry(path.name);
+    },
+
+    async requestPersistence() {
+      // The browser decides, and shows nothing; headless Chromium answers false.
+      return navigator.storage?.persist ? navigator.storage.persist() : false;
+    },
   };
 }
