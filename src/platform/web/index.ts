@@ -20,8 +20,9 @@ import { createWebTimers } from './web-timers';
 /** The platform of a phone's browser. */
 export function createWebPlatform(settings: Settings): Platform {
   const log = createWebLog();
+  const http = createWebHttp();
   return {
-    http: createWebHttp(),
+    http,
     keyValue: createWebKeyValue(),
     sql: createWebSql(),
     device: createWebDevice(),
@@ -30,7 +31,12 @@ export function createWebPlatform(settings: Settings): Platform {
     log,
     overlays: createIonicOverlays(),
     share: createWebShare(),
-    ads: createWebAds(settings.baseUrl),
+    ads: createWebAds({
+      http,
+      log,
+      baseUrl: settings.baseUrl,
+      units: [settings.banner1, settings.banner2, settings.interstitial],
+    }),
     external: createWebExternal(),
     backAction: createWebBackAction(),
     files: createWebFiles(),
