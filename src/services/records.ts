@@ -1,0 +1,70 @@
+/**
+ * Records of the story service as the app uses them. Answers may omit fields or carry
+ * more; the app shows and passes fields on as they come, so every field may be missing.
+ */
+
+/** Episode numbers and prices travel as the service sends them: a number or a text. */
+export type Scalar = string | number;
+
+export interface Category {
+  cat?: string;
+  avatar?: string;
+  one?: string;
+  nof?: Scalar;
+}
+
+export interface StoryTitle {
+  stitle?: string;
+  author?: string;
+  avatar?: string;
+  story_image?: string;
+  cat?: string;
+  nof?: Scalar;
+}
+
+export interface AudioEpisode {
+  stitle?: string;
+  epsode?: Scalar;
+  /** Display text; exactly "Bure" marks a free episode. */
+  price?: Scalar;
+  /** Shillings, a number or a text of digits (see `toAmount`). */
+  rprice?: Scalar;
+  audioPath?: string;
+  fileName?: string;
+}
+
+export interface ReadingEpisode {
+  stitle?: string;
+  epsode?: Scalar;
+  price?: Scalar;
+  rprice?: Scalar;
+  /** The episode's whole text as markup. */
+  rd?: string;
+  nof?: Scalar;
+}
+
+export interface PaymentRecord {
+  vno?: string;
+  reg_date?: string;
+  amount?: Scalar;
+}
+
+export interface BalanceEntry {
+  amount?: Scalar;
+}
+
+export interface ChatMessage {
+  user?: string;
+  sms?: string;
+  cdate?: string;
+}
+
+/** The stored login, kept under `udetails`. */
+export interface UserDetails {
+  email: string;
+  /** The whole text of the service's answer to "reguser" or "login". */
+  user_id: string;
+}
+
+/** A counter of the side menu: the `output` of a "getnofcatdown" answer. */
+export type Counter = Scalar | null;

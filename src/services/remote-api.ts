@@ -1,0 +1,153 @@
+import type { HttpOutcome, HttpPort } from '../platform/ports/http';
+import type { LogPort } from '../platform/ports/log';
+import { readBalance, readCounter, readList, type Checked } from './answers';
+import type { AudioEpisode, BalanceEntry, Category, ChatMessage, Counter, PaymentRecord, ReadingEpisode, Scalar, StoryTitle } from './records';
+
+/**
+ * Stands for the user id while none is known. The service issues ids in URL-safe
+ * base64 (letters, digits, "-" and "_"), so a text with "~" can never be a real id;
+ * "~" also needs no percent-encoding, so the filler reads the same on the wire.
+ */
+export const FILLER_USER_ID = '~mgeni';
+
+/** Every query and its parameters, in the order the service expects them. */
+const QUERY_PARAMETERS = {
+  getcats: ['ran'],
+  cattracks: ['ran', 'cat'],
+  titletracks: ['ran', 'stitle'],
+  alltracks_readings: ['ran', 'stitle'],
+  allPublishedTracks: ['ran'],
+  stitles_readings: ['ran'],
+  promotracks: ['ran'],
+  getnofcatdown: ['ran', 'req', 'user_id'],
+  getchats: ['ran'],
+  getbalance: ['ran', 'user_id'],
+  checkbalance: ['ran', 'user_id'],
+  getpaymentsbyuserid: ['user_id', 'ran'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type QueryName = keyof typeof QUERY_PARAMETERS;
+type ParameterOf<Q extends QueryName> = Exclude<(typeof QUERY_PARAMETERS)[Q][number], 'ran'>;
+/** A missing `user_id` (null or undefined) goes out as the filler. */
+export type QueryValues<Q extends QueryName> = Record<ParameterOf<Q>, Scalar | null | undefined>;
+
+export type UserId = string | null | undefined;
+
+/** The record that each list query answers with. */
+interface ListAnswers {
+  getcats: Category;
+  cattracks: StoryTitle;
+  titletracks: AudioEpisode;
+  alltracks_readings: ReadingEpisode;
+  allPublishedTracks: StoryTitle;
+  stitles_readings: StoryTitle;
+  promotracks: StoryTitle;
+  getchats: ChatMessage;
+  getbalance: BalanceEntry;
+  getpaymentsbyuserid: PaymentRecord;
+}
+export type ListQuery = keyof ListAnswers;
+
+/** Whole numbers 0..9999, drawn evenly from a source of [0, 1). */
+const drawRan = (random: () => number): number => Math.floor(random() * 10_000);
+
+/** `text` if it is exactly one of `words` (with case, nothing around it), else null. */
+export function answerWord<W extends string>(text: string, words: readonly W[]): W | null {
+  return words.find((word) => word === text) ?? null;
+}
+
+/** The request layer of the story service: builds, sends and logs queries and action posts. */
+export class RemoteApi {
+  readonly queryAddress: string;
+  readonly postAddress: string;
+
+  constructor(
+    baseAddress: string,
+    private readonly http: HttpPort,
+    private readonly log: LogPort,
+    private readonly random: () => number = Math.random,
+  ) {
+    this.queryAddress = `${baseAddress}scripts/getcats.php?request=`;
+    this.postAddress = `${baseAddress}scripts/items.php`;
+  }
+
+  /** The address of a query, with a freshly drawn `ran`. */
+  address<Q extends QueryName>(name: Q, values: QueryValues<Q>): string {
+    const given = values as Record<string, Scalar | null | undefined>;
+    const parameters = QUERY_PARAMETERS[name].map((parameter: string) => {
+      const value = parameter === 'ran' ? drawRan(this.random) : parameter === 'user_id' ? userOrFiller(given[parameter]) : given[parameter];
+      return `&${parameter}=${encodeURIComponent(String(value ?? ''))}`;
+    });
+    return this.queryAddress + name + parameters.join('');
+  }
+
+  async query<Q extends QueryName>(name: Q, values: QueryValues<Q>): Promise<HttpOutcome<unknown>> {
+    const outcome = await this.http.getJson(this.address(name, values));
+    if (!outcome.ok) this.log.line(`query ${name} failed: ${outcome.error}`);
+    return outcome;
+  }
+
+  list<Q extends ListQuery>(name: Q, values: QueryValues<Q>): Promise<Checked<ListAnswers[Q][] | null>> {
+    return this.checked(name, values, (value) => readList<ListAnswers[Q]>(value));
+  }
+
+  counter(req: 'nofC' | 'nofD' | 'nofStories', userId: UserId | 0): Promise<Checked<Counter>> {
+    return this.checked('getnofcatdown', { req, user_id: userId }, readCounter);
+  }
+
+  balance(userId: UserId): Promise<Checked<number>> {
+    return this.checked('checkbalance', { user_id: userId }, readBalance);
+  }
+
+  reguser(email: string, mypass: string): Promise<HttpOutcome<string>> {
+    return this.post({ email, mypass, action: 'reguser' });
+  }
+
+  login(email: string, mypass: string): Promise<HttpOutcome<string>> {
+    return this.post({ email, mypass, action: 'login' });
+  }
+
+  makepayments(userId: UserId, vno: string): Promise<HttpOutcome<string>> {
+    return this.post({ user_id: userOrFiller(userId), vno, action: 'makepayments' });
+  }
+
+  addToDownloads(stitle: unknown, epsode: unknown, price: unknown, userId: UserId): Promise<HttpOutcome<string>> {
+    return this.post({ stitle, epsode, price, user: userOrFiller(userId), action: 'addToDownloads' });
+  }
+
+  /** `sms` is left out of the body when the caller has none (undefined); an empty text is sent. */
+  addchat(userId: UserId, sms?: string): Promise<HttpOutcome<string>> {
+    const body: Record<string, unknown> = { user_id: userOrFiller(userId), action: 'addchat' };
+    if (sms !== undefined) body.sms = sms;
+    return this.post(body);
+  }
+
+  /** Members keep the order in which the caller's object literal lists them. */
+  private async post(body: Record<string, unknown>): Promise<HttpOutcome<string>> {
+    const outcome = await this.http.postText(this.postAddress, JSON.stringify(body));
+    if (!outcome.ok) this.log.line(`post ${loggable(body)} failed: ${outcome.error}`);
+    return outcome;
+  }
+
+  private async checked<Q extends QueryName, T>(
+    name: Q,
+    values: QueryValues<Q>,
+    read: (value: unknown) => Checked<T>,
+  ): Promise<Checked<T>> {
+    const outcome = await this.query(name, values);
+    if (!outcome.ok) return outcome;
+    const checked = read(outcome.value);
+    if (!checked.ok) this.log.line(`query ${name} answered unusably: ${checked.error}`);
+    return checked;
+  }
+}
+
+function userOrFiller(userId: Scalar | null | undefined): Scalar {
+  return userId ?? FILLER_USER_ID;
+}
+
+/** A post's body for the log: never the password. */
+export function loggable(body: Record<string, unknown>): string {
+  const { mypass: _mypass, ...rest } = body;
+  return JSON.stringify(rest);
+}

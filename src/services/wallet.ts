@@ -1,0 +1,90 @@
+import type { Platform } from '../platform/platform';
+import { toAmount } from './answers';
+import { openIndicator, showToast, SUBIRI_TAFADHALI } from './feedback';
+import { answerWord, type RemoteApi, type UserId } from './remote-api';
+import type { ServiceState } from './service-state';
+
+export const PAYMENT_NOTICES = {
+  invalid: 'Nambari Ya Muamala Si Sahihi',
+  used: 'Nambari Ya Muamala Imetumika',
+  credited: ' Imeongezwa Kwenye Kibubu',
+  offline: 'Angalia Internet Yako Kwanza',
+} as const;
+
+const BALANCE_REFRESH_MS = 200;
+
+/** What a screen does before a purchase: open the login prompt, offer a top-up, or go ahead. */
+export type PurchaseVerdict = 'login' | 'short' | 'ok';
+
+type WalletState = Pick<ServiceState, 'mybalance' | 'realBalance' | 'phistory' | 'isLoggedIn'>;
+export type WalletPorts = Pick<Platform, 'overlays' | 'timers' | 'log'>;
+
+/** The wallet: balances, top-ups, the payment history and purchase reports. The service keeps the balance. */
+export class Wallet {
+  constructor(
+    private readonly state: WalletState,
+    private readonly api: RemoteApi,
+    private readonly ports: WalletPorts,
+  ) {}
+
+  getBalance(userId: UserId): void {
+    void this.api.list('getbalance', { user_id: userId }).then((a) => a.ok && (this.state.mybalance = a.value));
+  }
+
+  getBalanceToMatch(userId: UserId): void {
+    void this.api.balance(userId).then((a) => a.ok && (this.state.realBalance = a.value));
+  }
+
+  /** The balance refresh runs while the prompt is open, whatever the user then does. */
+  makePaymentsPrompt(userId: UserId): void {
+    this.ports.timers.once(BALANCE_REFRESH_MS, () => this.getBalanceToMatch(userId));
+    this.ports.overlays.prompt({
+      title: 'Jaza Kibubu',
+      inputs: [{ name: 'vno', type: 'text', placeholder: 'Nambari Ya Muamala ...' }],
+      buttons: [
+        { text: 'Ahirisha', handler: (values) => this.ports.log.line(`top-up put off: ${values.vno ?? ''}`) },
+        { text: 'Jaza', handler: (values) => this.makePayments(userId, values.vno ?? '') },
+      ],
+    });
+  }
+
+  /** Shows the outcome only; the balances catch up at the screens' next refresh. */
+  makePayments(userId: UserId, vno: string): void {
+    const close = openIndicator(this.ports, SUBIRI_TAFADHALI);
+    void this.api.makepayments(userId, vno).then((outcome) => {
+      close();
+      if (!outcome.ok) return showToast(this.ports, PAYMENT_NOTICES.offline);
+      const refusal = answerWord(outcome.value, ['invalid', 'used'] as const);
+      showToast(this.ports, refusal ? PAYMENT_NOTICES[refusal] : outcome.value + PAYMENT_NOTICES.credited);
+    });
+  }
+
+  /** Once per run: after any list (an empty one included) nothing more is asked, for whichever user. */
+  getPaymentsbyUserid(userId: UserId): void {
+    if (this.state.phistory !== null) return;
+    void this.api.list('getpaymentsbyuserid', { user_id: userId }).then((a) => a.ok && (this.state.phistory = a.value));
+  }
+
+  /** Reports a purchase; nothing waits for the answer and nothing is undone when it fails. */
+  addToDownloads(stitle: unknown, epsode: unknown, price: unknown, userId: UserId): void {
+    void this.api
+      .addToDownloads(stitle, epsode, price, userId)
+      .then((a) => a.ok && this.ports.log.line(`addToDownloads answered: ${a.value}`));
+  }
+
+  /**
+   * The check before a purchase. It opens nothing itself: on 'login' the screen opens
+   * `promptRegLog`, on 'short' its notice with `insufficientBalanceMessage` and "Jaza".
+   * A price equal to the balance passes; no balance yet counts as 0; a price that is
+   * no amount never passes.
+   */
+  purchaseCheck(rprice: unknown): PurchaseVerdict {
+    if (this.state.isLoggedIn !== 'yes') return 'login';
+    return toAmount(rprice) <= (this.state.realBalance ?? 0) ? 'ok' : 'short';
+  }
+
+  insufficientBalanceMessage(rprice: unknown): string {
+    const balance = this.state.realBalance ?? 0;
+    return `Salio Lako Halitoshi Kupakua Simulizi Hii. Salio La Akaunti Yako ni : Tsh.${balance}/= Na Bei Ya Simulizi Ni Tsh.${String(rprice)}/=`;
+  }
+}
