@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { createBinding } from './auth/binding';
 import { DEFAULT_COST, type ScryptCost } from './auth/passwords';
 import { createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/rate-limit';
+import { AnswerCache } from './lib/answer-cache';
 import { BadInput } from './lib/http-errors';
 import type { Repositories } from './repo';
 import { registerAppStatic } from './routes/app-static';
@@ -27,6 +28,8 @@ export interface AppDeps {
   scryptCost?: ScryptCost;
   loginLimits?: LoginLimits;
   logger?: FastifyServerOptions['logger'];
+  /** How long public answers (catalogue, chat room) are reused; 0 turns the reuse off. */
+  answerCacheMs?: number;
 }
 
 export interface Ctx {
@@ -36,6 +39,7 @@ export interface Ctx {
   scryptCost: ScryptCost;
   loginGuard: ReturnType<typeof createLoginGuard>;
   voucherGuard: ReturnType<typeof createLoginGuard>;
+  answers: AnswerCache;
 }
 
 export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -48,6 +52,7 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     scryptCost: deps.scryptCost ?? DEFAULT_COST,
     loginGuard: createLoginGuard(deps.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
     voucherGuard: createLoginGuard({ perPair: 20, perAddress: 100, windowMs: 3600_000 }, now),
+    answers: new AnswerCache(deps.answerCacheMs ?? 1000, now),
   };
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {

@@ -94,3 +94,26 @@ describe('media, compression, CORS and the app', () => {
     for (const p of paths) expect([p, (await fetch(svc.base + p, { method: 'HEAD' })).status]).toEqual([p, 200]);
   });
 });
+
+describe('reuse of public answers', () => {
+  it('reuses catalogue answers briefly, while a new chat message shows at once', async () => {
+    let now = 1_000_000;
+    const svc = await startTestService(backends[0], { answerCacheMs: 1000, clock: () => now });
+    try {
+      const phone = client(svc.base);
+      const id = await phone.register('kashe@mfano.tz');
+      const before = await phone.query<unknown[]>('titletracks', { stitle: 'Mtoto wa Mfalme' });
+      await svc.storage.db.deleteFrom('episodes').where('epsode', '=', '3').where('price', '=', 1000).execute();
+      expect(await phone.query('titletracks', { stitle: 'Mtoto wa Mfalme' })).toEqual(before);
+      now += 1001;
+      expect((await phone.query<unknown[]>('titletracks', { stitle: 'Mtoto wa Mfalme' })).length).toBe(before.length - 1);
+
+      expect(await phone.query('getchats')).toEqual([]);
+      await phone.post({ user_id: id, action: 'addchat', sms: 'mpya' });
+      expect(await phone.query('getchats')).toEqual([expect.objectContaining({ sms: 'mpya' })]);
+      expect(await phone.query('checkbalance', { user_id: id })).toEqual({ balance: 0 });
+    } finally {
+      await svc.close();
+    }
+  });
+});

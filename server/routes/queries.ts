@@ -59,13 +59,30 @@ const handlers: Record<string, Handler> = {
   },
 };
 
+/** Answers that are the same for everyone, keyed by the parameters they depend on. */
+const shared: Record<string, (q: Query) => string> = {
+  getcats: () => 'getcats',
+  cattracks: (q) => `cattracks\u0000${param(q, 'cat')}`,
+  titletracks: (q) => `titletracks\u0000${param(q, 'stitle')}`,
+  alltracks_readings: (q) => `alltracks_readings\u0000${param(q, 'stitle')}`,
+  allPublishedTracks: () => 'allPublishedTracks',
+  stitles_readings: () => 'stitles_readings',
+  promotracks: () => 'promotracks',
+  getchats: () => CHATS_KEY,
+};
+
+export const CHATS_KEY = 'getchats';
+
 export function registerQueries(base: FastifyInstance, ctx: Ctx): void {
   base.get('scripts/getcats.php', async (request, reply) => {
     const q = (request.query ?? {}) as Query;
     const name = q.request;
     if (typeof name !== 'string' || !Object.hasOwn(handlers, name)) throw new BadInput('unknown request');
-    const answer = await handlers[name](q, request, ctx);
     reply.header('cache-control', 'no-store');
-    return answer;
+    if (Object.hasOwn(shared, name)) {
+      const body = await ctx.answers.get(shared[name](q), () => handlers[name](q, request, ctx));
+      return reply.type('application/json; charset=utf-8').send(body);
+    }
+    return handlers[name](q, request, ctx);
   });
 }
