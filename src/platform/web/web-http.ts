@@ -1,9 +1,54 @@
-import type { HttpPort } from '../ports/http';
+import type { HttpOutcome, HttpPort } from '../ports/http';
 
-/** Interim adapter: reports the facility as unavailable until its web adapter lands. */
-export function createWebHttp(): HttpPort {
+export interface WebHttpOptions {
+  /** A request with no whole answer within this time fails. */
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+
+const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
+/**
+ * HTTP on fetch. Cookies go with every request: the service binds the user id to its
+ * session cookie. A stalled request ends as a failure after the time limit, since a
+ * loading indicator that never closes by itself would otherwise hold the app.
+ */
+export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const send = options.fetch ?? ((input, init) => fetch(input, init));
+
+  async function exchange(url: string, init: RequestInit): Promise<HttpOutcome<string>> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const response = await send(url, { ...init, credentials: 'include', signal: controller.signal });
+      if (!response.ok) {
+        void response.body?.cancel().catch(() => {});
+        return { ok: false, error: `status ${response.status} from ${url}` };
+      }
+      // The body is read under the same limit: a body that stalls is no answer either.
+      return { ok: true, value: await response.text() };
+    } catch (error) {
+      const reason = controller.signal.aborted ? `no answer within ${timeoutMs} ms` : oneLine(String(error));
+      return { ok: false, error: `${reason} from ${url}` };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   return {
-    getJson: () => Promise.resolve({ ok: false, error: 'http unavailable' }),
-    postText: () => Promise.resolve({ ok: false, error: 'http unavailable' }),
+    async getJson(url) {
+      const outcome = await exchange(url, { method: 'GET' });
+      if (!outcome.ok) return outcome;
+      try {
+        return { ok: true, value: JSON.parse(outcome.value) as unknown };
+      } catch {
+        return { ok: false, error: `the answer from ${url} is not JSON: ${oneLine(outcome.value).slice(0, 80)}` };
+      }
+    },
+    // A string body goes as text/plain, which needs no preflight on another origin.
+    postText: (url, body) => exchange(url, { method: 'POST', body }),
   };
 }
