@@ -1,0 +1,104 @@
+import type { Platform } from '../platform/platform';
+import type { DownloadProgress } from '../platform/ports/downloader';
+import { DB_OPEN_FAILED, type DownloadStore } from '../store/download-store';
+import type { AllService } from './all-service';
+import { DOWNLOADED, INTERNET_FAILED, purchaseNotices } from './purchase-notices';
+import type { AudioEpisode } from './records';
+import { encodeAddress } from './rfc2396';
+import { safeName } from './safe-name';
+
+/** The download display of one row; the screen shows it, the purchase writes it. */
+export interface RowDisplay {
+  label: string;
+  /** Width of the progress bar, percent of the row. */
+  bar: number;
+}
+
+export const idleDisplay = (): RowDisplay => ({ label: 'Pakua', bar: 0 });
+
+type Account = Pick<
+  AllService,
+  'allBaseUrl' | 'user_id' | 'promptRegLog' | 'makePaymentsPrompt' | 'addToDownloads' | 'purchaseCheck' | 'insufficientBalanceMessage'
+>;
+
+export interface AudioPurchaseDeps {
+  platform: Pick<Platform, 'files' | 'downloader' | 'overlays' | 'log'>;
+  all: Account;
+  store: Pick<DownloadStore, 'addTrack'>;
+  /** "Fungua": the title's downloaded episodes. */
+  openDownloads(stitle: string): void;
+}
+
+const TIMES = { open: 2000, jaza: 2000, funga: 2000 };
+
+/**
+ * Buying an audio episode: the title's folder, the login and balance checks, the
+ * download with its progress, then the row, the notice and the report. A running
+ * download does not depend on its screen: it goes on and finishes after it is closed.
+ */
+export function createAudioPurchase({ platform, all, store, openDownloads }: AudioPurchaseDeps) {
+  const { files, downloader, overlays, log } = platform;
+  const notices = purchaseNotices(overlays, TIMES);
+
+  /** A directory that exists already, or cannot be made, is no reason to stop. */
+  function makeAndCheckDir(stitle: string): Promise<void> {
+    return files.makeDirectory(files.dataDirectory(), safeName(stitle)).catch((error: unknown) => {
+      log.line(`directory of "${stitle}": ${String(error)}`);
+    });
+  }
+
+  async function addToZilizopakuliwa(stitle: string, epsode: string, fpath: string, fpathr: string): Promise<void> {
+    const outcome = await store.addTrack(stitle, epsode, fpath, fpathr);
+    if (outcome.ok) return;
+    log.line(`tracks row of "${stitle}" ${epsode}: ${outcome.error}`);
+    if (outcome.failure === 'open') notices.getToast(DB_OPEN_FAILED);
+  }
+
+  function showProgress(display: RowDisplay, { loaded, total }: DownloadProgress): void {
+    if (total === null) return;
+    const p = Math.floor((loaded * 100) / total);
+    display.bar = p;
+    display.label = `${p}%`;
+  }
+
+  /** Resolves when the purchase has ended, whichever way; never rejects. */
+  async function downloadTrack(episode: AudioEpisode, display: RowDisplay): Promise<void> {
+    const stitle = String(episode.stitle ?? '');
+    const epsode = String(episode.epsode ?? '');
+    const folder = makeAndCheckDir(stitle);
+
+    const verdict = all.purchaseCheck(episode.rprice);
+    if (verdict === 'login') return all.promptRegLog();
+    if (verdict === 'short') {
+      return notices.getToastJaza(all.insufficientBalanceMessage(episode.rprice), () => all.makePaymentsPrompt(all.user_id));
+    }
+
+    display.label = '0 %';
+    // Bought files should survive storage pressure; the browser decides and nothing is shown.
+    void files.requestPersistence().then((granted) => log.line(`persistent storage: ${granted}`), () => undefined);
+    await folder;
+
+    const fpathr = all.allBaseUrl + String(episode.audioPath ?? '');
+    const target = `${files.dataDirectory()}/${encodeURIComponent(safeName(stitle))}/${encodeURIComponent(safeName(String(episode.fileName ?? '')))}`;
+    let fpath: string;
+    try {
+      fpath = await downloader.download({
+        source: encodeAddress(fpathr),
+        target,
+        headers: { Connection: 'close' },
+        onProgress: (progress) => showProgress(display, progress),
+      });
+    } catch (error) {
+      log.line(`download of "${stitle}" ${epsode}: ${String(error)}`);
+      return notices.getToast(INTERNET_FAILED);
+    }
+    // Started in this order, none waiting for another.
+    void addToZilizopakuliwa(stitle, epsode, fpath, fpathr);
+    notices.getToastOpenBtn(DOWNLOADED, () => openDownloads(stitle));
+    all.addToDownloads(episode.stitle, episode.epsode, episode.rprice, all.user_id);
+  }
+
+  return { downloadTrack, makeAndCheckDir, addToZilizopakuliwa };
+}
+
+export type AudioPurchase = ReturnType<typeof createAudioPurchase>;
