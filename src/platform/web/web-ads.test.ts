@@ -128,10 +128,10 @@ describe('web ads: interstitial', () => {
   });
 
   it.each([
-    ['the service fails', { answer: failed('500') }],
-    ['the creative is unusable', { answer: ok({ image: 'media/x.svg', link: 'data:text/html,x' }) }],
-    ['the picture cannot be loaded', { answer: creative('ad-interstitial'), brokenImages: true }],
-  ])('is never ready when %s', async (_, { answer, brokenImages }) => {
+    ['the service fails', failed('500'), false],
+    ['the creative is unusable', ok({ image: 'media/x.svg', link: 'data:text/html,x' }), false],
+    ['the picture cannot be loaded', creative('ad-interstitial'), true],
+  ])('is never ready when %s', async (_, answer, brokenImages) => {
     const { http, ads } = setup({ brokenImages });
     const preparing = ads.prepareInterstitial('demo-interstitial');
     await flush();
