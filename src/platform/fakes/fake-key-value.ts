@@ -4,14 +4,15 @@ export class FakeKeyValue implements KeyValuePort {
   readonly entries = new Map<string, string>();
   /** When set, every call rejects. */
   broken = false;
-  /** When set, reads wait until the test calls `releaseReads`. */
+  /** When set, reads take the stored value at once but answer only when the test calls `releaseReads`. */
   holdReads = false;
   private held: Array<() => void> = [];
 
   async get(key: string): Promise<string | null> {
-    if (this.holdReads) await new Promise<void>((resolve) => this.held.push(resolve));
     if (this.broken) throw new Error('storage broken');
-    return this.entries.get(key) ?? null;
+    const value = this.entries.get(key) ?? null;
+    if (this.holdReads) await new Promise<void>((resolve) => this.held.push(resolve));
+    return value;
   }
 
   async set(key: string, value: string): Promise<void> {

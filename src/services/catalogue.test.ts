@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { failed, ok } from '../platform/fakes/fake-http';
+import type { StoryTitle } from './records';
+import { startService } from './test-fixture';
+
+const titles = (...names: string[]): StoryTitle[] => names.map((stitle) => ({ stitle, nof: 1 }));
+
+describe('the categories, loaded once per run', () => {
+  it.each([
+    ['an empty list', ok([]), 1],
+    ['a list', ok([{ cat: 'Upelelezi' }]), 1],
+    ['a failure', failed(), 2],
+    ['a JSON null (not loaded)', ok(null), 2],
+  ])('after %s a second call sends %i request(s) in all', async (_, outcome, expected) => {
+    const { all, http, overlays, answer } = startService();
+    all.getAllCats();
+    await answer('request=getcats', outcome);
+    expect(overlays.openLoadings).toEqual([]);
+    all.getAllCats();
+    expect(http.find('request=getcats')).toHaveLength(expected);
+  });
+});
+
+describe('loading indicators', () => {
+  it('closes the categories indicator by itself after 7000 ms while the answer is out', () => {
+    const { all, overlays, timers } = startService();
+    all.getAllCats();
+    expect(overlays.openLoadings.map((l) => l.text)).toEqual(['Tafadhali Subiri ...']);
+    timers.advance(6999);
+    expect(overlays.openLoadings).toHaveLength(1);
+    timers.advance(1);
+    expect(overlays.openLoadings).toHaveLength(0);
+  });
+
+  it.each([
+    ['not loaded', null],
+    ['an empty list', []],
+  ])('closes the first category indicator after 2000 ms while the list is %s', (_, shown) => {
+    const { all, overlays, timers } = startService();
+    all.cattracks = shown;
+    all.underThisCat('Upelelezi');
+    timers.advance(1999);
+    expect(overlays.openLoadings.map((l) => l.text)).toEqual(['Subiri Tafadhali ...']);
+    timers.advance(1);
+    expect(overlays.openLoadings).toHaveLength(0);
+  });
+
+  it('keeps a later category indicator until the answer, with the earlier titles on screen', async () => {
+    const { all, overlays, timers, answer } = startService();
+    all.cattracks = titles('Zamani');
+    all.underThisCat('Mapenzi');
+    timers.advance(60_000);
+    expect(overlays.openLoadings).toHaveLength(1);
+    expect(all.cattracks).toEqual(titles('Zamani'));
+    await answer('request=cattracks', ok(titles('Moyo')));
+    expect(overlays.openLoadings).toHaveLength(0);
+    expect(all.cattracks).toEqual(titles('Moyo'));
+  });
+
+  it.each([
+    ['underThisTitle', 'request=titletracks', 'tracks'],
+    ['underThisTitler', 'request=alltracks_readings', 'tracksr'],
+  ] as const)('%s empties its list, keeps the indicator open, and a failure leaves the list not loaded', async (op, part, field) => {
+    const { all, overlays, timers, answer } = startService();
+    all[field] = [{ stitle: 'Zamani', epsode: 1 }];
+    all[op]('Moyo');
+    expect(all[field]).toBeNull();
+    timers.advance(60_000);
+    expect(overlays.openLoadings.map((l) => l.text)).toEqual(['Subiri Tafadhali ...']);
+    await answer(part, failed());
+    expect(overlays.openLoadings).toHaveLength(0);
+    expect(all[field]).toBeNull();
+  });
+});
+
+describe('the late answer of an earlier category or title', () => {
+  it.each([
+    ['underThisCat', 'request=cattracks', 'cattracks'],
+    ['underThisTitle', 'request=titletracks', 'tracks'],
+    ['underThisTitler', 'request=alltracks_readings', 'tracksr'],
+  ] as const)('%s drops it and closes its indicator', async (op, part, field) => {
+    const { all, http, overlays } = startService();
+    all[op]('Kwanza');
+    all[op]('Pili');
+    const [first, second] = http.find(part);
+    second.answer(ok([{ stitle: 'Pili' }]));
+    first.answer(ok([{ stitle: 'Kwanza' }]));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(all[field]).toEqual([{ stitle: 'Pili' }]);
+    expect(overlays.openLoadings).toHaveLength(0);
+  });
+
+  it('lets overlapping loads of the same category each replace the list', async () => {
+    const { all, http } = startService();
+    all.underThisCat('Moyo');
+    all.underThisCat('Moyo');
+    const [first, second] = http.find('request=cattracks');
+    second.answer(ok(titles('Jipya')));
+    first.answer(ok(titles('La Zamani')));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(all.cattracks).toEqual(titles('La Zamani'));
+  });
+});
+
+describe('the category search', () => {
+  const category = titles('Mama Yangu', 'Mapenzi Ya Kweli', 'Ramani', 'Yaliyopita', 'Simba');
+
+  it('narrows the list left by the previous input; deleting a letter brings nothing back', () => {
+    const { all } = startService();
+    all.cattracks = category;
+    all.getItems('ma', 'Moyo');
+    expect(all.cattracks).toEqual(titles('Mama Yangu', 'Mapenzi Ya Kweli', 'Ramani'));
+    all.getItems('map', 'Moyo');
+    expect(all.cattracks).toEqual(titles('Mapenzi Ya Kweli'));
+    all.getItems('ma', 'Moyo');
+    expect(all.cattracks).toEqual(titles('Mapenzi Ya Kweli'));
+  });
+
+  it('matches a leading blank as typed', () => {
+    const { all } = startService();
+    all.cattracks = category;
+    all.getItems(' ya', 'Moyo');
+    expect(all.cattracks).toEqual(titles('Mama Yangu', 'Mapenzi Ya Kweli'));
+  });
+
+  it.each(['', '   '])('reloads the whole category for the text "%s"', (text) => {
+    const { all, http, overlays } = startService();
+    all.cattracks = titles('Simba');
+    all.getItems(text, 'Hadithi za Moyo');
+    expect(http.last('request=cattracks').url).toContain('&cat=Hadithi%20za%20Moyo');
+    expect(overlays.openLoadings).toHaveLength(1);
+  });
+
+  it('filters nothing while the list is not loaded', () => {
+    const { all, http } = startService();
+    all.getItems('ma', 'Moyo');
+    expect(all.cattracks).toBeNull();
+    expect(http.find('request=cattracks')).toHaveLength(0);
+  });
+});
+
+describe('counters', () => {
+  it('asks for the stories counter with the user id 0 and stores the output', async () => {
+    const { all, http, answer } = startService();
+    all.user_id = 'abc';
+    all.getNofStories();
+    expect(http.last('req=nofStories').url).toMatch(/&user_id=0$/);
+    await answer('req=nofStories', ok({ output: 12 }));
+    expect(all.nofStories).toBe(12);
+  });
+});

@@ -1,0 +1,80 @@
+import type { Platform } from '../platform/platform';
+import {
+  DB_OPEN_FAILED,
+  STATEMENT_FAILED,
+  type DownloadStore,
+  type DownloadedEpisode,
+  type StoreOutcome,
+} from '../store/download-store';
+
+export const LIBRARY_NOTICE_MS = 4000;
+
+export const DELETE_CONFIRMATION = { title: 'Hakiki !', message: 'Je, Unataka Kufuta ?', no: 'Hapana', yes: 'Ndio' } as const;
+
+/** "Safari - Sehemu Ya 3 Imefutwa !" */
+export const deletedNotice = (stitle: string, epsode: string): string => `${stitle} - Sehemu Ya ${epsode} Imefutwa !`;
+
+type LibraryStore = Pick<DownloadStore, 'listTrackTitles' | 'listReadingTitles' | 'listTracks' | 'listReadings' | 'deleteTrack'>;
+type LibraryPorts = Pick<Platform, 'files' | 'overlays' | 'log'>;
+
+/** The episode a delete is about: the tapped row's file, title and number. */
+export type DeleteTarget = Pick<DownloadedEpisode, 'fpath' | 'stitle' | 'epsode'>;
+
+/**
+ * The offline library's reads and its delete, with the notices of the library screens.
+ * A read resolves with its rows, or with null after its notice when the store failed,
+ * so that the screen keeps its list as it was.
+ */
+export function createLibrary(store: LibraryStore, { files, overlays, log }: LibraryPorts) {
+  const notice = (message: string): void => overlays.notice({ message, durationMs: LIBRARY_NOTICE_MS });
+
+  function failed(outcome: Extract<StoreOutcome<unknown>, { ok: false }>, what: string): void {
+    log.line(`${what}: ${outcome.error}`);
+    notice(outcome.failure === 'open' ? DB_OPEN_FAILED : STATEMENT_FAILED);
+  }
+
+  async function read<T>(what: string, outcome: Promise<StoreOutcome<T>>): Promise<T | null> {
+    const result = await outcome;
+    if (result.ok) return result.value;
+    failed(result, what);
+    return null;
+  }
+
+  /** Rows, then the file, the reload and the notices; resolves once the rows are handled. */
+  async function deleteTrackSql(target: DeleteTarget, reload: () => void): Promise<void> {
+    const outcome = await store.deleteTrack(target.stitle, target.epsode);
+    if (!outcome.ok) return failed(outcome, `delete of "${target.stitle}" ${target.epsode}`);
+    const message = deletedNotice(target.stitle, target.epsode);
+    // Started in this order, none waiting for another; the removal reports a second time.
+    files.removeFile(target.fpath).then(
+      () => notice(message),
+      (error: unknown) => log.line(`removal of ${target.fpath}: ${String(error)}`),
+    );
+    reload();
+    notice(message);
+  }
+
+  return {
+    trackTitles: () => read('downloaded titles', store.listTrackTitles()),
+    readingTitles: () => read('bought reading titles', store.listReadingTitles()),
+    episodes: (stitle: string) => read(`episodes of "${stitle}"`, store.listTracks(stitle)),
+    readings: (stitle: string) => read(`readings of "${stitle}"`, store.listReadings(stitle)),
+    deleteTrackSql,
+
+    /** The confirmation; "Ndio" deletes, "Hapana" does nothing. */
+    deleteAlert(target: DeleteTarget, reload: () => void): void {
+      const { title, message, no, yes } = DELETE_CONFIRMATION;
+      overlays.prompt({
+        title,
+        message,
+        inputs: [],
+        buttons: [
+          { text: no, handler: () => undefined },
+          { text: yes, handler: () => void deleteTrackSql(target, reload) },
+        ],
+      });
+    },
+  };
+}
+
+export type Library = ReturnType<typeof createLibrary>;

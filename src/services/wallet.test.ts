@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { flush } from '../platform/fakes';
+import { failed, ok } from '../platform/fakes/fake-http';
+import { startService } from './test-fixture';
+
+describe('the purchase check', () => {
+  it.each([
+    ['nobody logged in', 'no', { balance: 5000 }, 100, 'login'],
+    ['a price below the balance', 'yes', { balance: 1000 }, 900, 'ok'],
+    ['a price equal to the balance', 'yes', { balance: 1000 }, 1000, 'ok'],
+    ['a price one above the balance', 'yes', { balance: 1000 }, 1001, 'short'],
+    ['no balance received yet', 'yes', null, 100, 'short'],
+    ['a free episode with no balance yet', 'yes', null, 0, 'ok'],
+    ['digit texts, equal', 'yes', { balance: '1000' }, '1000', 'ok'],
+    ['digit texts compared as numbers', 'yes', { balance: '1000' }, '900', 'ok'],
+    ['digit texts, one above', 'yes', { balance: '1000' }, '1001', 'short'],
+    ['a price that is no amount', 'yes', { balance: 1000 }, 'Bure', 'short'],
+  ] as const)('%s → %s', async (_, isLoggedIn, balanceAnswer, rprice, verdict) => {
+    const { all, answer } = startService();
+    all.isLoggedIn = isLoggedIn;
+    if (balanceAnswer) {
+      all.getBalanceToMatch('Xk3');
+      await answer('request=checkbalance', ok(balanceAnswer));
+    }
+    expect(all.purchaseCheck(rprice)).toBe(verdict);
+  });
+
+  it.each([
+    [2000, '3000', 'Salio Lako Halitoshi Kupakua Simulizi Hii. Salio La Akaunti Yako ni : Tsh.2000/= Na Bei Ya Simulizi Ni Tsh.3000/='],
+    [null, 500, 'Salio Lako Halitoshi Kupakua Simulizi Hii. Salio La Akaunti Yako ni : Tsh.0/= Na Bei Ya Simulizi Ni Tsh.500/='],
+  ])('tells a balance of %s against a price of %s', (balance, rprice, message) => {
+    const { all } = startService();
+    all.realBalance = balance;
+    expect(all.insufficientBalanceMessage(rprice)).toBe(message);
+  });
+});
+
+describe('topping up', () => {
+  it.each([
+    ['invalid', 'Nambari Ya Muamala Si Sahihi'],
+    ['used', 'Nambari Ya Muamala Imetumika'],
+    ['5000', '5000 Imeongezwa Kwenye Kibubu'],
+    ['invalid\n', 'invalid\n Imeongezwa Kwenye Kibubu'],
+  ])('answered "%s" shows "%s"', async (word, notice) => {
+    const { all, http, overlays } = startService();
+    all.makePayments('Xk3', 'MP123');
+    expect(overlays.openLoadings.map((l) => l.text)).toEqual(['Subiri Tafadhali ...']);
+    http.last('makepayments').answer(ok(word));
+    await flush();
+    expect(overlays.openLoadings).toEqual([]);
+    expect(overlays.notices).toEqual([{ message: notice, durationMs: 3000 }]);
+  });
+
+  it('without an answer shows "Angalia Internet Yako Kwanza" and logs the failure', async () => {
+    const { all, http, overlays, log } = startService();
+    all.makePayments('Xk3', 'MP123');
+    http.last('makepayments').answer(failed('status 500'));
+    await flush();
+    expect(overlays.openLoadings).toEqual([]);
+    expect(overlays.notices.map((n) => n.message)).toEqual(['Angalia Internet Yako Kwanza']);
+    expect(log.lines.some((line) => line.includes('status 500'))).toBe(true);
+  });
+
+  it('"Jaza" with an empty input sends an empty transaction number', () => {
+    const { all, http, overlays } = startService();
+    all.makePaymentsPrompt('Xk3');
+    expect(overlays.prompts[0]).toMatchObject({
+      title: 'Jaza Kibubu',
+      inputs: [{ name: 'vno', type: 'text', placeholder: 'Nambari Ya Muamala ...' }],
+      buttons: [{ text: 'Ahirisha' }, { text: 'Jaza' }],
+    });
+    overlays.answer('Jaza', { vno: '' });
+    expect(http.last('makepayments').body).toBe('{"user_id":"Xk3","vno":"","action":"makepayments"}');
+  });
+
+  it.each(['Ahirisha', 'Jaza', null])('opening the prompt asks for the balance exactly once, 200 ms later (then %s)', (button) => {
+    const { all, http, overlays, timers } = startService();
+    all.makePaymentsPrompt('Xk3');
+    if (button) overlays.answer(button, { vno: 'MP1' });
+    timers.advance(199);
+    expect(http.find('request=checkbalance')).toHaveLength(0);
+    timers.advance(1);
+    timers.advance(10_000);
+    expect(http.find('request=checkbalance').map((r) => r.url)).toEqual([expect.stringMatching(/&user_id=Xk3$/)]);
+    expect(http.find('makepayments')).toHaveLength(button === 'Jaza' ? 1 : 0);
+  });
+});
+
+describe('the payment history, once per run', () => {
+  it.each([
+    ['a list', ok([{ vno: 'MP1', reg_date: '2024-01-02', amount: 500 }]), 1],
+    ['an empty list', ok([]), 1],
+    ['a failure', failed(), 2],
+  ])('after %s a call for another user sends %i request(s) in all', async (_, outcome, expected) => {
+    const { all, http, answer } = startService();
+    all.getPaymentsbyUserid('Xk3');
+    await answer('request=getpaymentsbyuserid', outcome);
+    all.getPaymentsbyUserid('Yz7');
+    expect(http.find('request=getpaymentsbyuserid')).toHaveLength(expected);
+  });
+});
+
+describe('the purchase report', () => {
+  it('posts the episode with its price and logs the answer', async () => {
+    const { all, http, log } = startService();
+    all.addToDownloads('Moyo Wangu', '3', 300, 'Xk3');
+    const request = http.last('addToDownloads');
+    expect(request.body).toBe('{"stitle":"Moyo Wangu","epsode":"3","price":300,"user":"Xk3","action":"addToDownloads"}');
+    request.answer(ok('done'));
+    await flush();
+    expect(log.lines).toContain('addToDownloads answered: done');
+  });
+});
