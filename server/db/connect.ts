@@ -64,6 +64,6 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
     dialect = 'sqlite';
   }
-  await migrate(db as unknown as Kysely<unknown>, dialect);
+  await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema);
   return { db, dialect, close: () => db.destroy() };
 }
