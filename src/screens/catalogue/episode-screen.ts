@@ -1,0 +1,26 @@
+import { onUnmounted } from 'vue';
+import { useAll, usePlatform } from '../../app/context';
+import { usePage } from '../../app/nav/navigator';
+
+const BALANCE_REFRESH_MS = 500;
+
+/**
+ * What the two episode screens share: the balance refresh every 500 ms for the life of
+ * the screen (also under a pushed screen), ended when the screen is closed, and the
+ * title's episodes loaded on the first display only.
+ */
+export function useEpisodeScreen(load: () => void, afterRefresh?: () => void): void {
+  const all = useAll();
+  const stop = usePlatform().timers.every(BALANCE_REFRESH_MS, () => {
+    all.getBalanceToMatch(all.user_id);
+    afterRefresh?.();
+  });
+  onUnmounted(stop);
+
+  let loaded = false;
+  usePage().onEnter(() => {
+    if (loaded) return;
+    loaded = true;
+    load();
+  });
+}
