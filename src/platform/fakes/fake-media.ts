@@ -4,18 +4,27 @@ import type { MediaEvent, MediaNotificationPort, MediaNotificationSettings } fro
 export class FakeAudioPlayer implements AudioPlayer {
   playing = false;
   started = false;
+  released = false;
   pos = 0;
   dur = 120;
   private listeners = new Set<() => void>();
+  private held: (() => void) | null = null;
   constructor(
     readonly address: string,
     private readonly playable: boolean,
+    private readonly hold: boolean,
   ) {}
   async start(): Promise<void> {
+    if (this.hold) await new Promise<void>((resolve) => (this.held = resolve));
     if (!this.playable) throw new Error(`cannot play ${this.address}`);
     this.started = true;
     this.playing = true;
     this.changed();
+  }
+  /** Lets a start of a holding port go on to its outcome. */
+  finishStart(): void {
+    this.held?.();
+    this.held = null;
   }
   pause(): void {
     this.playing = false;
@@ -39,17 +48,26 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  release(): void {
+    this.playing = false;
+    this.released = true;
+    this.listeners.clear();
+  }
   private changed(): void {
     this.listeners.forEach((l) => l());
   }
 }
 
-/** Plays only the addresses in `files`; every player made is kept in `players`. */
+/**
+ * Plays only the addresses in `files`; every player made is kept in `players`.
+ * With `hold` set, starts wait for the test's `finishStart()` (sound that comes late).
+ */
 export class FakeAudio implements AudioPort {
   readonly players: FakeAudioPlayer[] = [];
   readonly files = new Set<string>();
+  hold = false;
   create(address: string): FakeAudioPlayer {
-    const player = new FakeAudioPlayer(address, this.files.has(address));
+    const player = new FakeAudioPlayer(address, this.files.has(address), this.hold);
     this.players.push(player);
     return player;
   }

@@ -11,6 +11,8 @@ export interface AudioPlayer {
   seekTo(seconds: number): void;
   /** Calls `listener` when playing starts or stops and as the position moves; returns its unsubscribe. */
   onChange(listener: () => void): () => void;
+  /** Stops for good and frees what the player holds (its copy of the sound); later calls do nothing. */
+  release(): void;
 }
 
 /** The phone's native audio player. */

@@ -1,17 +1,63 @@
-import type { AudioPort } from '../ports/audio';
+import type { AudioPlayer, AudioPort } from '../ports/audio';
 
-/** Interim adapter: reports the facility as unavailable until its web adapter lands. */
+const CHANGES = ['playing', 'pause', 'timeupdate', 'durationchange', 'seeked', 'ended'] as const;
+
+/**
+ * Native players on HTMLAudioElement. A start reads the whole file first (a stored
+ * file's address is answered by the service worker, offline too) and plays the copy
+ * it holds: deleting the episode meanwhile does not cut its sound short, and seeking
+ * within the copy never touches storage. `release()` frees the copy.
+ */
 export function createWebAudio(): AudioPort {
+  return { create: (address) => createPlayer(address) };
+}
+
+function createPlayer(address: string): AudioPlayer {
+  const element = new Audio();
+  element.preload = 'auto';
+  let copy: string | undefined;
+  let released = false;
+
+  async function load(): Promise<string> {
+    const response = await fetch(address);
+    if (!response.ok) throw new Error(`${address}: ${response.status}`);
+    return URL.createObjectURL(await response.blob());
+  }
+
   return {
-    create: (address) => ({
-      address,
-      start: () => Promise.reject(new Error('audio unavailable')),
-      pause: () => undefined,
-      resume: () => undefined,
-      duration: () => NaN,
-      position: () => 0,
-      seekTo: () => undefined,
-      onChange: () => () => undefined,
-    }),
+    address,
+    async start() {
+      if (!copy) {
+        const loaded = await load();
+        if (released) {
+          URL.revokeObjectURL(loaded);
+          throw new Error(`${address}: released`);
+        }
+        copy = loaded;
+      }
+      element.src = copy;
+      // play() resolves once sound plays and rejects when the copy cannot be decoded.
+      await element.play();
+    },
+    pause: () => element.pause(),
+    resume: () => void element.play().catch(() => undefined),
+    duration: () => (Number.isFinite(element.duration) ? element.duration : NaN),
+    position: () => element.currentTime,
+    seekTo(seconds) {
+      const end = Number.isFinite(element.duration) ? element.duration : seconds;
+      element.currentTime = Math.max(0, Math.min(seconds, end));
+    },
+    onChange(listener) {
+      CHANGES.forEach((type) => element.addEventListener(type, listener));
+      return () => CHANGES.forEach((type) => element.removeEventListener(type, listener));
+    },
+    release() {
+      if (released) return;
+      released = true;
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+      if (copy) URL.revokeObjectURL(copy);
+    },
   };
 }
