@@ -101,7 +101,7 @@ export async function waitForLog(app: AppPage, text: string, times = 1, timeoutM
 export async function openMenuEntry(page: Page, text: string): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
   await page.locator('ion-menu ion-item', { hasText: text }).click();
-  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => new Promise<void>((resolve) => {
+  await page.locator('ion-menu').evaluate((menu: Element) => new Promise<void>((resolve) => {
     const done = (): void => (menu.classList.contains('show-menu') ? void setTimeout(done, 30) : resolve());
     done();
   }));
