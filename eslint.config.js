@@ -38,6 +38,8 @@ export default tseslint.config(
   },
   {
     rules: {
+      // TypeScript checks names itself, including the DOM types of custom elements.
+      'no-undef': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
