@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, openMenuEntry, PHONE, startStack, watch, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const counterRequests = (requests: string[], req: string) =>
+  requests.filter((r) => r.includes('request=getnofcatdown') && r.includes(`req=${req}&`));
+
+/** Registers a user through the service with the context's own cookie jar, as the dialog would. */
+async function registerUser(app: Awaited<ReturnType<typeof openApp>>): Promise<{ email: string; userId: string }> {
+  const email = `07${Math.floor(Math.random() * 1e8).toString().padStart(8, '0')}`;
+  const answer = await app.context.request.post(`${stack.baseUrl}scripts/items.php`, {
+    headers: { 'content-type': 'text/plain' },
+    data: JSON.stringify({ email, mypass: 'siri-ndefu-123', action: 'reguser' }),
+  });
+  return { email, userId: await answer.text() };
+}
+
+describe('start-up', () => {
+  it('asks for the two counters once, the downloads counter only after 30 s, and badges only with a user id', async () => {
+    const context = await browser.newContext({ ...PHONE });
+    const page = await context.newPage();
+    await page.clock.install();
+    const app = watch(page, context);
+    await page.goto(stack.url);
+    await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
+    await page.clock.runFor(2_000);
+
+    const nofC = counterRequests(app.requests, 'nofC');
+    const nofStories = counterRequests(app.requests, 'nofStories');
+    expect(nofC).toHaveLength(1);
+    expect(nofC[0]).toMatch(/&user_id=~mgeni$/);
+    expect(nofStories).toHaveLength(1);
+    expect(nofStories[0]).toMatch(/&user_id=0$/);
+
+    await page.clock.runFor(27_000);
+    expect(counterRequests(app.requests, 'nofD')).toHaveLength(0);
+    await page.locator('ion-menu-button:visible').first().click();
+    await expect.poll(() => page.locator('ion-menu ion-item').count()).toBe(9);
+    expect(await page.locator('ion-menu ion-badge').count()).toBe(0);
+
+    await page.clock.runFor(1_500);
+    const nofD = counterRequests(app.requests, 'nofD');
+    expect(nofD).toHaveLength(1);
+    expect(nofD[0]).toMatch(/&user_id=~mgeni$/);
+    expect(app.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('restores a stored login within about half a second, with no request, and then shows the badges', async () => {
+    const app = await openApp(browser, stack);
+    const { email, userId } = await registerUser(app);
+    await app.page.evaluate(
+      ([e, id]) => localStorage.setItem('kadovi:udetails', JSON.stringify({ email: e, user_id: id })),
+      [email, userId],
+    );
+    await app.page.reload();
+    await app.page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
+    const requestsAtStart = app.requests.length;
+    await app.page.waitForTimeout(800);
+    expect(app.requests.slice(requestsAtStart).filter((r) => r.includes('action') || r.includes('login'))).toEqual([]);
+
+    await app.page.locator('ion-menu-button:visible').first().click();
+    // Stories and categories counters are loaded; the downloads counter is not asked for yet.
+    await expect.poll(() => app.page.locator('ion-menu ion-badge').count()).toBe(3);
+    const badges = await app.page.locator('ion-menu ion-badge').allTextContents();
+    expect(badges[0].trim()).toMatch(/^\d+$/);
+    expect(badges[1].trim()).toMatch(/^\d+$/);
+    expect(badges[2].trim()).toBe('');
+    await app.context.close();
+  });
+
+  it('creates the local tables once the platform is ready and hides the splash screen', async () => {
+    const app = await openApp(browser, stack);
+    await expect.poll(() => app.logs.filter((l) => l === 'Kanzi data Imetengenezwa !').length).toBe(2);
+    expect(await app.page.locator('#splash').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
+describe('side menu and navigation', () => {
+  it('makes a fresh screen the only one on the stack and unmounts the replaced one with its timers', async () => {
+    const app = await openApp(browser, stack);
+    await openMenuEntry(app.page, 'Chumba Cha Soga');
+    await app.page.locator('ion-title', { hasText: 'CHUMBA CHA SOGA' }).waitFor();
+    await expect.poll(() => app.requests.filter((r) => r.includes('request=getchats')).length).toBeGreaterThan(1);
+
+    await openMenuEntry(app.page, 'Kutuhusu Sisi');
+    await app.page.locator('ion-title', { hasText: 'KUTUHUSU SISI' }).waitFor();
+    await app.page.waitForTimeout(300);
+    const chatsAfterLeaving = app.requests.filter((r) => r.includes('request=getchats')).length;
+    await app.page.waitForTimeout(2_500);
+    expect(app.requests.filter((r) => r.includes('request=getchats')).length).toBe(chatsAfterLeaving);
+    expect(await app.page.locator('ion-nav > .ion-page').count()).toBe(1);
+    expect(await app.page.locator('ion-title', { hasText: 'CHUMBA CHA SOGA' }).count()).toBe(0);
+  });
+
+  it('makes the entry shown anew and clears a deep stack', async () => {
+    const app = await openApp(browser, stack);
+    await app.page.locator('ion-content ion-item').first().click();
+    await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(2);
+    await openMenuEntry(app.page, 'Orodha Ya Simulizi');
+    await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await app.page.locator('ion-title', { hasText: 'Orodha' }).waitFor();
+    expect(app.errors).toEqual([]);
+  });
+
+  it('takes the phone\'s back action: the menu first, then the top screen, and leaves only from the root', async () => {
+    const app = await openApp(browser, stack);
+    await app.page.locator('ion-content ion-item').first().click();
+    await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(2);
+
+    await app.page.locator('ion-menu-button:visible, ion-button[aria-label="Rudi"]:visible').first().waitFor();
+    await app.page.goBack();
+    await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(1);
+    expect(app.page.url()).toBe(stack.url);
+
+    await app.page.goBack();
+    await expect.poll(() => app.page.url()).toBe('about:blank');
+  });
+});
