@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { missingSettings } from './src/config/setting-names';
+import { VitePWA } from 'vite-plugin-pwa';
+import { missingSettings } from './src/config/setting-names.ts';
 
 /** A build without one of the service's settings must fail, naming it. */
 function requireSettings(mode: string): Plugin {
@@ -22,9 +23,49 @@ function pickViteVars(env: NodeJS.ProcessEnv): Record<string, string> {
   );
 }
 
+/**
+ * The installable app and its service worker (src/sw.ts), which precaches the whole
+ * build: every lazy screen, the SQLite worker and its wasm, the pictures and icons.
+ */
+function offlineApp() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    injectRegister: false,
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Kadovi - Simulizi za Bazoreni',
+      short_name: 'Kadovi',
+      description: 'Sikiliza na soma simulizi za Kiswahili popote ulipo, hata bila intaneti.',
+      lang: 'sw',
+      dir: 'ltr',
+      theme_color: '#f59b00',
+      background_color: '#f59b00',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: './',
+      scope: './',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      // The manifest is added by the plugin itself.
+      globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,woff2}'],
+      // sqlite3.wasm is larger than Workbox's 2 MiB default.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      rollupFormat: 'iife',
+    },
+    devOptions: { enabled: false },
+  });
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [requireSettings(mode), vue()],
+  plugins: [requireSettings(mode), vue(), offlineApp()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

@@ -12,6 +12,7 @@ import { createWebHttp } from './web-http';
 import { createWebKeyValue } from './web-key-value';
 import { createWebLog } from './web-log';
 import { createWebMediaNotification } from './web-media-notification';
+import { startOfflineApp } from './web-pwa';
 import { createIonicOverlays } from './ionic-overlays';
 import { createWebShare } from './web-share';
 import { createWebSql } from './web-sql';
@@ -20,6 +21,7 @@ import { createWebTimers } from './web-timers';
 /** The platform of a phone's browser. */
 export function createWebPlatform(settings: Settings): Platform {
   const log = createWebLog();
+  startOfflineApp(log);
   const http = createWebHttp();
   return {
     http,
