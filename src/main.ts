@@ -11,6 +11,8 @@ import { readSettings } from './config/settings';
 import { createWebPlatform, pageUrl } from './platform/web';
 import { createAllService } from './services/all-service';
 import { createDownloadStore } from './store/download-store';
+import { PLAYER } from './app/player-context';
+import { createPlayer } from './services/player';
 
 const settings = readSettings(import.meta.env, pageUrl());
 const platform = createWebPlatform(settings);
@@ -21,4 +23,5 @@ const store = createDownloadStore(platform.sql, platform.log);
 createApp(AppRoot)
   .use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false })
   .provide(APP_CONTEXT, { all, store, platform, settings })
+  .provide(PLAYER, createPlayer(platform))
   .mount('#app');
