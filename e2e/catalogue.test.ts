@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_PAYMENTS } from '../server/seed/demo';
+import { launchBrowser, openApp, openMenuEntry, startStack, waitForLog, type AppPage, type Stack } from './harness';
+
+const PASSWORD = 'siri-ndefu-123';
+
+let stack: Stack;
+let browser: Browser;
+let userCount = 0;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** GET requests of the page whose address contains `part`. */
+const count = (app: AppPage, part: string) => app.requests.filter((r) => r.startsWith('GET ') && r.includes(part)).length;
+/** The screen on top of the stack (ion-app is an .ion-page too). */
+const SHOWN = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+const LIST_LOADS = ['request=allPublishedTracks', 'request=stitles_readings', 'request=promotracks'];
+const strip = (page: Page) => page.locator(`${SHOWN} .promo-slider`);
+const rule = (page: Page) => page.locator(`${SHOWN} hr.rule`);
+const downloadsButton = (page: Page) => page.locator(`${SHOWN} ion-button`, { hasText: 'Angalia Ulizopakua' });
+const segment = (page: Page, text: 'SIKILIZA' | 'SOMA') => page.locator('ion-segment-button', { hasText: text });
+const titleRow = (page: Page, text: string) => page.locator(`${SHOWN} ion-item`, { hasText: text });
+const addPerson = (page: Page) => page.getByRole('button', { name: 'Jisajili Au Ingia' });
+const jaza = (page: Page) => page.locator('ion-header ion-button', { hasText: 'Jaza' });
+
+async function registerFromHeader(page: Page): Promise<string> {
+  const email = `zawadi${++userCount}-${Date.now()}@kadovi.example`;
+  await addPerson(page).click();
+  const alert = page.locator('ion-alert');
+  await alert.locator('input[placeholder="Simu Au Barua Pepe ..."]').fill(email);
+  await alert.locator('input[placeholder="Neno La Siri ..."]').fill(PASSWORD);
+  await alert.locator('button', { hasText: 'Sajili' }).click();
+  return email;
+}
+
+describe('catalogue list', () => {
+  it('asks for the first banner once at start-up and keeps the content clear of it', async () => {
+    const app = await openApp(browser, stack);
+    const banner = app.page.locator('.ad-banner img');
+    await banner.waitFor();
+    await sleep(1500);
+    expect(count(app, '/ads/demo-banner-1')).toBe(1);
+    const bannerBox = await app.page.locator('.ad-banner').boundingBox();
+    const contentBox = await app.page.locator('#main-content').boundingBox();
+    expect(bannerBox && contentBox && contentBox.y + contentBox.height).toBeLessThanOrEqual(bannerBox?.y ?? 0);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('shows the strip and rule only with both promoted titles and categories, the downloads button and placeholder only without their lists', async () => {
+    const { page } = await openApp(browser, stack);
+    await strip(page).waitFor();
+    await expect.poll(() => rule(page).isVisible()).toBe(true);
+    expect(await downloadsButton(page).isVisible()).toBe(false);
+
+    // A fresh start with no categories and no titles: the promoted titles alone bring no strip.
+    const cut = await browser.newContext();
+    const offline = await cut.newPage();
+    const requests: string[] = [];
+    offline.on('request', (r) => requests.push(r.url()));
+    await offline.route(/request=(getcats|allPublishedTracks)/, (route) => route.abort());
+    await offline.goto(stack.url);
+    await offline.locator('ion-title', { hasText: 'Orodha' }).waitFor();
+    await expect.poll(() => requests.filter((u) => u.includes('request=promotracks')).length).toBeGreaterThan(0);
+    await downloadsButton(offline).waitFor();
+    await sleep(500);
+    expect(await strip(offline).count()).toBe(0);
+    expect(await rule(offline).count()).toBe(0);
+    await openMenuEntry(offline, 'Makundi Ya Simulizi');
+    await offline.locator(`${SHOWN} img.placeholder`).waitFor();
+    await downloadsButton(offline).waitFor();
+
+    // The next entry gets through: strip and rule appear, the button goes.
+    await offline.unroute(/request=(getcats|allPublishedTracks)/);
+    await openMenuEntry(offline, 'Orodha Ya Simulizi');
+    await strip(offline).waitFor();
+    await expect.poll(() => downloadsButton(offline).count()).toBe(0);
+    await cut.close();
+  });
+
+  it('keeps "SOMA" across a pushed title with its interstitial, and the menu brings "SIKILIZA" back', async () => {
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    await segment(page, 'SOMA').click();
+    await titleRow(page, 'Barua Ya Mwisho').click();
+    const overlay = page.locator('.ad-interstitial');
+    await overlay.waitFor();
+    expect(count(app, '/ads/demo-interstitial')).toBe(1);
+    await overlay.getByRole('button', { name: 'Funga' }).click();
+    await page.getByRole('button', { name: 'Rudi' }).click();
+    await titleRow(page, 'Barua Ya Mwisho').waitFor();
+    expect(await segment(page, 'SOMA').getAttribute('class')).toContain('segment-button-checked');
+
+    await openMenuEntry(page, 'Orodha Ya Simulizi');
+    await titleRow(page, 'Siri Ya Msitu Wa Giza').waitFor();
+    expect(await segment(page, 'SIKILIZA').getAttribute('class')).toContain('segment-button-checked');
+  });
+
+  it('reloads the titles and promoted titles, not the held categories, on a return from a pushed screen', async () => {
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    await titleRow(page, 'Jini La Pwani').waitFor();
+    for (const load of LIST_LOADS) await expect.poll(() => count(app, load)).toBe(1);
+    await titleRow(page, 'Jini La Pwani').click();
+    await page.getByRole('button', { name: 'Rudi' }).click();
+    for (const load of LIST_LOADS) await expect.poll(() => count(app, load)).toBe(2);
+    expect(count(app, 'request=getcats')).toBe(1);
+  });
+
+  it('swaps the add-person button for "Jaza" within a second of a login, and tops up with a transaction number', async () => {
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    const stored = page.waitForResponse((r) => r.request().method() === 'POST' && (r.request().postData() ?? '').includes('reguser'));
+    const email = await registerFromHeader(page);
+    await stored;
+    const answeredAt = Date.now();
+    await jaza(page).waitFor({ timeout: 1000 });
+    expect(Date.now() - answeredAt).toBeLessThan(1000);
+    expect(await addPerson(page).count()).toBe(0);
+
+    const { vno, amount } = DEMO_PAYMENTS[0];
+    await jaza(page).click();
+    const prompt = page.locator('ion-alert', { hasText: 'Jaza Kibubu' });
+    await prompt.locator('input[placeholder="Nambari Ya Muamala ..."]').fill(vno);
+    await prompt.locator('button', { hasText: 'Jaza' }).click();
+    await page.locator('ion-toast', { hasText: `${amount} Imeongezwa Kwenye Kibubu` }).waitFor();
+
+    await openMenuEntry(page, 'Makundi Ya Simulizi');
+    await expect.poll(() => page.locator(`${SHOWN} .account-badge`).innerText()).toBe(email[0].toUpperCase());
+  });
+
+  it('alerts "Samahani ! Kuna Tatizo." when the browser has no share sheet', async () => {
+    const app = await openApp(browser, stack);
+    await app.page.getByRole('button', { name: 'Sambaza App' }).click();
+    await app.page.locator('ion-alert', { hasText: 'Samahani ! Kuna Tatizo.' }).waitFor();
+  });
+
+  it('opens the store page in a new browsing context without a handle back, and logs the update check', async () => {
+    const app = await openApp(browser, stack);
+    const opened = app.context.waitForEvent('page');
+    await app.page.getByRole('button', { name: 'Fungua Dukani' }).click();
+    const store = await opened;
+    expect(await store.evaluate(() => window.opener)).toBeNull();
+    await waitForLog(app, 'checkForUodates');
+  });
+});
+
+describe('categories and category screens', () => {
+  it('asks for banner 2 on every opening of Home', async () => {
+    const app = await openApp(browser, stack);
+    await openMenuEntry(app.page, 'Makundi Ya Simulizi');
+    await expect.poll(() => count(app, '/ads/demo-banner-2')).toBe(1);
+    await openMenuEntry(app.page, 'Makundi Ya Simulizi');
+    await expect.poll(() => count(app, '/ads/demo-banner-2')).toBe(2);
+    await expect.poll(() => app.page.locator('.ad-banner img').getAttribute('src')).toContain('ad-banner-2');
+  });
+
+  it('narrows by each change of the search text, keeps the narrower list on deletion, and reloads on empty or blank text', async () => {
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    await openMenuEntry(page, 'Makundi Ya Simulizi');
+    await titleRow(page, 'Mapenzi').click();
+    const search = page.locator('input[placeholder="Mapenzi ..."]');
+    const titles = page.locator(`${SHOWN} ion-item h2`);
+    await expect.poll(() => titles.allInnerTexts()).toEqual(['Café Ya Kariakoo', 'Mapenzi Ya Kweli']);
+    const loads = count(app, 'request=cattracks');
+
+    await search.pressSequentially('K');
+    await expect.poll(() => titles.allInnerTexts()).toEqual(['Café Ya Kariakoo', 'Mapenzi Ya Kweli']);
+    await search.pressSequentially('A');
+    await expect.poll(() => titles.allInnerTexts()).toEqual(['Café Ya Kariakoo']);
+    await search.press('Backspace');
+    await sleep(300);
+    expect(await titles.allInnerTexts()).toEqual(['Café Ya Kariakoo']);
+    expect(count(app, 'request=cattracks')).toBe(loads);
+
+    await search.fill('');
+    await expect.poll(() => titles.allInnerTexts()).toEqual(['Café Ya Kariakoo', 'Mapenzi Ya Kweli']);
+    expect(count(app, 'request=cattracks')).toBe(loads + 1);
+    await search.fill('ka');
+    await expect.poll(() => titles.allInnerTexts()).toEqual(['Café Ya Kariakoo']);
+    await search.fill('   ');
+    await expect.poll(() => titles.allInnerTexts()).toEqual(['Café Ya Kariakoo', 'Mapenzi Ya Kweli']);
+    expect(count(app, 'request=cattracks')).toBe(loads + 2);
+  });
+});
