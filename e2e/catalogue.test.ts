@@ -87,6 +87,23 @@ describe('catalogue list', () => {
     await cut.close();
   });
 
+  it('shows the placeholder for a picture that fails, keeps every list picture lazy and sized, and advances the strip', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.route(/media\/img\/pwani\.svg/, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto(stack.url);
+    const pictures = page.locator(`${SHOWN} ion-item img`);
+    await titleRow(page, 'Jini La Pwani').waitFor();
+    await expect.poll(() => titleRow(page, 'Jini La Pwani').locator('img').getAttribute('src')).toMatch(/^data:image\/png|noi/);
+    for (const picture of await pictures.all()) {
+      expect(await picture.evaluate((img: HTMLImageElement) => [img.loading, img.width > 0, img.height > 0])).toEqual(['lazy', true, true]);
+    }
+    const track = page.locator(`${SHOWN} .promo-track`);
+    const before = await track.evaluate((el) => el.style.transform);
+    await expect.poll(() => track.evaluate((el) => el.style.transform), { timeout: 3000 }).not.toBe(before);
+    await context.close();
+  });
+
   it('keeps "SOMA" across a pushed title with its interstitial, and the menu brings "SIKILIZA" back', async () => {
     const app = await openApp(browser, stack);
     const { page } = app;
