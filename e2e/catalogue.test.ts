@@ -28,7 +28,7 @@ const LIST_LOADS = ['request=allPublishedTracks', 'request=stitles_readings', 'r
 const strip = (page: Page) => page.locator(`${SHOWN} .promo-slider`);
 const rule = (page: Page) => page.locator(`${SHOWN} hr.rule`);
 const downloadsButton = (page: Page) => page.locator(`${SHOWN} ion-button`, { hasText: 'Angalia Ulizopakua' });
-const segment = (page: Page, text: 'SIKILIZA' | 'SOMA') => page.locator('ion-segment-button', { hasText: text });
+const segment = (page: Page, text: 'SIKILIZA' | 'SOMA') => page.locator(`${SHOWN} .segments button`, { hasText: text });
 const titleRow = (page: Page, text: string) => page.locator(`${SHOWN} ion-item`, { hasText: text });
 const addPerson = (page: Page) => page.getByRole('button', { name: 'Jisajili Au Ingia' });
 const jaza = (page: Page) => page.locator('ion-header ion-button', { hasText: 'Jaza' });
@@ -115,11 +115,11 @@ describe('catalogue list', () => {
     await overlay.getByRole('button', { name: 'Funga' }).click();
     await page.getByRole('button', { name: 'Rudi' }).click();
     await titleRow(page, 'Barua Ya Mwisho').waitFor();
-    expect(await segment(page, 'SOMA').getAttribute('class')).toContain('segment-button-checked');
+    expect(await segment(page, 'SOMA').getAttribute('aria-pressed')).toBe('true');
 
     await openMenuEntry(page, 'Orodha Ya Simulizi');
     await titleRow(page, 'Siri Ya Msitu Wa Giza').waitFor();
-    expect(await segment(page, 'SIKILIZA').getAttribute('class')).toContain('segment-button-checked');
+    expect(await segment(page, 'SIKILIZA').getAttribute('aria-pressed')).toBe('true');
   });
 
   it('reloads the titles and promoted titles, not the held categories, on a return from a pushed screen', async () => {
