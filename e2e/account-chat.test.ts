@@ -1,0 +1,283 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { openStorage } from '../server/db/connect';
+import { createRepositories } from '../server/repo';
+import { DEMO_PAYMENTS } from '../server/seed/demo';
+import { launchBrowser, openApp, openMenuEntry, scratchDir, startStack, type AppPage, type Stack } from './harness';
+
+// The staff ids of the demo build (.env.demo).
+const ADMIN_ID = 'demo-admin-0000000000000000000000';
+const TECH_ID = 'demo-tech-00000000000000000000000';
+const PASSWORD = 'siri-ndefu-123';
+
+let stack: Stack;
+let browser: Browser;
+let dataDir: ReturnType<typeof scratchDir>;
+let userCount = 0;
+
+beforeAll(async () => {
+  dataDir = scratchDir('kadovi-e2e-chat-');
+  stack = await startStack({ dbFile: join(dataDir.path, 'service.db') });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  dataDir?.remove();
+});
+
+/** Opens the app; a step that cannot happen fails within seconds, not at the test's time limit. */
+async function open(options?: Parameters<typeof openApp>[2]): Promise<AppPage> {
+  const app = await openApp(browser, stack, options);
+  app.page.setDefaultTimeout(8000);
+  return app;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const isGetChats = (url: string) => url.includes('request=getchats');
+const footer = (page: Page) => page.locator('ion-footer');
+const composeInput = (page: Page) => page.locator('ion-footer input[placeholder="Andika Ujumbe Wako ....."]');
+const card = (page: Page, text: string) => page.locator('ion-card.message', { hasText: text });
+
+/** Registers a fresh user through the register-or-login prompt that `openPrompt` brings up; returns its email. */
+async function register(page: Page, openPrompt: () => Promise<void>): Promise<string> {
+  const email = `msomaji${++userCount}-${Date.now()}@kadovi.example`;
+  await openPrompt();
+  const alert = page.locator('ion-alert');
+  await alert.locator('input[placeholder="Simu Au Barua Pepe ..."]').fill(email);
+  await alert.locator('input[placeholder="Neno La Siri ..."]').fill(PASSWORD);
+  await alert.locator('button', { hasText: 'Sajili' }).click();
+  return email;
+}
+
+/** Bodies of the "addchat" posts the page makes, parsed. */
+function chatPosts(app: AppPage): Array<Record<string, unknown>> {
+  const posts: Array<Record<string, unknown>> = [];
+  app.page.on('request', (request: Request) => {
+    if (request.method() !== 'POST') return;
+    const body = JSON.parse(request.postData() ?? '{}') as Record<string, unknown>;
+    if (body.action === 'addchat') posts.push(body);
+  });
+  return posts;
+}
+
+/** Opens the room logged out, registers from its footer and waits for the message form. */
+async function enterRoomAsNewUser(): Promise<{ app: AppPage; posts: Array<Record<string, unknown>>; userId: string }> {
+  const app = await open();
+  const posts = chatPosts(app);
+  await openMenuEntry(app.page, 'Chumba Cha Soga');
+  await register(app.page, () => footer(app.page).getByRole('button', { name: 'Jisajili au ingia' }).click());
+  await composeInput(app.page).waitFor();
+  // The form's user id is the one the service issued: the posted `user_id` reveals it.
+  await composeInput(app.page).fill('salamu');
+  await composeInput(app.page).press('Enter');
+  await expect.poll(() => posts.length).toBe(1);
+  return { app, posts, userId: String(posts[0].user_id) };
+}
+
+describe('chat room', () => {
+  it('shows the spinner until the first answer, and the register footer while logged out', async () => {
+    const app = await open();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await app.page.route((url) => isGetChats(url.href), async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openMenuEntry(app.page, 'Chumba Cha Soga');
+    await app.page.getByText('Inapakia jumbe zenu ...').waitFor();
+    const spinner = app.page.locator('ion-content ion-spinner');
+    await expect(spinner.isVisible()).resolves.toBe(true);
+    await expect(spinner.evaluate((el: HTMLIonSpinnerElement) => el.name)).resolves.toBe('bubbles');
+    release();
+    await app.page.getByText('Inapakia jumbe zenu ...').waitFor({ state: 'detached' });
+
+    await expect(footer(app.page).locator('ion-title').innerText()).resolves.toBe('Jisajili Au Ingia Kwanza');
+    await expect(footer(app.page).getByRole('button', { name: 'Jisajili au ingia' }).isVisible()).resolves.toBe(true);
+    await expect(composeInput(app.page).count()).resolves.toBe(0);
+    await app.context.close();
+  });
+
+  it('carries a message from one user to another within about 2 s, as text, with the sender chips', async () => {
+    const a = await enterRoomAsNewUser();
+    const b = await enterRoomAsNewUser();
+    const text = `Habari <b>za</b> jioni ${Date.now()}`;
+
+    await composeInput(a.app.page).fill(text);
+    await composeInput(a.app.page).press('Enter');
+    const sentAt = Date.now();
+    // The input empties at once, before the service answers.
+    await expect(composeInput(a.app.page).inputValue()).resolves.toBe('');
+
+    await card(b.app.page, text).waitFor({ timeout: 2500 });
+    expect(Date.now() - sentAt).toBeLessThan(2500);
+    // Shown as text: the markup's characters are there and no element was made of them.
+    await expect(card(b.app.page, text).locator('b').count()).resolves.toBe(0);
+
+    const othersChip = card(b.app.page, text).locator('ion-chip').first();
+    await expect(othersChip.innerText()).resolves.toBe(a.userId);
+    await expect(othersChip.getAttribute('class')).resolves.toContain('ion-color-primary');
+
+    await card(a.app.page, text).waitFor();
+    const ownChip = card(a.app.page, text).locator('ion-chip').first();
+    await expect(ownChip.innerText()).resolves.toBe(`You ( ${a.userId} )`);
+    await expect(ownChip.getAttribute('class')).resolves.toContain('ion-color-dark');
+    await expect(ownChip.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(34, 34, 34)');
+    await expect(othersChip.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(245, 155, 0)');
+    await a.app.context.close();
+    await b.app.context.close();
+  });
+
+  it('marks the staff accounts with green chips', async () => {
+    const storage = await openStorage({ dbFile: join(dataDir.path, 'service.db') });
+    try {
+      // The demo seed has no staff accounts: add them (with no usable password) and a message from each.
+      const repos = createRepositories(storage.db);
+      const now = Date.now();
+      await repos.accounts.createUser(ADMIN_ID, 'msimamizi@kadovi.example', '!', now);
+      await repos.accounts.createUser(TECH_ID, 'fundi@kadovi.example', '!', now);
+      await repos.chat.add(ADMIN_ID, 'Karibuni wote', now);
+      await repos.chat.add(TECH_ID, 'Programu imesasishwa', now);
+    } finally {
+      await storage.close();
+    }
+    const app = await open();
+    await openMenuEntry(app.page, 'Chumba Cha Soga');
+    for (const [sms, id, mark] of [['Karibuni wote', ADMIN_ID, 'Msimamizi'], ['Programu imesasishwa', TECH_ID, 'Fundi']]) {
+      const chips = card(app.page, sms).locator('ion-chip');
+      await expect.poll(() => chips.allInnerTexts()).toEqual([id, mark]);
+      await expect(chips.nth(1).evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(27, 122, 46)');
+    }
+    await app.context.close();
+  });
+
+  it('posts no sms before typing and an empty sms from an emptied input', async () => {
+    const { app, posts } = await enterRoomAsNewUser();
+    // A fresh opening of the room has a fresh compose record with nothing typed.
+    await openMenuEntry(app.page, 'Orodha Ya Simulizi');
+    await openMenuEntry(app.page, 'Chumba Cha Soga');
+    const send = footer(app.page).getByRole('button', { name: 'Tuma ujumbe' });
+    await send.click();
+    await expect.poll(() => posts.length).toBe(2);
+    expect(posts[1]).not.toHaveProperty('sms');
+
+    await composeInput(app.page).fill('Mambo vipi');
+    await send.click();
+    await composeInput(app.page).press('Enter');
+    await expect.poll(() => posts.length).toBe(4);
+    expect(posts.slice(2).map((p) => p.sms)).toEqual(['Mambo vipi', '']);
+    await app.context.close();
+  });
+
+  it('keeps exactly one reload running after the room is left and opened again', async () => {
+    const app = await open();
+    await openMenuEntry(app.page, 'Chumba Cha Soga');
+    await app.page.locator('ion-footer ion-title').waitFor();
+    for (const other of ['Orodha Ya Simulizi', 'Kurasa Zetu', 'Mawasiliano']) {
+      await openMenuEntry(app.page, other);
+      await openMenuEntry(app.page, 'Chumba Cha Soga');
+      // The list held from before shows at once: no spinner.
+      await expect(app.page.getByText('Inapakia jumbe zenu ...').count()).resolves.toBe(0);
+    }
+    await sleep(1500);
+    const before = app.requests.filter(isGetChats).length;
+    await sleep(3000);
+    const reloads = app.requests.filter(isGetChats).length - before;
+    expect(reloads).toBeGreaterThanOrEqual(2);
+    expect(reloads).toBeLessThanOrEqual(4);
+
+    await openMenuEntry(app.page, 'Orodha Ya Simulizi');
+    await sleep(500);
+    const afterLeaving = app.requests.filter(isGetChats).length;
+    await sleep(2500);
+    expect(app.requests.filter(isGetChats).length).toBe(afterLeaving);
+    await app.context.close();
+  });
+});
+
+describe('account screen', () => {
+  it('shows a top-up at the next balance tick, and "Toka" turns the cards at once', async () => {
+    const app = await open();
+    const { page } = app;
+    await openMenuEntry(page, 'Ukurasa Wako');
+    const guest = page.locator('[data-card="guest"]');
+    await expect(guest.locator('ion-card-title').innerText()).resolves.toBe('Bado Haujasajiliwa Au Kuingia');
+    const email = await register(page, () => guest.getByRole('button', { name: 'Jisajili Au Ingia' }).click());
+
+    const identity = page.locator('[data-card="identity"]');
+    await identity.waitFor({ timeout: 1500 });
+    await expect(identity.innerText()).resolves.toContain(email);
+    const balance = page.locator('[data-card="balance"] .amount');
+    await expect.poll(() => balance.allInnerTexts(), { timeout: 4000 }).toEqual(['0']);
+
+    const payment = DEMO_PAYMENTS[0];
+    await page.locator('[data-card="balance"]').getByRole('button', { name: 'Jaza Salio' }).click();
+    const prompt = page.locator('ion-alert', { hasText: 'Jaza Kibubu' });
+    await prompt.locator('input[placeholder="Nambari Ya Muamala ..."]').fill(payment.vno);
+    await prompt.locator('button', { hasText: /^Jaza$/ }).click();
+    await page.getByText(`${payment.amount} Imeongezwa Kwenye Kibubu`).waitFor();
+    const creditedAt = Date.now();
+    await expect.poll(() => balance.allInnerTexts(), { timeout: 3000 }).toEqual([String(payment.amount)]);
+    expect(Date.now() - creditedAt).toBeLessThan(2600);
+    await page.locator('ion-card', { hasText: 'Historia Ya Malipo' }).waitFor({ timeout: 5000 });
+
+    // No control of the screen is ever disabled, "Badili" included.
+    await expect(page.locator('ion-content ion-button[disabled]').count()).resolves.toBe(0);
+
+    await identity.getByRole('button', { name: 'Toka' }).click();
+    await guest.waitFor({ timeout: 200 });
+    await expect(page.locator('[data-card="identity"], [data-card="balance"]').count()).resolves.toBe(0);
+    await expect(page.getByText('Historia Ya Malipo').count()).resolves.toBe(0);
+    await app.context.close();
+  });
+});
+
+describe('information screens', () => {
+  it('ask for banner 2 on every opening', async () => {
+    const app = await open();
+    const bannerRequests = () => app.requests.filter((r) => r.startsWith('GET ') && r.includes('ads/demo-banner-2')).length;
+    const screens = ['Kurasa Zetu', 'Mawasiliano', 'Kutuhusu Sisi', 'Kurasa Zetu'];
+    for (const [i, entry] of screens.entries()) {
+      await openMenuEntry(app.page, entry);
+      await expect.poll(bannerRequests).toBe(i + 1);
+    }
+    await app.context.close();
+  });
+
+  it('show the pages as outside links, the numbers as plain text and the about text scrolling in its card', async () => {
+    const app = await open({ viewport: { width: 360, height: 520 } });
+    const { page } = app;
+    await openMenuEntry(page, 'Kurasa Zetu');
+    const links = page.locator('a.page-link');
+    await expect(links.allInnerTexts()).resolves.toEqual(['@kadovi_simulizi', 'Kadovi', 'Kadovi']);
+    for (const link of await links.all()) {
+      await expect(link.getAttribute('target')).resolves.toBe('_blank');
+      await expect(link.getAttribute('rel')).resolves.toContain('noopener');
+      await expect(link.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).textDecorationLine]))
+        .resolves.toEqual(['rgb(255, 255, 255)', 'none']);
+    }
+
+    await openMenuEntry(page, 'Mawasiliano');
+    const labels = page.locator('ion-content ion-chip');
+    await expect(labels.allInnerTexts()).resolves.toEqual([
+      '+255 712 345 678', '+255 754 321 987', '+255 712 345 678', 'habari@kadovi.example',
+    ]);
+    await expect(page.locator('ion-content a').count()).resolves.toBe(0);
+
+    await openMenuEntry(page, 'Kutuhusu Sisi');
+    const scroller = page.locator('.about-scroll');
+    await expect(page.locator('.about-paragraph').count()).resolves.toBe(5);
+    await expect(scroller.innerText()).resolves.toContain('Kadovi Media Company Limited');
+    const [scrollHeight, clientHeight] = await scroller.evaluate((el) => [el.scrollHeight, el.clientHeight]);
+    expect(scrollHeight).toBeGreaterThan(clientHeight);
+    const titleTop = await page.locator('ion-title', { hasText: 'KUTUHUSU SISI' }).evaluate((el) => el.getBoundingClientRect().top);
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(scroller.evaluate((el) => el.scrollTop)).resolves.toBeGreaterThan(0);
+    await expect(page.locator('ion-title', { hasText: 'KUTUHUSU SISI' }).evaluate((el) => el.getBoundingClientRect().top))
+      .resolves.toBe(titleTop);
+    await expect(page.getByText('© Kadovi Media').isVisible()).resolves.toBe(true);
+    await app.context.close();
+  });
+});
