@@ -1,4 +1,4 @@
-import { alertController, menuController } from '@ionic/vue';
+import { alertController, menuController } from '@ionic/core/components';
 import type { BackActionPort } from '../platform/ports/back-action';
 import type { Navigator } from './nav/navigator';
 

@@ -1,53 +1,89 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
+import { alertController, loadingController, toastController } from '@ionic/core/components';
 import type { LoadingHandle, OverlaysPort } from '../ports/overlays';
+
+// The overlays' components load on first use: none of them is needed before the first screen shows.
+const defineAlert = once(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
+const defineToast = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
+const defineLoading = once(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()));
+
+function once(load: () => Promise<void>): () => Promise<void> {
+  let loaded: Promise<void> | undefined;
+  return () => (loaded ??= load().catch((error: unknown) => {
+    loaded = undefined;
+    throw error;
+  }));
+}
 
 /** The screen layer's overlays through Ionic's controllers. */
 export function createIonicOverlays(): OverlaysPort {
   return {
     loading(text, closeAfterMs) {
       let closed = false;
-      const shown = loadingController.create({ message: text, duration: closeAfterMs ?? 0 });
-      void shown.then((el) => (closed ? undefined : el.present()));
+      const shown = defineLoading()
+        .then(() => loadingController.create({ message: text, duration: closeAfterMs ?? 0 }))
+        .then(async (el) => {
+          if (!closed) await el.present();
+          return el;
+        });
       const handle: LoadingHandle = {
         close() {
           if (closed) return;
           closed = true;
-          void shown.then((el) => el.dismiss());
+          void shown.then((el) => el.dismiss()).catch(() => undefined);
         },
       };
+      shown.catch((error: unknown) => console.log(`loading indicator failed: ${String(error)}`));
       return handle;
     },
 
     notice({ message, durationMs, button }) {
-      void toastController
-        .create({
-          message,
-          duration: durationMs,
-          position: 'bottom',
-          buttons: button ? [{ text: button.text, handler: () => button.action?.() }] : undefined,
-        })
-        .then((toast) => toast.present());
+      void defineToast()
+        .then(() =>
+          toastController.create({
+            message,
+            duration: durationMs,
+            position: 'bottom',
+            buttons: button ? [{ text: button.text, handler: () => button.action?.() }] : undefined,
+          }),
+        )
+        .then((toast) => toast.present())
+        .catch((error: unknown) => console.log(`notice failed: ${String(error)}`));
     },
 
     alert(message) {
-      void alertController.create({ message, buttons: ['Sawa'] }).then((a) => a.present());
+      void defineAlert()
+        .then(() => alertController.create({ message, buttons: ['Sawa'] }))
+        .then((a) => a.present())
+        .catch((error: unknown) => console.log(`alert failed: ${String(error)}`));
     },
 
     prompt({ title, message, inputs, buttons }) {
-      void alertController
-        .create({
-          header: title,
-          message,
-          inputs: inputs.map((input) => ({ name: input.name, type: input.type, placeholder: input.placeholder, attributes: { 'aria-label': input.placeholder } })),
-          buttons: buttons.map((b) => ({
-            text: b.text,
-            handler: (values: Record<string, string> | undefined) => {
-              // The dialog closes first; the handler then runs on the next turn.
-              queueMicrotask(() => b.handler({ ...Object.fromEntries(inputs.map((i) => [i.name, ''])), ...(values ?? {}) }));
-            },
-          })),
-        })
-        .then((a) => a.present());
+      const empty = Object.fromEntries(inputs.map((i) => [i.name, '']));
+      void defineAlert()
+        .then(() =>
+          alertController.create({
+            header: title,
+            message,
+            inputs: inputs.map((input) => ({
+              name: input.name,
+              type: input.type,
+              placeholder: input.placeholder,
+              attributes: { 'aria-label': input.placeholder },
+            })),
+            buttons: buttons.map((b) => ({
+              text: b.text,
+              handler: (values: Record<string, string> | undefined) => {
+                // The dialog closes first; the handler then runs on the next turn.
+                queueMicrotask(() => b.handler({ ...empty, ...(values ?? {}) }));
+              },
+            })),
+          }),
+        )
+        .then((a) => a.present())
+        .catch((error: unknown) => console.log(`dialog failed: ${String(error)}`));
     },
   };
 }
+
+/** The topmost open dialog, if any (the back action closes it first). */
+export const topDialog = (): Promise<HTMLIonAlertElement | undefined> => alertController.getTop();
