@@ -90,7 +90,7 @@ describe('chat room', () => {
     await app.page.getByText('Inapakia jumbe zenu ...').waitFor();
     const spinner = app.page.locator('ion-content ion-spinner');
     await expect(spinner.isVisible()).resolves.toBe(true);
-    await expect(spinner.evaluate((el: HTMLIonSpinnerElement) => el.name)).resolves.toBe('bubbles');
+    await expect(spinner.evaluate((el) => (el as HTMLElement & { name?: string }).name)).resolves.toBe('bubbles');
     release();
     await app.page.getByText('Inapakia jumbe zenu ...').waitFor({ state: 'detached' });
 
