@@ -1,4 +1,4 @@
-import { onUnmounted } from 'vue';
+import { onMounted, onUnmounted } from 'vue';
 import { useAll, usePlatform } from '../../app/context';
 import { usePage } from '../../app/nav/navigator';
 
@@ -17,10 +17,20 @@ export function useEpisodeScreen(load: () => void, afterRefresh?: () => void): v
   });
   onUnmounted(stop);
 
-  let loaded = false;
-  usePage().onEnter(() => {
-    if (loaded) return;
-    loaded = true;
-    load();
-  });
+  onFirstDisplay(load);
+}
+
+/**
+ * Runs `first` once, when the screen is first shown. A lazily fetched screen is set up
+ * after the navigation has already announced its entry, so its mounting counts too.
+ */
+export function onFirstDisplay(first: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    first();
+  };
+  usePage().onEnter(once);
+  onMounted(once);
 }

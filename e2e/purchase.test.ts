@@ -1,0 +1,239 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, startStack, type AppPage, type Stack } from './harness';
+import { readLocalStore } from './opfs-store';
+
+const MSITU = 'Siri ya Msitu wa Giza';
+const CAFE = 'Café ya Kariakoo';
+const SHORT = 'Salio Lako Halitoshi Kupakua Simulizi Hii. Salio La Akaunti Yako ni : Tsh.2000/= Na Bei Ya Simulizi Ni Tsh.3000/=';
+
+let stack: Stack;
+let browser: Browser;
+let odd: Server;
+let oddUrl: string;
+/** What the odd server does with the next audio request. */
+let oddAnswer: 'no-length' | 'cut' = 'no-length';
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  odd = createServer((request, response) => {
+    const body = Buffer.alloc(200_000, 7);
+    if (oddAnswer === 'cut') {
+      // Half the promised bytes, then the connection is gone.
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': body.length });
+      response.write(body.subarray(0, body.length / 2), () => setTimeout(() => response.socket?.destroy(), 100));
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+    let sent = 0;
+    const timer = setInterval(() => {
+      response.write(body.subarray(0, 50_000));
+      if (++sent < 4) return;
+      clearInterval(timer);
+      response.end();
+    }, 400);
+  });
+  await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+  oddUrl = `http://127.0.0.1:${(odd.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  await new Promise((resolve) => odd?.close(resolve));
+});
+
+/** Opens the app with every notice recorded as it appears (message, button texts). */
+async function open(): Promise<AppPage> {
+  const app = await openApp(browser, stack, { serviceWorkers: 'block' });
+  await app.page.evaluate(() => {
+    const seen: Array<{ message: string; buttons: string[] }> = [];
+    (window as unknown as { notices: typeof seen }).notices = seen;
+    new MutationObserver((changes) => {
+      for (const node of changes.flatMap((c) => [...c.addedNodes])) {
+        if (!(node instanceof HTMLElement) || node.tagName !== 'ION-TOAST') continue;
+        const toast = node as HTMLElement & { message: string; buttons?: Array<{ text: string }> };
+        seen.push({ message: toast.message, buttons: (toast.buttons ?? []).map((b) => b.text) });
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return app;
+}
+
+const notices = (page: Page): Promise<Array<{ message: string; buttons: string[] }>> =>
+  page.evaluate(() => (window as unknown as { notices: Array<{ message: string; buttons: string[] }> }).notices);
+
+async function waitForNotice(page: Page, message: string, times = 1): Promise<void> {
+  await expect.poll(async () => (await notices(page)).filter((n) => n.message === message).length, { timeout: 15_000 }).toBe(times);
+}
+
+/** A new user of this browser context, logged in as the app stores it, topped up with `vno`. */
+async function signUp(app: AppPage, vno?: string): Promise<void> {
+  const email = `msomaji-${Math.random().toString(36).slice(2)}@mfano.example`;
+  await app.page.evaluate(async ({ post, email, vno }) => {
+    const send = (body: object) => fetch(post, { method: 'POST', body: JSON.stringify(body), credentials: 'include' }).then((r) => r.text());
+    const userId = await send({ email, mypass: 'siri-ndefu-1', action: 'reguser' });
+    localStorage.setItem('kadovi:udetails', JSON.stringify({ email, user_id: userId }));
+    if (vno) await send({ user_id: userId, vno, action: 'makepayments' });
+  }, { post: `${stack.baseUrl}scripts/items.php`, email, vno });
+}
+
+/** Taps a title on the catalogue list; a tap made while the list still settles is tried again. */
+async function openTitle(page: Page, stitle: string, reading = false): Promise<void> {
+  if (reading) await page.getByText('SOMA', { exact: true }).click();
+  const heading = stitle.replace(/(^|\s)(\p{Ll})/gu, (_, s: string, l: string) => s + l.toUpperCase());
+  const firstRow = page.locator('h2:visible', { hasText: /^SEHEMU YA 1$/ });
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await page.locator('ion-item:visible', { hasText: heading }).first().click({ timeout: 5000 }).catch(() => undefined);
+    if (!(await firstRow.waitFor({ timeout: 3000 }).then(() => true, () => false))) continue;
+    // The reading list comes with an interstitial ad over it.
+    if (reading) await page.locator('.ad-interstitial button').click({ timeout: 5000 });
+    return;
+  }
+  throw new Error(`the episodes of "${stitle}" did not open`);
+}
+
+const row = (page: Page, epsode: number) =>
+  page.locator('ion-item:visible').filter({ has: page.locator('h2', { hasText: new RegExp(`^SEHEMU YA ${epsode}$`) }) });
+const tapPakua = (page: Page, epsode: number) => row(page, epsode).getByRole('button', { name: 'Pakua' }).click();
+const label = (page: Page, epsode: number) => row(page, epsode).locator('.label').innerText();
+
+/** Names and sizes of the files of a title folder, or null when the folder is missing. */
+const folder = (page: Page, dir: string) =>
+  page.evaluate(async (dir) => {
+    const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+    const title = await files.getDirectoryHandle(dir).catch(() => null);
+    if (!title) return null;
+    const found: Record<string, number> = {};
+    for await (const [name, handle] of (title as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+      found[name] = (await handle.getFile()).size;
+    }
+    return found;
+  }, dir);
+
+const reports = (app: AppPage) => app.logs.filter((line) => line.startsWith('addToDownloads answered')).length;
+
+describe('buying an audio episode', () => {
+  it('opens the login prompt for a logged-out user and still makes the title folder', async () => {
+    const app = await open();
+    await openTitle(app.page, MSITU);
+    await tapPakua(app.page, 3);
+    await app.page.locator('ion-alert').waitFor();
+    await expect.poll(() => folder(app.page, MSITU)).toEqual({});
+    expect(await label(app.page, 3)).toBe('Pakua');
+    await app.context.close();
+  });
+
+  it('refuses 3000 against a balance of 2000 with the exact message, and lets 2000 pass', async () => {
+    const app = await open();
+    await signUp(app, 'KD8B3N0R5Y');
+    await openTitle(app.page, MSITU);
+    // The screen's balance refresh must have answered once.
+    await app.page.waitForTimeout(1500);
+    await tapPakua(app.page, 6);
+    await waitForNotice(app.page, SHORT);
+    expect((await notices(app.page))[0]).toEqual({ message: SHORT, buttons: ['Jaza'] });
+    await tapPakua(app.page, 5);
+    await waitForNotice(app.page, 'Imepakuliwa Kikamilifu !');
+    expect(await label(app.page, 5)).toBe('100%');
+    await app.context.close();
+  });
+
+  it('downloads a paid episode with progress, stores it, reports it and opens the downloads', async () => {
+    const app = await open();
+    await signUp(app, 'KD9C4P1S6Z');
+    await openTitle(app.page, MSITU);
+    await app.page.waitForTimeout(1200);
+    await tapPakua(app.page, 3);
+    await tapPakua(app.page, 3);
+    await waitForNotice(app.page, 'Imepakuliwa Kikamilifu !', 2);
+    expect(await label(app.page, 3)).toBe('100%');
+    expect(await folder(app.page, MSITU)).toEqual({ '3.mp3': expect.any(Number) });
+    await expect.poll(() => reports(app)).toBe(2);
+    // The ad banner lies over the notices at the bottom of the screen.
+    await app.page.locator('ion-toast').last().getByRole('button', { name: 'Fungua' }).dispatchEvent('click');
+    await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(3);
+    const rows = await readLocalStore(app.context, stack, 'select stitle, epsode, fpath, fpathr from tracks');
+    expect(rows).toEqual([1, 2].map(() => ({
+      stitle: MSITU,
+      epsode: '3',
+      fpath: `${stack.url}files/Siri%20ya%20Msitu%20wa%20Giza/3.mp3`,
+      fpathr: `${stack.baseUrl}media/audio/sauti-3.mp3`,
+    })));
+    await app.context.close();
+  });
+
+  it('keeps "0 %" while the total is unknown, until the download is done', async () => {
+    const app = await open();
+    await signUp(app);
+    await openTitle(app.page, MSITU);
+    oddAnswer = 'no-length';
+    await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
+    await tapPakua(app.page, 1);
+    const seen = new Set<string>();
+    while ((await notices(app.page)).length === 0) seen.add(await label(app.page, 1));
+    expect([...seen]).toEqual(['0 %']);
+    expect((await notices(app.page))[0]!.message).toBe('Imepakuliwa Kikamilifu !');
+    await app.context.close();
+  });
+
+  it('leaves the earlier good file, no row and no report when a download is cut off', async () => {
+    const app = await open();
+    await signUp(app);
+    await openTitle(app.page, MSITU);
+    await tapPakua(app.page, 2);
+    await waitForNotice(app.page, 'Imepakuliwa Kikamilifu !');
+    await expect.poll(() => reports(app)).toBe(1);
+    const good = await folder(app.page, MSITU);
+    oddAnswer = 'cut';
+    await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
+    await tapPakua(app.page, 2);
+    await waitForNotice(app.page, 'Samahani, Kuna Tatizo La Internet ');
+    expect((await notices(app.page)).at(-1)!.buttons).toEqual(['Funga']);
+    expect(await folder(app.page, MSITU)).toEqual(good);
+    // A first download cut off leaves no empty file behind.
+    await tapPakua(app.page, 7);
+    await waitForNotice(app.page, 'Samahani, Kuna Tatizo La Internet ', 2);
+    expect(await folder(app.page, MSITU)).toEqual(good);
+    expect(reports(app)).toBe(1);
+    expect(await readLocalStore(app.context, stack, 'select epsode from tracks')).toEqual([{ epsode: '2' }]);
+    await app.context.close();
+  });
+});
+
+describe('buying and reading a reading episode', () => {
+  it('reports the purchase, stores the text and shows both notices', async () => {
+    const app = await open();
+    await signUp(app);
+    await openTitle(app.page, CAFE, true);
+    await tapPakua(app.page, 1);
+    await waitForNotice(app.page, 'Ipo kwenye Zilizopakuliwa !');
+    expect((await notices(app.page)).map((n) => n.message)).toEqual(['Imepakuliwa Kikamilifu !', 'Ipo kwenye Zilizopakuliwa !']);
+    await expect.poll(() => reports(app)).toBe(1);
+    const rows = await readLocalStore(app.context, stack, 'select stitle, epsode, rd from tracks_readings');
+    expect(rows).toEqual([{ stitle: CAFE, epsode: '1', rd: expect.stringContaining('<b>kahawa</b>') }]);
+    await app.context.close();
+  });
+
+  it('shows a text with its markup in effect and never runs its script', async () => {
+    const app = await open();
+    const dialogs: string[] = [];
+    app.page.on('dialog', (dialog) => void (dialogs.push(dialog.message()), dialog.dismiss()));
+    // The unsafe text is a paid episode; offered as free, it opens with "Soma".
+    await app.page.route('**/getcats.php?request=alltracks_readings*', async (route) => {
+      const answer = await (await route.fetch()).json() as Array<Record<string, unknown>>;
+      await route.fulfill({ json: answer.map((e) => ({ ...e, price: 'Bure' })) });
+    });
+    await openTitle(app.page, CAFE, true);
+    await row(app.page, 2).getByRole('button', { name: 'Soma' }).click();
+    const reading = app.page.locator('.reading:visible');
+    await reading.locator('b', { hasText: 'upepo' }).waitFor();
+    expect(await reading.locator('p').count()).toBe(2);
+    expect(await reading.locator('script, [onerror]').count()).toBe(0);
+    await app.page.waitForTimeout(500);
+    expect(dialogs).toEqual([]);
+    await app.context.close();
+  });
+});
