@@ -234,6 +234,44 @@ describe('account screen', () => {
   });
 });
 
+describe('account screen refreshes', () => {
+  it('offer the back control when pushed from Home, stop when left, and run once however often opened', async () => {
+    const app = await open();
+    const { page } = app;
+    const balanceRequests = () => app.requests.filter((r) => r.includes('request=getbalance')).length;
+    await openMenuEntry(page, 'Makundi Ya Simulizi');
+    await register(page, () => page.getByRole('button', { name: 'Jisajili Au Ingia' }).click());
+    await page.getByRole('button', { name: 'Ukurasa Wako' }).click();
+
+    const header = page.locator('ion-header', { hasText: 'UKURASA WAKO' });
+    await header.getByRole('button', { name: 'Rudi' }).waitFor();
+    await expect(header.locator('ion-menu-button').count()).resolves.toBe(0);
+    await page.locator('[data-card="identity"]').waitFor();
+    await expect.poll(balanceRequests, { timeout: 3000 }).toBeGreaterThan(0);
+
+    await header.getByRole('button', { name: 'Rudi' }).click();
+    await header.waitFor({ state: 'detached' });
+    const afterBack = balanceRequests();
+    await sleep(4500);
+    expect(balanceRequests()).toBe(afterBack);
+
+    for (let visit = 0; visit < 3; visit++) {
+      await openMenuEntry(page, 'Ukurasa Wako');
+      await openMenuEntry(page, 'Maulizo');
+    }
+    await openMenuEntry(page, 'Ukurasa Wako');
+    await page.locator('ion-header', { hasText: 'UKURASA WAKO' }).locator('ion-menu-button').waitFor();
+    await sleep(500);
+    const before = balanceRequests();
+    await sleep(6000);
+    // One set of refreshes: a balance request every 2 s.
+    const sent = balanceRequests() - before;
+    expect(sent).toBeGreaterThanOrEqual(2);
+    expect(sent).toBeLessThanOrEqual(4);
+    await app.context.close();
+  });
+});
+
 describe('information screens', () => {
   it('ask for banner 2 on every opening', async () => {
     const app = await open();
