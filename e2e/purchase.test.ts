@@ -126,6 +126,20 @@ describe('buying an audio episode', () => {
     await app.context.close();
   });
 
+  it('offers a player streaming the audio only on free episodes, fetching nothing before play', async () => {
+    const app = await open();
+    await openTitle(app.page, MSITU);
+    const player = await row(app.page, 1).locator('audio').evaluate((audio: HTMLAudioElement) => ({
+      controls: audio.controls,
+      noDownload: audio.controlsList.contains('nodownload'),
+      sources: [...audio.querySelectorAll('source')].map((s) => [s.src, s.type]),
+    }));
+    expect(player).toEqual({ controls: true, noDownload: true, sources: [[`${stack.baseUrl}media/audio/sauti-1.mp3`, 'audio/mpeg']] });
+    expect(await row(app.page, 3).locator('audio').count()).toBe(0);
+    expect(app.requests.filter((r) => r.includes('/media/audio/'))).toEqual([]);
+    await app.context.close();
+  });
+
   it('refuses 3000 against a balance of 2000 with the exact message, and lets 2000 pass', async () => {
     const app = await open();
     await signUp(app, 'KD8B3N0R5Y');
@@ -176,6 +190,23 @@ describe('buying an audio episode', () => {
     while ((await notices(app.page)).length === 0) seen.add(await label(app.page, 1));
     expect([...seen]).toEqual(['0 %']);
     expect((await notices(app.page))[0]!.message).toBe('Imepakuliwa Kikamilifu !');
+    await app.context.close();
+  });
+
+  it('finishes a download after its screen is closed, whose balance refresh has stopped', async () => {
+    const app = await open();
+    await signUp(app);
+    await openTitle(app.page, MSITU);
+    oddAnswer = 'no-length';
+    await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
+    await tapPakua(app.page, 1);
+    await app.page.getByRole('button', { name: 'Rudi' }).click();
+    await app.page.locator('h2:visible', { hasText: /^SEHEMU YA 1$/ }).waitFor({ state: 'detached' });
+    const polls = () => app.requests.filter((r) => r.includes('request=checkbalance')).length;
+    const afterClose = polls();
+    await waitForNotice(app.page, 'Imepakuliwa Kikamilifu !');
+    await expect.poll(() => reports(app)).toBe(1);
+    expect(polls()).toBe(afterClose);
     await app.context.close();
   });
 
