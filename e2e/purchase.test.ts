@@ -18,7 +18,7 @@ let oddAnswer: 'no-length' | 'cut' = 'no-length';
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  odd = createServer((request, response) => {
+  odd = createServer((_request, response) => {
     const body = Buffer.alloc(200_000, 7);
     if (oddAnswer === 'cut') {
       // Half the promised bytes, then the connection is gone.
@@ -129,7 +129,8 @@ describe('buying an audio episode', () => {
   it('offers a player streaming the audio only on free episodes, fetching nothing before play', async () => {
     const app = await open();
     await openTitle(app.page, MSITU);
-    const player = await row(app.page, 1).locator('audio').evaluate((audio: HTMLAudioElement) => ({
+    // controlsList is Chromium's own; the DOM typings lack it.
+    const player = await row(app.page, 1).locator('audio').evaluate((audio: HTMLAudioElement & { controlsList: DOMTokenList }) => ({
       controls: audio.controls,
       noDownload: audio.controlsList.contains('nodownload'),
       sources: [...audio.querySelectorAll('source')].map((s) => [s.src, s.type]),
