@@ -133,19 +133,17 @@ describe('chat room', () => {
   it('marks the staff accounts with green chips', async () => {
     const storage = await openStorage({ dbFile: join(dataDir.path, 'service.db') });
     try {
-      // The demo seed has no staff accounts: add them (with no usable password) and a message from each.
+      // The demo seed has the two staff accounts; a message from each, newest in the room.
       const repos = createRepositories(storage.db);
       const now = Date.now();
-      await repos.accounts.createUser(ADMIN_ID, 'msimamizi@kadovi.example', '!', now);
-      await repos.accounts.createUser(TECH_ID, 'fundi@kadovi.example', '!', now);
-      await repos.chat.add(ADMIN_ID, 'Karibuni wote', now);
+      await repos.chat.add(ADMIN_ID, 'Tangazo la simulizi mpya', now);
       await repos.chat.add(TECH_ID, 'Programu imesasishwa', now);
     } finally {
       await storage.close();
     }
     const app = await open();
     await openMenuEntry(app.page, 'Chumba Cha Soga');
-    for (const [sms, id, mark] of [['Karibuni wote', ADMIN_ID, 'Msimamizi'], ['Programu imesasishwa', TECH_ID, 'Fundi']]) {
+    for (const [sms, id, mark] of [['Tangazo la simulizi mpya', ADMIN_ID, 'Msimamizi'], ['Programu imesasishwa', TECH_ID, 'Fundi']]) {
       const chips = card(app.page, sms).locator('ion-chip');
       await expect.poll(() => chips.allInnerTexts()).toEqual([id, mark]);
       await expect(chips.nth(1).evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(27, 122, 46)');

@@ -108,9 +108,9 @@ describe('reuse of public answers', () => {
       now += 1001;
       expect((await phone.query<unknown[]>('titletracks', { stitle: 'Mtoto wa Mfalme' })).length).toBe(before.length - 1);
 
-      expect(await phone.query('getchats')).toEqual([]);
+      const room = await phone.query<unknown[]>('getchats');
       await phone.post({ user_id: id, action: 'addchat', sms: 'mpya' });
-      expect(await phone.query('getchats')).toEqual([expect.objectContaining({ sms: 'mpya' })]);
+      expect(await phone.query('getchats')).toEqual([expect.objectContaining({ sms: 'mpya' }), ...room]);
       expect(await phone.query('checkbalance', { user_id: id })).toEqual({ balance: 0 });
     } finally {
       await svc.close();

@@ -16,6 +16,15 @@ export const DEMO_PAYMENTS = [
   { vno: 'KE3F7S4V9C', amount: 3000 },
 ] as const;
 
+/**
+ * The demo room's staff: the build settings VITE_ADMIN_USER_ID and VITE_TECH_USER_ID of `.env.demo`
+ * name these ids. Their password hash matches no password, so nobody can log in as them.
+ */
+export const DEMO_STAFF = [
+  { id: 'demo-admin-0000000000000000000000', identifier: 'msimamizi@kadovi.example', welcome: 'Karibuni wote kwenye chumba cha soga!' },
+  { id: 'demo-tech-00000000000000000000000', identifier: 'fundi@kadovi.example', welcome: 'Tatizo la programu? Niandikieni hapa.' },
+] as const;
+
 /** The four demo recordings; several episodes share one file. */
 export const DEMO_AUDIO = ['sauti-1', 'sauti-2', 'sauti-3', 'sauti-4'] as const;
 
@@ -85,5 +94,9 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
   const row = await db.selectFrom('categories').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
   if (Number(row.n) > 0) return false;
   await importCatalogue(db, demoCatalogue, now);
+  for (const staff of DEMO_STAFF) {
+    await db.insertInto('users').values({ id: staff.id, identifier: staff.identifier, pass_hash: '!', balance: 0, created_at: now }).execute();
+    await db.insertInto('chats').values({ user_id: staff.id, sms: staff.welcome, created_at: now }).execute();
+  }
   return true;
 }
