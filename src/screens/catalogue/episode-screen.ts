@@ -1,4 +1,4 @@
-import { onMounted, onUnmounted } from 'vue';
+import { onUnmounted } from 'vue';
 import { useAll, usePlatform } from '../../app/context';
 import { usePage } from '../../app/nav/navigator';
 
@@ -20,17 +20,12 @@ export function useEpisodeScreen(load: () => void, afterRefresh?: () => void): v
   onFirstDisplay(load);
 }
 
-/**
- * Runs `first` once, when the screen is first shown. A lazily fetched screen is set up
- * after the navigation has already announced its entry, so its mounting counts too.
- */
+/** Runs `first` once, when the screen is first shown; returns to it load nothing. */
 export function onFirstDisplay(first: () => void): void {
   let done = false;
-  const once = (): void => {
+  usePage().onEnter(() => {
     if (done) return;
     done = true;
     first();
-  };
-  usePage().onEnter(once);
-  onMounted(once);
+  });
 }
