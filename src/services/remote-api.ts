@@ -82,7 +82,15 @@ export class RemoteApi {
   }
 
   async query<Q extends QueryName>(name: Q, values: QueryValues<Q>): Promise<HttpOutcome<unknown>> {
-    const outcome = await this.http.getJson(this.address(name, values));
+    let address: string;
+    try {
+      address = this.address(name, values);
+    } catch (error) {
+      // A value from the service with a lone surrogate has no UTF-8 form to percent-encode.
+      this.log.line(`query ${name} failed: no address for its values: ${String(error)}`);
+      return { ok: false, error: String(error) };
+    }
+    const outcome = await this.http.getJson(address);
     if (!outcome.ok) this.log.line(`query ${name} failed: ${outcome.error}`);
     return outcome;
   }
