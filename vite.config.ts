@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { missingSettings } from './src/config/setting-names.ts';
+import { vueTemplateOptions } from './src/app/ui/lazy-elements.ts';
 
 /** A build without one of the service's settings must fail, naming it. */
 function requireSettings(mode: string): Plugin {
@@ -65,7 +66,13 @@ function offlineApp() {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [requireSettings(mode), vue(), offlineApp()],
+  plugins: [requireSettings(mode), vue({ template: vueTemplateOptions }), offlineApp()],
+  // Every component is written with <script setup>: Vue's Options API and its devtools hooks are dead weight.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

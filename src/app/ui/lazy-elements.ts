@@ -1,0 +1,23 @@
+/**
+ * Ionic components that only lazily fetched screens use. @ionic/vue is one module, so
+ * each of its component wrappers lands in the first screen's download whichever screen
+ * uses it; these are used as plain custom elements instead, each registered by the
+ * screen that needs it (`defineCustomElement` of its own module), so they load with it.
+ */
+export const LAZY_IONIC_ELEMENTS: readonly string[] = [
+  'ion-card',
+  'ion-card-content',
+  'ion-card-header',
+  'ion-card-title',
+  'ion-chip',
+  'ion-footer',
+  'ion-input',
+  'ion-note',
+  'ion-spinner',
+  'ion-thumbnail',
+];
+
+/** Options of the Vue compiler that make those tags plain custom elements. */
+export const vueTemplateOptions = {
+  compilerOptions: { isCustomElement: (tag: string): boolean => LAZY_IONIC_ELEMENTS.includes(tag) },
+};
