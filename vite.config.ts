@@ -1,8 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { missingSettings } from './src/config/setting-names.ts';
-import { vueTemplateOptions } from './src/app/ui/lazy-elements.ts';
+import { iconFiles, vuePlugin } from './vite.shared.ts';
 
 /** A build without one of the service's settings must fail, naming it. */
 function requireSettings(mode: string): Plugin {
@@ -14,6 +13,17 @@ function requireSettings(mode: string): Plugin {
       if (missing.length > 0) {
         throw new Error(`Missing build settings: ${missing.join(', ')} (see README, "Settings")`);
       }
+    },
+  };
+}
+
+/** @ionic/vue marks every component wrapper side-effect free but one, which would ship the tab bar unused. */
+function pureIonicTabBar(): Plugin {
+  return {
+    name: 'kadovi-pure-ionic-tab-bar',
+    transform(code, id) {
+      if (!/@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      return { code: code.replace('const IonTabBar = defineComponent(', 'const IonTabBar = /*@__PURE__*/ defineComponent('), map: null };
     },
   };
 }
@@ -66,13 +76,14 @@ function offlineApp() {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [requireSettings(mode), vue({ template: vueTemplateOptions }), offlineApp()],
+  plugins: [requireSettings(mode), pureIonicTabBar(), vuePlugin(), offlineApp()],
   // Every component is written with <script setup>: Vue's Options API and its devtools hooks are dead weight.
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
+  resolve: { alias: iconFiles },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

@@ -1,11 +1,11 @@
 import { defineConfig } from 'vitest/config';
-import vue from '@vitejs/plugin-vue';
-import { vueTemplateOptions } from './src/app/ui/lazy-elements.ts';
+import { iconFiles, vuePlugin } from './vite.shared.ts';
 
 // Unit tests: services against the fakes, the store against real SQLite (wasm, in memory),
 // the service against itself in process. Browser journeys live in vitest.e2e.config.ts.
 export default defineConfig({
-  plugins: [vue({ template: vueTemplateOptions })],
+  plugins: [vuePlugin()],
+  resolve: { alias: iconFiles },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',

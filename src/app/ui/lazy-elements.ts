@@ -21,3 +21,4 @@ export const LAZY_IONIC_ELEMENTS: readonly string[] = [
 export const vueTemplateOptions = {
   compilerOptions: { isCustomElement: (tag: string): boolean => LAZY_IONIC_ELEMENTS.includes(tag) },
 };
+
