@@ -109,7 +109,7 @@ describe('side menu and navigation', () => {
 
   it('makes the entry shown anew and clears a deep stack', async () => {
     const app = await openApp(browser, stack);
-    await app.page.locator('ion-content ion-item').first().click();
+    await app.page.locator('ion-nav ion-content ion-item').first().click();
     await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(2);
     await openMenuEntry(app.page, 'Orodha Ya Simulizi');
     await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(1);
@@ -119,7 +119,7 @@ describe('side menu and navigation', () => {
 
   it('takes the phone\'s back action: the menu first, then the top screen, and leaves only from the root', async () => {
     const app = await openApp(browser, stack);
-    await app.page.locator('ion-content ion-item').first().click();
+    await app.page.locator('ion-nav ion-content ion-item').first().click();
     await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(2);
 
     await app.page.locator('ion-menu-button:visible, ion-button[aria-label="Rudi"]:visible').first().waitFor();

@@ -7,6 +7,7 @@ import '@ionic/vue/css/padding.css';
 import './app/theme.css';
 import AppRoot from './app/AppRoot.vue';
 import { APP_CONTEXT } from './app/context';
+import { defineIconElement } from './app/ui/icon-element';
 import { readSettings } from './config/settings';
 import { createWebPlatform, pageUrl } from './platform/web';
 import { createAllService } from './services/all-service';
@@ -20,6 +21,7 @@ const platform = createWebPlatform(settings);
 const all = createAllService({ platform, settings, reactive });
 const store = createDownloadStore(platform.sql, platform.log);
 
+defineIconElement();
 createApp(AppRoot)
   .use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false })
   .provide(APP_CONTEXT, { all, store, platform, settings })

@@ -17,8 +17,11 @@ export const LAZY_IONIC_ELEMENTS: readonly string[] = [
   'ion-thumbnail',
 ];
 
+/** `<ion-icon>` is the app's own element (`icon-element.ts`), used as a plain custom element too. */
+const PLAIN_ELEMENTS: readonly string[] = [...LAZY_IONIC_ELEMENTS, 'ion-icon'];
+
 /** Options of the Vue compiler that make those tags plain custom elements. */
 export const vueTemplateOptions = {
-  compilerOptions: { isCustomElement: (tag: string): boolean => LAZY_IONIC_ELEMENTS.includes(tag) },
+  compilerOptions: { isCustomElement: (tag: string): boolean => PLAIN_ELEMENTS.includes(tag) },
 };
 
