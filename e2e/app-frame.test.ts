@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, openMenuEntry, PHONE, startStack, watch, type Stack } from './harness';
+import { launchBrowser, openApp, openMenuEntry, PHONE, startStack, topScreen, watch, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -109,25 +109,33 @@ describe('side menu and navigation', () => {
 
   it('makes the entry shown anew and clears a deep stack', async () => {
     const app = await openApp(browser, stack);
-    await app.page.locator('ion-nav ion-content ion-item').first().click();
+    await openMenuEntry(app.page, 'Makundi Ya Simulizi');
+    await topScreen(app.page).locator('ion-title', { hasText: 'Makundi Ya Simulizi' }).waitFor();
+    await topScreen(app.page).locator('ion-item').first().click();
     await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(2);
+    // The category screen keeps the menu button although it was pushed.
     await openMenuEntry(app.page, 'Orodha Ya Simulizi');
     await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(1);
     await app.page.locator('ion-title', { hasText: 'Orodha' }).waitFor();
     expect(app.errors).toEqual([]);
   });
 
-  it('takes the phone\'s back action: the menu first, then the top screen, and leaves only from the root', async () => {
-    const app = await openApp(browser, stack);
-    await app.page.locator('ion-nav ion-content ion-item').first().click();
+  it('takes the phone\'s back action: the top screen first, and leaves only from the root', async () => {
+    const context = await browser.newContext({ ...PHONE });
+    const page = await context.newPage();
+    await page.goto('data:text/html,<title>before</title>');
+    const app = watch(page, context);
+    await page.goto(stack.url);
+    await topScreen(page).locator('ion-item').first().click();
     await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(2);
 
-    await app.page.locator('ion-menu-button:visible, ion-button[aria-label="Rudi"]:visible').first().waitFor();
+    // Pressed while the push may still be moving in: it pops that push all the same.
     await app.page.goBack();
     await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(1);
     expect(app.page.url()).toBe(stack.url);
 
     await app.page.goBack();
-    await expect.poll(() => app.page.url()).toBe('about:blank');
+    await expect.poll(() => app.page.url()).toMatch(/^data:/);
+    await context.close();
   });
 });

@@ -88,6 +88,9 @@ export async function openApp(browser: Browser, stack: Stack, options: BrowserCo
   return watched;
 }
 
+/** The screen on top of the stack (screens below it stay in the page, hidden). */
+export const topScreen = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+
 /** Waits until the page has logged a line containing `text` (at least `times` times). */
 export async function waitForLog(app: AppPage, text: string, times = 1, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -99,7 +102,8 @@ export async function waitForLog(app: AppPage, text: string, times = 1, timeoutM
 
 /** Opens the side menu and taps one of its entries. */
 export async function openMenuEntry(page: Page, text: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
+  await topScreen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
   await page.locator('ion-menu ion-item', { hasText: text }).click();
   await page.locator('ion-menu').evaluate((menu: Element) => new Promise<void>((resolve) => {
     const done = (): void => (menu.classList.contains('show-menu') ? void setTimeout(done, 30) : resolve());
