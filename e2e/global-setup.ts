@@ -16,7 +16,14 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => void> {
   const chromium = ensureChromium();
   const appDir = mkdtempSync(join(tmpdir(), 'kadovi-e2e-app-'));
-  await build({ mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  // Vitest runs under NODE_ENV=test, which would make this a development build of Vue.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   project.provide('appDir', appDir);
   project.provide('chromium', chromium);
   return () => rmSync(appDir, { recursive: true, force: true });
