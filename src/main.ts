@@ -12,8 +12,6 @@ import { readSettings } from './config/settings';
 import { createWebPlatform, pageUrl } from './platform/web';
 import { createAllService } from './services/all-service';
 import { createDownloadStore } from './store/download-store';
-import { PLAYER } from './app/player-context';
-import { createPlayer } from './services/player';
 
 const settings = readSettings(import.meta.env, pageUrl());
 const platform = createWebPlatform(settings);
@@ -25,5 +23,4 @@ defineIconElement();
 createApp(AppRoot)
   .use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false })
   .provide(APP_CONTEXT, { all, store, platform, settings })
-  .provide(PLAYER, createPlayer(platform))
   .mount('#app');

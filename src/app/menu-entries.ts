@@ -1,4 +1,11 @@
-import { apps, call, chatbubbles, cloudDownload, help, informationCircle, personCircle, shareSocial } from 'ionicons/icons';
+import apps from 'ionicons-svg/apps.svg';
+import call from 'ionicons-svg/call.svg';
+import chatbubbles from 'ionicons-svg/chatbubbles.svg';
+import cloudDownload from 'ionicons-svg/cloud-download.svg';
+import help from 'ionicons-svg/help.svg';
+import informationCircle from 'ionicons-svg/information-circle.svg';
+import personCircle from 'ionicons-svg/person-circle.svg';
+import shareSocial from 'ionicons-svg/share-social.svg';
 import type { ScreenName } from './screens';
 
 export type CounterName = 'nofStories' | 'nofC' | 'nofD';

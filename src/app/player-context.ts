@@ -1,12 +1,17 @@
-import { inject, onBeforeUnmount, onMounted, type InjectionKey, type Ref } from 'vue';
-import type { PlayerService } from '../services/player';
+import { onBeforeUnmount, onMounted, type Ref } from 'vue';
+import type { Platform } from '../platform/platform';
+import { createPlayer, type PlayerService } from '../services/player';
+import { usePlatform } from './context';
 
-/** The app's one downloaded-audio player: starts outlive the screen that made them. */
-export const PLAYER: InjectionKey<PlayerService> = Symbol('player');
+// One player per app (per platform): starts outlive the screen that made them. It is made
+// when a screen first needs it, so that its code comes with the screens that play.
+const players = new WeakMap<Platform, PlayerService>();
 
+/** The app's one downloaded-audio player. */
 export function usePlayer(): PlayerService {
-  const player = inject(PLAYER);
-  if (!player) throw new Error('the player is not provided');
+  const platform = usePlatform();
+  let player = players.get(platform);
+  if (!player) players.set(platform, (player = createPlayer(platform)));
   return player;
 }
 

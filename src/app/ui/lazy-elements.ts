@@ -1,5 +1,5 @@
 /**
- * Ionic components that only lazily fetched screens use. @ionic/vue is one module, so
+ * Ionic components that only lazily fetched parts use (later screens, the side menu). @ionic/vue is one module, so
  * each of its component wrappers lands in the first screen's download whichever screen
  * uses it; these are used as plain custom elements instead, each registered by the
  * screen that needs it (`defineCustomElement` of its own module), so they load with it.
@@ -12,6 +12,7 @@ export const LAZY_IONIC_ELEMENTS: readonly string[] = [
   'ion-chip',
   'ion-footer',
   'ion-input',
+  'ion-menu',
   'ion-note',
   'ion-spinner',
   'ion-thumbnail',

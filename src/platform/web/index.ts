@@ -1,17 +1,20 @@
 import type { Platform } from '../platform';
 import type { Settings } from '../../config/settings';
-import { createWebAds } from './web-ads';
-import { createWebAudio } from './web-audio';
 import { createWebBackAction } from './web-back-action';
 import { createWebBackground } from './web-background';
 import { createWebDevice } from './web-device';
-import { createWebDownloader } from './web-downloader';
 import { createWebExternal } from './web-external';
-import { createWebFiles } from './web-files';
 import { createWebHttp } from './web-http';
+import {
+  createLazyWebAds,
+  createLazyWebAudio,
+  createLazyWebDownloader,
+  createLazyWebFiles,
+  createLazyWebMediaNotification,
+} from './lazy-adapters';
+import { appBase, dataDirectoryOf } from './opfs-paths';
 import { createWebKeyValue } from './web-key-value';
 import { createWebLog } from './web-log';
-import { createWebMediaNotification } from './web-media-notification';
 import { startOfflineApp } from './web-pwa';
 import { createIonicOverlays } from './ionic-overlays';
 import { createWebShare } from './web-share';
@@ -33,7 +36,7 @@ export function createWebPlatform(settings: Settings): Platform {
     log,
     overlays: createIonicOverlays(),
     share: createWebShare(),
-    ads: createWebAds({
+    ads: createLazyWebAds({
       http,
       log,
       baseUrl: settings.baseUrl,
@@ -41,10 +44,10 @@ export function createWebPlatform(settings: Settings): Platform {
     }),
     external: createWebExternal(),
     backAction: createWebBackAction(),
-    files: createWebFiles(),
-    downloader: createWebDownloader(),
-    audio: createWebAudio(),
-    media: createWebMediaNotification(),
+    files: createLazyWebFiles(() => dataDirectoryOf(appBase())),
+    downloader: createLazyWebDownloader(),
+    audio: createLazyWebAudio(),
+    media: createLazyWebMediaNotification(),
   };
 }
 

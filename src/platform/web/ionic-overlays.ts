@@ -1,18 +1,11 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
 import type { LoadingHandle, OverlaysPort } from '../ports/overlays';
+import { onFirstUse } from './on-first-use';
 
 // The overlays' components load on first use: none of them is needed before the first screen shows.
-const defineAlert = once(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
-const defineToast = once(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
-const defineLoading = once(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()));
-
-function once(load: () => Promise<void>): () => Promise<void> {
-  let loaded: Promise<void> | undefined;
-  return () => (loaded ??= load().catch((error: unknown) => {
-    loaded = undefined;
-    throw error;
-  }));
-}
+const defineAlert = onFirstUse(() => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
+const defineToast = onFirstUse(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
+const defineLoading = onFirstUse(() => import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()));
 
 /** The screen layer's overlays through Ionic's controllers. */
 export function createIonicOverlays(): OverlaysPort {

@@ -1,6 +1,6 @@
 import type { DownloadProgress, DownloaderPort, DownloadRequest } from '../ports/downloader';
 import { filesRoot, opfsPathOf } from './opfs-paths';
-import { appBase } from './web-files';
+import { appBase } from './opfs-paths';
 
 /**
  * Content-Length is the compressed size when the answer is encoded (and across origins

@@ -1,8 +1,5 @@
 import type { FilesPort } from '../ports/files';
-import { dataDirectoryOf, filesRoot, opfsPathOf } from './opfs-paths';
-
-/** The app's base address: private file addresses lie under it so the service worker can answer them. */
-export const appBase = (): string => new URL('./', document.baseURI).href;
+import { appBase, dataDirectoryOf, filesRoot, opfsPathOf } from './opfs-paths';
 
 /** The private data directory on the Origin Private File System. */
 export function createWebFiles(): FilesPort {
