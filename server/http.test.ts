@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -16,6 +16,8 @@ describe('media, compression, CORS and the app', () => {
   beforeAll(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'kadovi-app-'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kadovi</title>');
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'assets', 'index-abc123.js'), `export const screens = ${JSON.stringify(Array(400).fill('Orodha'))};`);
     svc = await startTestService(backends[0], { appDir, corsOrigins: ['http://localhost:5173'] });
   });
   afterAll(async () => {
@@ -69,6 +71,16 @@ describe('media, compression, CORS and the app', () => {
     expect(await (await fetch(root)).text()).toContain('<title>Kadovi</title>');
     expect(await (await fetch(root + 'orodha', { headers: { accept: 'text/html' } })).text()).toContain('Kadovi');
     expect((await fetch(svc.base + 'nothing-here', { headers: { accept: 'text/html' } })).status).toBe(404);
+  });
+
+  it('sends the built files compressed, the hashed ones to be kept for good and the page to be checked again', async () => {
+    const root = svc.base.replace('administrationportal/', '');
+    const script = await fetch(root + 'assets/index-abc123.js', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(script.headers.get('content-encoding')).toMatch(/^(br|gzip)$/);
+    expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await script.text()).toContain('Orodha');
+    const page = await fetch(root, { headers: { 'accept-encoding': 'gzip' } });
+    expect(page.headers.get('cache-control') ?? '').not.toMatch(/immutable/);
   });
 
   it.each(['demo-banner-1', 'demo-banner-2', 'demo-interstitial'])('answers the house ad %s with an image it serves', async (unit) => {

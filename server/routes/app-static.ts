@@ -5,7 +5,16 @@ import { join } from 'node:path';
 
 /** Serves the built app at "/", so that the app and the service share one origin. */
 export async function registerAppStatic(app: FastifyInstance, appDir: string, basePath: string): Promise<void> {
-  await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, wildcard: true });
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    decorateReply: false,
+    wildcard: true,
+    // Built files carry a content hash in their names: they never change, so phones keep them.
+    setHeaders(res, path) {
+      if (/[\\/]assets[\\/]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+    },
+  });
   // Screens have their own paths; a reload on one of them gets the app's page.
   app.setNotFoundHandler(async (request, reply) => {
     const wantsPage = request.method === 'GET' && !request.url.startsWith(basePath) && (request.headers.accept ?? '').includes('text/html');
