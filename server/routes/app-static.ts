@@ -10,10 +10,13 @@ export async function registerAppStatic(app: FastifyInstance, appDir: string, ba
     prefix: '/',
     decorateReply: false,
     wildcard: true,
-    // Built files carry a content hash in their names: they never change, so phones keep them.
-    setHeaders(res, path) {
-      if (/[\\/]assets[\\/]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-    },
+  });
+  // Built files carry a content hash in their names: they never change, so phones keep them.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/assets/') && reply.statusCode === 200) {
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+    }
+    return payload;
   });
   // Screens have their own paths; a reload on one of them gets the app's page.
   app.setNotFoundHandler(async (request, reply) => {
