@@ -1,6 +1,6 @@
 import { createWebDownloader } from '../../src/platform/web/web-downloader';
 import { fileAddress } from '../../src/platform/web/opfs-paths';
-import { appBase } from '../../src/platform/web/web-files';
+import { appBase } from '../../src/platform/web/opfs-paths';
 
 /** A page with the app's downloader beside a raw drain of the same answer, for the benchmark to drive. */
 declare global {
