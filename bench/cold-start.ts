@@ -1,0 +1,55 @@
+// Cold start benchmark, run by hand: headless Chromium opens the demo app with nothing
+// cached or stored, 10 times; from navigation to Orodha's first title shown and to the
+// local database being open. Medians of the runs.
+import { chromium } from 'playwright-core';
+import { median, OFFLINE_FLAGS, startDemoStack } from './demo-stack';
+
+const RUNS = 10;
+const DATABASE_OPEN = 'Kanzi data Imetengenezwa !';
+
+interface Marks {
+  title: number;
+  database: number;
+}
+
+const stack = await startDemoStack();
+const browser = await chromium.launch({ executablePath: stack.chromium, headless: true, args: OFFLINE_FLAGS });
+try {
+  const runs: Marks[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // A new context is a new profile: no HTTP cache, no service worker, no stored data.
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    // Both marks are taken in the page, on the clock that starts with the navigation.
+    await context.addInitScript((line) => {
+      const marks: Partial<Record<'title' | 'database', number>> = {};
+      (window as unknown as { marks: typeof marks }).marks = marks;
+      const log = console.log.bind(console);
+      console.log = (...args: unknown[]) => {
+        if (marks.database === undefined && args.join(' ') === line) marks.database = performance.now();
+        log(...args);
+      };
+      const observer = new MutationObserver(() => {
+        const shown = [...document.querySelectorAll('ion-title.hydrated')].some((t) => t.textContent?.includes('Orodha'));
+        if (!shown) return;
+        marks.title = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+    }, DATABASE_OPEN);
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    const marks = await page.waitForFunction(() => {
+      const m = (window as unknown as { marks: Partial<Marks> }).marks;
+      return m.title !== undefined && m.database !== undefined ? m : null;
+    }, undefined, { timeout: 30_000 }).then((handle) => handle.jsonValue() as Promise<Marks>);
+    runs.push(marks);
+    await context.close();
+  }
+  const ms = (values: number[]) => `${Math.round(median(values))} ms (runs ${values.map(Math.round).join(', ')})`;
+  console.log(`cold start, median of ${RUNS}:`);
+  console.log(`  navigation → first title shown: ${ms(runs.map((r) => r.title))}`);
+  console.log(`  navigation → database open:     ${ms(runs.map((r) => r.database))}`);
+} finally {
+  await browser.close();
+  await stack.close();
+}

@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { findChromium, OFFLINE_FLAGS } from '../e2e/chromium';
+import { startService } from '../server/start-service';
+
+export { OFFLINE_FLAGS };
+
+/** A page about as small as a page can be, served beside the app as a floor for the figures. */
+const STATIC_PAGE = `<!doctype html><html lang="sw"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Ukurasa</title></head>
+<body><h1>Orodha</h1><p>Ukurasa mtupu wa kulinganisha.</p></body></html>`;
+
+export interface DemoStack {
+  /** Orodha, the app's first screen. */
+  appUrl: string;
+  /** The static page, from the same service, compressed the same way. */
+  staticUrl: string;
+  chromium: string;
+  close(): Promise<void>;
+}
+
+/** A demo build served by the story service with the demo catalogue, on 127.0.0.1. */
+export async function startDemoStack(): Promise<DemoStack> {
+  const chromium = findChromium();
+  if (!chromium) throw new Error('No Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+  const dir = mkdtempSync(join(tmpdir(), 'kadovi-bench-'));
+  const appDir = join(dir, 'app');
+  await build({ mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  writeFileSync(join(appDir, 'static-bench.html'), STATIC_PAGE);
+  const service = await startService({ host: '127.0.0.1', port: 0, dbFile: join(dir, 'service.db'), seed: 'demo', appDir });
+  return {
+    appUrl: service.url,
+    staticUrl: `${service.url}static-bench.html`,
+    chromium,
+    async close() {
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
