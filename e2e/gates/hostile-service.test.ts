@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openMenuEntry, PHONE, waitForLog, watch, type AppPage } from '../harness';
+import { launchBrowser, PHONE, waitForLog, watch, type AppPage } from '../harness';
+import { back, menu, selectSegment, settle, top, until } from './app-steps';
 import { goodAnswer, HOSTILE_CORPUS, ODD_POST_WORDS, type CorpusEntry, type Reply } from '../fixtures/hostile-corpus';
 import { startHostileService, type HostileService } from './hostile-server';
 
@@ -75,26 +76,7 @@ async function close(app: Hostile): Promise<void> {
   await app.service.close();
 }
 
-/** Polls until `check` holds, failing with `what` after `timeoutMs`. */
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not seen within ${timeoutMs} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
 const rows = (page: Page) => top(page).locator('ion-content ion-list ion-item');
-
-/** Waits until no loading indicator is up: it holds the screen as a modal would. */
-const settle = (page: Page) => page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0, undefined, { timeout: 15_000 });
-
-async function menu(page: Page, entry: string, title: string): Promise<void> {
-  await settle(page);
-  await openMenuEntry(page, entry);
-  await top(page).locator('ion-title', { hasText: title }).waitFor();
-}
 
 async function answeredAgain(app: Hostile, requests: string[], before: Record<string, number>): Promise<void> {
   await until(`answers to ${requests.join(', ')}`, () => requests.every((r) => app.service.answered(r) > (before[r] ?? 0)));
@@ -116,17 +98,10 @@ async function expectOrodha(page: Page, held: 'none' | number): Promise<void> {
 }
 
 async function openFirstRow(page: Page, segment?: 'soma'): Promise<void> {
-  if (segment) await top(page).getByRole('button', { name: segment.toUpperCase(), exact: true }).click();
+  if (segment) await selectSegment(page, 'SOMA');
   const before = await page.locator('ion-nav > .ion-page').count();
   await rows(page).first().click();
   await until('a pushed screen', async () => (await page.locator('ion-nav > .ion-page').count()) === before + 1);
-}
-
-async function back(page: Page): Promise<void> {
-  await settle(page);
-  const before = await page.locator('ion-nav > .ion-page').count();
-  await top(page).getByRole('button', { name: /rudi/i }).click();
-  await until('the screen below', async () => (await page.locator('ion-nav > .ion-page').count()) === before - 1);
 }
 
 /**
