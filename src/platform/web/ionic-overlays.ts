@@ -15,7 +15,9 @@ export function createIonicOverlays(): OverlaysPort {
       const shown = defineLoading()
         .then(() => loadingController.create({ message: text, duration: closeAfterMs ?? 0 }))
         .then(async (el) => {
-          if (!closed) await el.present();
+          // An indicator closed before it could show is never shown, and leaves nothing behind.
+          if (closed) el.remove();
+          else await el.present();
           return el;
         });
       const handle: LoadingHandle = {
