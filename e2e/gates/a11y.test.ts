@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, PHONE, startStack, waitForLog, watch, type AppPage, type Stack } from '../harness';
 import {
-  back, closeInterstitial, fillDialog, menu, push, recordNotices, registerThroughDialog, rowWithHeading, selectSegment, settle, top, waitForNotice,
+  back, closeInterstitial, fillDialog, menu, MENU, push, recordNotices, registerThroughDialog, rowWithHeading, selectSegment, settle, top, waitForNotice,
 } from './app-steps';
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -50,19 +50,6 @@ function auditor(page: Page) {
     },
   };
 }
-
-/** The screens the side menu reaches, by entry and title. */
-const MENU: Array<[entry: string, title: string]> = [
-  ['Makundi Ya Simulizi', 'Makundi Ya Simulizi'],
-  ['Nilizopakua', 'ULIZO PAKUA'],
-  ['Ukurasa Wako', 'UKURASA WAKO'],
-  ['Kutuhusu Sisi', 'KUTUHUSU SISI'],
-  ['Mawasiliano', 'MAWASILIANO YETU'],
-  ['Maulizo', 'MAULIZO NA MSAADA'],
-  ['Kurasa Zetu', 'KURASA ZETU'],
-  ['Chumba Cha Soga', 'CHUMBA CHA SOGA'],
-  ['Orodha Ya Simulizi', 'Orodha'],
-];
 
 /** Every screen as a user reaches it; the library's detail screens only when `bought`. */
 async function walk(app: AppPage, audit: ReturnType<typeof auditor>, state: string, bought: boolean): Promise<void> {

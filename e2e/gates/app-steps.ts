@@ -36,6 +36,19 @@ export const settle = (page: Page): Promise<unknown> =>
   page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0, undefined, { timeout: 15_000 });
 
 /** Opens a menu entry and waits for its screen's title. */
+/** Every screen the side menu reaches: its entry and the title it shows. */
+export const MENU: Array<[entry: string, title: string]> = [
+  ['Makundi Ya Simulizi', 'Makundi Ya Simulizi'],
+  ['Nilizopakua', 'ULIZO PAKUA'],
+  ['Ukurasa Wako', 'UKURASA WAKO'],
+  ['Kutuhusu Sisi', 'KUTUHUSU SISI'],
+  ['Mawasiliano', 'MAWASILIANO YETU'],
+  ['Maulizo', 'MAULIZO NA MSAADA'],
+  ['Kurasa Zetu', 'KURASA ZETU'],
+  ['Chumba Cha Soga', 'CHUMBA CHA SOGA'],
+  ['Orodha Ya Simulizi', 'Orodha'],
+];
+
 export async function menu(page: Page, entry: string, title: string): Promise<void> {
   await settle(page);
   await openMenuEntry(page, entry);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, PHONE, waitForLog, watch, type AppPage } from '../harness';
-import { back, menu, selectSegment, settle, top, until } from './app-steps';
+import { back, menu, MENU, selectSegment, settle, top, until } from './app-steps';
 import { goodAnswer, HOSTILE_CORPUS, ODD_POST_WORDS, type CorpusEntry, type Reply } from '../fixtures/hostile-corpus';
 import { startHostileService, type HostileService } from './hostile-server';
 
@@ -16,19 +16,6 @@ afterAll(async () => {
 });
 
 const USER = { email: 'msomaji@mfano.example', user_id: 'mtumiaji-1' };
-
-/** Every screen the side menu reaches, with the title it shows. */
-const MENU: Array<[entry: string, title: string]> = [
-  ['Makundi Ya Simulizi', 'Makundi Ya Simulizi'],
-  ['Nilizopakua', 'ULIZO PAKUA'],
-  ['Ukurasa Wako', 'UKURASA WAKO'],
-  ['Kutuhusu Sisi', 'KUTUHUSU SISI'],
-  ['Mawasiliano', 'MAWASILIANO YETU'],
-  ['Maulizo', 'MAULIZO NA MSAADA'],
-  ['Kurasa Zetu', 'KURASA ZETU'],
-  ['Chumba Cha Soga', 'CHUMBA CHA SOGA'],
-  ['Orodha Ya Simulizi', 'Orodha'],
-];
 
 interface Hostile extends AppPage {
   service: HostileService;
