@@ -104,6 +104,29 @@ describe('catalogue list', () => {
     await context.close();
   });
 
+  it('keeps the titles in place when the strip arrives after them, and fetches only the first slide\'s picture at once', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.route(/request=promotracks/, async (route) => {
+      await sleep(1500);
+      await route.continue();
+    });
+    await page.goto(stack.url);
+    const firstRow = page.locator(`${SHOWN} ion-item`).first();
+    await firstRow.waitFor();
+    expect(await strip(page).count()).toBe(0);
+    const before = await firstRow.boundingBox();
+    await strip(page).waitFor();
+    await expect.poll(() => rule(page).isVisible()).toBe(true);
+    expect((await firstRow.boundingBox())?.y).toBe(before?.y);
+    const slides = await page.locator(`${SHOWN} .promo-slide img`).evaluateAll((imgs) =>
+      imgs.map((img) => [(img as HTMLImageElement).loading, img.getAttribute('fetchpriority')]));
+    expect(slides.length).toBeGreaterThan(1);
+    expect(slides[0]).toEqual(['eager', 'high']);
+    for (const rest of slides.slice(1)) expect(rest).toEqual(['lazy', null]);
+    await context.close();
+  });
+
   it('keeps "SOMA" across a pushed title with its interstitial, and the menu brings "SIKILIZA" back', async () => {
     const app = await openApp(browser, stack);
     const { page } = app;

@@ -149,3 +149,26 @@ describe('counters', () => {
     expect(all.nofStories).toBe(12);
   });
 });
+
+describe('the requests out for the promotion strip', () => {
+  it.each([
+    ['an answer', ok(titles('Jini La Pwani'))],
+    ['a failure', failed()],
+  ])('counts the promoted titles and the categories as asked for until %s', async (_, outcome) => {
+    const { all, answer } = startService();
+    all.getPromoTracks();
+    all.getAllCats();
+    expect(all.asking).toEqual({ promoTracks: 1, allCats: 1 });
+    await answer('request=promotracks', outcome);
+    expect(all.asking).toEqual({ promoTracks: 0, allCats: 1 });
+    await answer('request=getcats', outcome);
+    expect(all.asking).toEqual({ promoTracks: 0, allCats: 0 });
+  });
+
+  it('asks nothing and counts nothing for categories already held', () => {
+    const { all } = startService();
+    all.allCats = [];
+    all.getAllCats();
+    expect(all.asking.allCats).toBe(0);
+  });
+});

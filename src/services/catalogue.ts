@@ -7,7 +7,7 @@ import type { ServiceState } from './service-state';
 
 type CatalogueState = Pick<
   ServiceState,
-  'allCats' | 'cattracks' | 'tracks' | 'tracksr' | 'allPublished' | 'allPublishedr' | 'promoTracks' | 'chats' | 'nofC' | 'nofStories' | 'nofD'
+  'allCats' | 'cattracks' | 'tracks' | 'tracksr' | 'allPublished' | 'allPublishedr' | 'promoTracks' | 'asking' | 'chats' | 'nofC' | 'nofStories' | 'nofD'
 >;
 export type CataloguePorts = Pick<Platform, 'overlays' | 'timers' | 'log'>;
 
@@ -50,8 +50,10 @@ export class Catalogue {
   getAllCats(): void {
     if (this.state.allCats !== null) return;
     const close = openIndicator(this.ports, TAFADHALI_SUBIRI, CATEGORIES_INDICATOR_MS);
+    const answered = this.asked('allCats');
     void this.api.list('getcats', {}).then((answer) => {
       if (answer.ok) this.state.allCats = answer.value;
+      answered();
       close();
     });
   }
@@ -97,7 +99,11 @@ export class Catalogue {
   }
 
   getPromoTracks(): void {
-    void this.api.list('promotracks', {}).then((a) => a.ok && (this.state.promoTracks = a.value));
+    const answered = this.asked('promoTracks');
+    void this.api.list('promotracks', {}).then((a) => {
+      if (a.ok) this.state.promoTracks = a.value;
+      answered();
+    });
   }
 
   getChats(): void {
@@ -140,6 +146,14 @@ export class Catalogue {
 
   getToast(text: string): void {
     showToast(this.ports, text);
+  }
+
+  /** Counts a request out until its answer; the list is set in the same turn, so no redraw sees neither. */
+  private asked(list: keyof CatalogueState['asking']): () => void {
+    this.state.asking[list] += 1;
+    return () => {
+      this.state.asking[list] -= 1;
+    };
   }
 
   private kept<T>(keep: () => boolean, answer: Checked<T>, what: string, key: string): answer is { ok: true; value: T } {

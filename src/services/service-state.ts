@@ -22,6 +22,8 @@ export interface ServiceState {
   allPublished: StoryTitle[] | null;
   allPublishedr: StoryTitle[] | null;
   promoTracks: StoryTitle[] | null;
+  /** Requests still out for the two lists the promotion strip waits for, so screens can keep its place. */
+  asking: { allCats: number; promoTracks: number };
   chats: ChatMessage[] | null;
   nofC: Counter;
   nofStories: Counter;
@@ -52,6 +54,7 @@ export function initialState(settings: Settings, queryAddress: string, postAddre
     allPublished: null,
     allPublishedr: null,
     promoTracks: null,
+    asking: { allCats: 0, promoTracks: 0 },
     chats: null,
     nofC: null,
     nofStories: null,
