@@ -1,3 +1,7 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { missingSettings } from './src/config/setting-names.ts';
@@ -24,6 +28,50 @@ function pureIonicTabBar(): Plugin {
     transform(code, id) {
       if (!/@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null;
       return { code: code.replace('const IonTabBar = defineComponent(', 'const IonTabBar = /*@__PURE__*/ defineComponent('), map: null };
+    },
+  };
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+/** Kinds of file worth compressing; pictures other than SVG are compressed already. */
+const COMPRESSIBLE = /\.(html|js|css|svg|wasm|json|webmanifest)$/;
+/** As the service's own threshold: below it the headers outweigh the saving. */
+const MIN_BYTES = 1024;
+
+/**
+ * Writes a brotli-11 and a gzip-9 copy beside every compressible built file, for the
+ * service to send as they are: at run time it can only afford a quick brotli level. A
+ * copy that is not smaller than its file is left out. The copies end in .br and .gz,
+ * which the service worker's precache patterns never match.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kadovi-precompressed',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name))
+          .map((entry) => join(entry.parentPath, entry.name));
+        await Promise.all(files.map(async (file) => {
+          const content = await readFile(file);
+          if (content.length < MIN_BYTES) return;
+          const [br, gz] = await Promise.all([
+            brotli(content, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length } }),
+            gzipped(content, { level: 9 }),
+          ]);
+          if (br.length < content.length) await writeFile(`${file}.br`, br);
+          if (gz.length < content.length) await writeFile(`${file}.gz`, gz);
+        }));
+      },
     },
   };
 }
@@ -76,7 +124,7 @@ function offlineApp() {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [requireSettings(mode), pureIonicTabBar(), vuePlugin(), offlineApp()],
+  plugins: [requireSettings(mode), pureIonicTabBar(), vuePlugin(), offlineApp(), precompressed()],
   // Every component is written with <script setup>: Vue's Options API and its devtools hooks are dead weight.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEDIA_DIR } from './seed/demo';
 import { client } from './test/client';
@@ -9,6 +9,7 @@ import { backends, startTestService, type TestService } from './test/harness';
 
 const MP3 = 'media/audio/sauti-1.mp3';
 const mp3Bytes = readFileSync(join(DEMO_MEDIA_DIR, 'audio/sauti-1.mp3'));
+const SHELL = `export const titles = ${JSON.stringify(Array(400).fill('Jini La Pwani'))};\n`;
 
 describe('media, compression, CORS and the app', () => {
   let svc: TestService;
@@ -18,6 +19,10 @@ describe('media, compression, CORS and the app', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kadovi</title>');
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'assets', 'index-abc123.js'), `export const screens = ${JSON.stringify(Array(400).fill('Orodha'))};`);
+    // As the build leaves them: copies of a file beside it, each marked so the test knows which was sent.
+    writeFileSync(join(appDir, 'assets', 'shell-def456.js'), SHELL);
+    writeFileSync(join(appDir, 'assets', 'shell-def456.js.br'), brotliCompressSync(`${SHELL}// br`));
+    writeFileSync(join(appDir, 'assets', 'shell-def456.js.gz'), gzipSync(`${SHELL}// gz`));
     svc = await startTestService(backends[0], { appDir, corsOrigins: ['http://localhost:5173'] });
   });
   afterAll(async () => {
@@ -81,6 +86,31 @@ describe('media, compression, CORS and the app', () => {
     expect(await script.text()).toContain('Orodha');
     const page = await fetch(root, { headers: { 'accept-encoding': 'gzip' } });
     expect(page.headers.get('cache-control') ?? '').not.toMatch(/immutable/);
+  });
+
+  it.each([
+    ['br', 'br, gzip', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ])('sends the build\'s own %s copy of a file to a client that accepts it, with the file\'s type and the copy\'s length', async (encoding, accepted, decode) => {
+    const root = svc.base.replace('administrationportal/', '');
+    const res = await fetch(root + 'assets/shell-def456.js', { headers: { 'accept-encoding': accepted } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
+    expect(res.headers.get('vary') ?? '').toMatch(/accept-encoding/i);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const raw = await svc.app.inject({ url: '/assets/shell-def456.js', headers: { 'accept-encoding': accepted } });
+    const copy = readFileSync(join(appDir, 'assets', `shell-def456.js.${encoding === 'br' ? 'br' : 'gz'}`));
+    expect(raw.headers['content-length']).toBe(String(copy.length));
+    expect(raw.rawPayload.equals(copy)).toBe(true);
+    expect(decode(raw.rawPayload).toString()).toBe(`${SHELL}// ${encoding === 'br' ? 'br' : 'gz'}`);
+  });
+
+  it('sends the file itself, whole, to a client that accepts no compression', async () => {
+    const raw = await svc.app.inject({ url: '/assets/shell-def456.js', headers: { 'accept-encoding': 'identity' } });
+    expect(raw.headers['content-encoding']).toBeUndefined();
+    expect(raw.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    expect(raw.body).toBe(SHELL);
   });
 
   it.each(['demo-banner-1', 'demo-banner-2', 'demo-interstitial'])('answers the house ad %s with an image it serves', async (unit) => {

@@ -3,13 +3,18 @@ import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-/** Serves the built app at "/", so that the app and the service share one origin. */
+/**
+ * Serves the built app at "/", so that the app and the service share one origin. The
+ * build leaves brotli and gzip copies beside its files (.br, .gz); a client that accepts
+ * one gets it as it is, smaller than the service's quick compression at run time could make it.
+ */
 export async function registerAppStatic(app: FastifyInstance, appDir: string, basePath: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
     decorateReply: false,
     wildcard: true,
+    preCompressed: true,
   });
   // Built files carry a content hash in their names: they never change, so phones keep them.
   app.addHook('onSend', async (request, reply, payload) => {
