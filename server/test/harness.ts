@@ -10,17 +10,38 @@ if (!pgUrl) console.info('PostgreSQL suite skipped: set TEST_DATABASE_URL to run
 
 export interface Backend { name: 'sqlite' | 'postgres'; skip: boolean; open(): Promise<Storage> }
 
+// Test files run side by side in one database. The migrator lists the tables of every schema,
+// and a schema dropped meanwhile by another file makes that listing fail, so opening holds a
+// shared lock and dropping waits for an exclusive one.
+const SCHEMA_LOCK = 7_301_977;
+
+async function withSchemaLock<T>(mode: 'shared' | 'exclusive', work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    await client.query(mode === 'shared' ? 'select pg_advisory_lock_shared($1)' : 'select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await work();
+  } finally {
+    await client.end();
+  }
+}
+
 async function openPostgres(): Promise<Storage> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const storage = await openStorage({ databaseUrl: pgUrl, pgSchema: schema });
+  const storage = await withSchemaLock('shared', () => openStorage({ databaseUrl: pgUrl, pgSchema: schema }));
   return {
     ...storage,
     async close() {
       await storage.close();
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
+      await withSchemaLock('exclusive', async () => {
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        try {
+          await client.query(`drop schema ${schema} cascade`);
+        } finally {
+          await client.end();
+        }
+      });
     },
   };
 }
