@@ -5,6 +5,7 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { missingSettings } from './src/config/setting-names.ts';
+import { earlyRequestsScript } from './src/platform/web/early-answers.ts';
 import { iconFiles, vuePlugin } from './vite.shared.ts';
 
 /** A build without one of the service's settings must fail, naming it. */
@@ -28,6 +29,19 @@ function pureIonicTabBar(): Plugin {
     transform(code, id) {
       if (!/@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null;
       return { code: code.replace('const IonTabBar = defineComponent(', 'const IonTabBar = /*@__PURE__*/ defineComponent('), map: null };
+    },
+  };
+}
+
+/** The first screen's lists are asked for by the page itself, before the app's script arrives. */
+function earlyRequests(mode: string): Plugin {
+  const PLACE = '<!-- early requests -->';
+  return {
+    name: 'kadovi-early-requests',
+    transformIndexHtml(html) {
+      if (!html.includes(PLACE)) throw new Error(`index.html has no "${PLACE}"`);
+      const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVars(process.env) };
+      return html.replace(PLACE, `<script>${earlyRequestsScript(env.VITE_BASE_URL ?? '')}</script>`);
     },
   };
 }
@@ -124,7 +138,7 @@ function offlineApp() {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [requireSettings(mode), pureIonicTabBar(), vuePlugin(), offlineApp(), precompressed()],
+  plugins: [requireSettings(mode), earlyRequests(mode), pureIonicTabBar(), vuePlugin(), offlineApp(), precompressed()],
   // Every component is written with <script setup>: Vue's Options API and its devtools hooks are dead weight.
   define: {
     __VUE_OPTIONS_API__: 'false',

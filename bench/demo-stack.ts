@@ -15,6 +15,8 @@ const STATIC_PAGE = `<!doctype html><html lang="sw"><head><meta charset="utf-8">
 export interface DemoStack {
   /** Orodha, the app's first screen. */
   appUrl: string;
+  /** Where the build was written. */
+  appDir: string;
   /** The static page, from the same service, compressed the same way. */
   staticUrl: string;
   chromium: string;
@@ -22,16 +24,17 @@ export interface DemoStack {
 }
 
 /** A demo build served by the story service with the demo catalogue, on 127.0.0.1. */
-export async function startDemoStack(): Promise<DemoStack> {
+export async function startDemoStack(options: { sourcemap?: boolean } = {}): Promise<DemoStack> {
   const chromium = findChromium();
   if (!chromium) throw new Error('No Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH.');
   const dir = mkdtempSync(join(tmpdir(), 'kadovi-bench-'));
   const appDir = join(dir, 'app');
-  await build({ mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  await build({ mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true, sourcemap: options.sourcemap ?? false } });
   writeFileSync(join(appDir, 'static-bench.html'), STATIC_PAGE);
   const service = await startService({ host: '127.0.0.1', port: 0, dbFile: join(dir, 'service.db'), seed: 'demo', appDir });
   return {
     appUrl: service.url,
+    appDir,
     staticUrl: `${service.url}static-bench.html`,
     chromium,
     async close() {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, openMenuEntry, PHONE, startStack, topScreen, watch, type Stack } from './harness';
+import { launchBrowser, openApp, openMenuEntry, PHONE, startStack, topScreen, watch, type Stack, LIST_ROW } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -46,7 +46,7 @@ describe('start-up', () => {
 
     await page.clock.runFor(27_000);
     expect(counterRequests(app.requests, 'nofD')).toHaveLength(0);
-    await page.locator('ion-menu-button:visible').first().click();
+    await page.locator('ion-button.menu-button:visible').first().click();
     await expect.poll(() => page.locator('ion-menu ion-item').count()).toBe(9);
     expect(await page.locator('ion-menu ion-badge').count()).toBe(0);
 
@@ -71,7 +71,7 @@ describe('start-up', () => {
     await app.page.waitForTimeout(800);
     expect(app.requests.slice(requestsAtStart).filter((r) => r.includes('action') || r.includes('login'))).toEqual([]);
 
-    await app.page.locator('ion-menu-button:visible').first().click();
+    await app.page.locator('ion-button.menu-button:visible').first().click();
     // Stories and categories counters are loaded; the downloads counter is not asked for yet.
     await expect.poll(() => app.page.locator('ion-menu ion-badge').count()).toBe(3);
     const badges = await app.page.locator('ion-menu ion-badge').allTextContents();
@@ -111,7 +111,7 @@ describe('side menu and navigation', () => {
     const app = await openApp(browser, stack);
     await openMenuEntry(app.page, 'Makundi Ya Simulizi');
     await topScreen(app.page).locator('ion-title', { hasText: 'Makundi Ya Simulizi' }).waitFor();
-    await topScreen(app.page).locator('ion-item').first().click();
+    await topScreen(app.page).locator(LIST_ROW).first().click();
     await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(2);
     // The category screen keeps the menu button although it was pushed.
     await openMenuEntry(app.page, 'Orodha Ya Simulizi');
@@ -126,7 +126,7 @@ describe('side menu and navigation', () => {
     await page.goto('data:text/html,<title>before</title>');
     const app = watch(page, context);
     await page.goto(stack.url);
-    await topScreen(page).locator('ion-item').first().click();
+    await topScreen(page).locator(LIST_ROW).first().click();
     await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(2);
 
     // Pressed while the push may still be moving in: it pops that push all the same.

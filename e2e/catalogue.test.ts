@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PAYMENTS } from '../server/seed/demo';
-import { launchBrowser, openApp, openMenuEntry, startStack, waitForLog, type AppPage, type Stack } from './harness';
+import { launchBrowser, openApp, openMenuEntry, startStack, waitForLog, type AppPage, type Stack, LIST_ROW } from './harness';
 
 const PASSWORD = 'siri-ndefu-123';
 
@@ -29,7 +29,7 @@ const strip = (page: Page) => page.locator(`${SHOWN} .promo-slider`);
 const rule = (page: Page) => page.locator(`${SHOWN} hr.rule`);
 const downloadsButton = (page: Page) => page.locator(`${SHOWN} ion-button`, { hasText: 'Angalia Ulizopakua' });
 const segment = (page: Page, text: 'SIKILIZA' | 'SOMA') => page.locator(`${SHOWN} .segments button`, { hasText: text });
-const titleRow = (page: Page, text: string) => page.locator(`${SHOWN} ion-item`, { hasText: text });
+const titleRow = (page: Page, text: string) => page.locator(`${SHOWN} ${LIST_ROW}`, { hasText: text });
 const addPerson = (page: Page) => page.getByRole('button', { name: 'Jisajili Au Ingia' });
 const jaza = (page: Page) => page.locator('ion-header ion-button', { hasText: 'Jaza' });
 
@@ -92,7 +92,7 @@ describe('catalogue list', () => {
     const page = await context.newPage();
     await page.route(/media\/img\/pwani\.svg/, (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(stack.url);
-    const pictures = page.locator(`${SHOWN} ion-item img`);
+    const pictures = page.locator(`${SHOWN} ${LIST_ROW} img`);
     await titleRow(page, 'Jini La Pwani').waitFor();
     await expect.poll(() => titleRow(page, 'Jini La Pwani').locator('img').getAttribute('src')).toMatch(/^data:image\/png|noi/);
     for (const picture of await pictures.all()) {
@@ -112,7 +112,7 @@ describe('catalogue list', () => {
       await route.continue();
     });
     await page.goto(stack.url);
-    const firstRow = page.locator(`${SHOWN} ion-item`).first();
+    const firstRow = page.locator(`${SHOWN} ${LIST_ROW}`).first();
     await firstRow.waitFor();
     expect(await strip(page).count()).toBe(0);
     const before = await firstRow.boundingBox();
@@ -210,7 +210,7 @@ describe('categories and category screens', () => {
     await openMenuEntry(page, 'Makundi Ya Simulizi');
     await titleRow(page, 'Mapenzi').click();
     const search = page.locator('input[placeholder="Mapenzi ..."]');
-    const titles = page.locator(`${SHOWN} ion-item h2`);
+    const titles = page.locator(`${SHOWN} ${LIST_ROW} h2`);
     await expect.poll(() => titles.allInnerTexts()).toEqual(['Café Ya Kariakoo', 'Mapenzi Ya Kweli']);
     const loads = count(app, 'request=cattracks');
 

@@ -89,6 +89,9 @@ export async function openApp(browser: Browser, stack: Stack, options: BrowserCo
 }
 
 /** The screen on top of the stack (screens below it stay in the page, hidden). */
+/** A row of a screen's list: the app's list items, or the first screen's plain title rows. */
+export const LIST_ROW = ':is(ion-item, .title-row)';
+
 export const topScreen = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 /** Waits until the page has logged a line containing `text` (at least `times` times). */
@@ -102,7 +105,7 @@ export async function waitForLog(app: AppPage, text: string, times = 1, timeoutM
 
 /** Opens the side menu and taps one of its entries. */
 export async function openMenuEntry(page: Page, text: string): Promise<void> {
-  await topScreen(page).locator('ion-menu-button').click();
+  await topScreen(page).getByRole('button', { name: 'Fungua menyu' }).click();
   await page.locator('ion-menu.show-menu').waitFor();
   await page.locator('ion-menu ion-item', { hasText: text }).click();
   await page.locator('ion-menu').evaluate((menu: Element) => new Promise<void>((resolve) => {

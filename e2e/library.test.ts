@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { UNSAFE_READING } from '../server/seed/demo';
 import { headingCase } from '../src/app/ui/heading-case';
-import { launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack } from './harness';
+import { launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, LIST_ROW } from './harness';
 
 const MSITU = 'Siri ya Msitu wa Giza';
 const CAFE = 'Café ya Kariakoo';
@@ -48,8 +48,8 @@ let page: Page;
 
 const screen = (): Locator => page.locator('ion-nav > .ion-page').last();
 const row = (epsode: number | string): Locator =>
-  screen().locator('ion-item').filter({ has: page.locator('h2', { hasText: new RegExp(`^SEHEMU YA ${epsode}$`) }) });
-const headings = (): Promise<string[]> => screen().locator('ion-item h2').allInnerTexts();
+  screen().locator(LIST_ROW).filter({ has: page.locator('h2', { hasText: new RegExp(`^SEHEMU YA ${epsode}$`) }) });
+const headings = (): Promise<string[]> => screen().locator(`${LIST_ROW} h2`).allInnerTexts();
 const recorded = <T>(name: string): Promise<T> => page.evaluate((n) => (window as unknown as Record<string, T>)[n], name);
 const notices = (): Promise<string[]> => recorded<string[]>('notices');
 
@@ -98,7 +98,7 @@ async function signUp(vnos: string[]): Promise<void> {
 async function openTitle(stitle: string, tab: 'sikiliza' | 'soma'): Promise<void> {
   // The catalogue's tabs are plain buttons, the library's Ionic segment buttons.
   await screen().locator('ion-segment-button, button').filter({ hasText: new RegExp(`^\\s*${tab.toUpperCase()}\\s*$`) }).first().click();
-  await screen().locator('ion-item', { hasText: headingCase(stitle) }).first().click();
+  await screen().locator(LIST_ROW, { hasText: headingCase(stitle) }).first().click();
   await expect.poll(() => screen().locator('ion-title').innerText()).toBe(headingCase(stitle));
 }
 
@@ -162,7 +162,7 @@ describe('the library with no network', () => {
     await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
     await expect.poll(() => page.getByText('Angalia Ulizopakua').count()).toBeGreaterThan(0);
     await openMenuEntry(page, 'Nilizopakua');
-    await expect.poll(() => screen().locator('ion-item h2').allInnerTexts()).toEqual([headingCase(MSITU)]);
+    await expect.poll(() => screen().locator(`${LIST_ROW} h2`).allInnerTexts()).toEqual([headingCase(MSITU)]);
     await openTitle(MSITU, 'sikiliza');
     await expect.poll(headings).toEqual(['1', '10', '11', '12', '2', '3', '4', '5', '6', '7', '8', '9'].map((n) => `SEHEMU YA ${n}`));
   });

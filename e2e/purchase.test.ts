@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startStack, type AppPage, type Stack } from './harness';
+import { launchBrowser, openApp, startStack, type AppPage, type Stack, LIST_ROW } from './harness';
 import { readLocalStore } from './opfs-store';
 
 const MSITU = 'Siri ya Msitu wa Giza';
@@ -86,7 +86,7 @@ async function openTitle(page: Page, stitle: string, reading = false): Promise<v
   const heading = stitle.replace(/(^|\s)(\p{Ll})/gu, (_, s: string, l: string) => s + l.toUpperCase());
   const firstRow = page.locator('h2:visible', { hasText: /^SEHEMU YA 1$/ });
   for (let attempt = 0; attempt < 5; attempt++) {
-    await page.locator('ion-item:visible', { hasText: heading }).first().click({ timeout: 5000 }).catch(() => undefined);
+    await page.locator(`${LIST_ROW}:visible`, { hasText: heading }).first().click({ timeout: 5000 }).catch(() => undefined);
     if (!(await firstRow.waitFor({ timeout: 3000 }).then(() => true, () => false))) continue;
     // The reading list comes with an interstitial ad over it.
     if (reading) await page.locator('.ad-interstitial button').click({ timeout: 5000 });
@@ -96,7 +96,7 @@ async function openTitle(page: Page, stitle: string, reading = false): Promise<v
 }
 
 const row = (page: Page, epsode: number) =>
-  page.locator('ion-item:visible').filter({ has: page.locator('h2', { hasText: new RegExp(`^SEHEMU YA ${epsode}$`) }) });
+  page.locator(`${LIST_ROW}:visible`).filter({ has: page.locator('h2', { hasText: new RegExp(`^SEHEMU YA ${epsode}$`) }) });
 const tapPakua = (page: Page, epsode: number) => row(page, epsode).getByRole('button', { name: 'Pakua' }).click();
 const label = (page: Page, epsode: number) => row(page, epsode).locator('.label').innerText();
 

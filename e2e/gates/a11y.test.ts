@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, PHONE, startStack, waitForLog, watch, type AppPage, type Stack } from '../harness';
+import { launchBrowser, openApp, PHONE, startStack, waitForLog, watch, type AppPage, type Stack, LIST_ROW } from '../harness';
 import {
   back, closeInterstitial, fillDialog, menu, MENU, push, recordNotices, registerThroughDialog, rowWithHeading, selectSegment, settle, top, waitForNotice,
 } from './app-steps';
@@ -56,12 +56,12 @@ async function walk(app: AppPage, audit: ReturnType<typeof auditor>, state: stri
   const { page } = app;
   await menu(page, 'Orodha Ya Simulizi', 'Orodha');
   await audit.check(`Orodha, ${state}`);
-  await push(page, top(page).locator('ion-item', { hasText: MSITU }).first());
+  await push(page, top(page).locator(LIST_ROW, { hasText: MSITU }).first());
   await audit.check(`Tracks, ${state}`);
   await back(page);
   await selectSegment(page, 'SOMA');
   await audit.check(`Orodha SOMA, ${state}`);
-  await push(page, top(page).locator('ion-item', { hasText: CAFE }).first());
+  await push(page, top(page).locator(LIST_ROW, { hasText: CAFE }).first());
   await page.locator('.ad-interstitial').waitFor();
   await audit.check(`interstitial over Tracksr, ${state}`);
   await closeInterstitial(page);
@@ -75,16 +75,16 @@ async function walk(app: AppPage, audit: ReturnType<typeof auditor>, state: stri
     await menu(page, entry, title);
     await audit.check(`${title}, ${state}`);
     if (entry === 'Makundi Ya Simulizi') {
-      await push(page, top(page).locator('ion-item', { hasText: 'Hadithi Za Kusisimua' }).first());
+      await push(page, top(page).locator(LIST_ROW, { hasText: 'Hadithi Za Kusisimua' }).first());
       await audit.check(`UnderOneCat, ${state}`);
     }
     if (entry === 'Nilizopakua' && bought) {
-      await push(page, top(page).locator('ion-item', { hasText: MSITU }));
+      await push(page, top(page).locator(LIST_ROW, { hasText: MSITU }));
       await audit.check(`UnderOneTrack, ${state}`);
       await back(page);
       await selectSegment(page, 'SOMA');
       await audit.check(`ULIZO PAKUA SOMA, ${state}`);
-      await push(page, top(page).locator('ion-item', { hasText: CAFE }));
+      await push(page, top(page).locator(LIST_ROW, { hasText: CAFE }));
       await audit.check(`UnderOneTrackr, ${state}`);
       await push(page, rowWithHeading(page, 'SEHEMU YA 2'));
       await closeInterstitial(page);
@@ -137,14 +137,14 @@ describe('accessibility, WCAG 2.1 A and AA', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Jaza' }).click();
     await waitForNotice(page, '10000 Imeongezwa Kwenye Kibubu');
 
-    await push(page, top(page).locator('ion-item', { hasText: MSITU }).first());
+    await push(page, top(page).locator(LIST_ROW, { hasText: MSITU }).first());
     await page.waitForTimeout(1200);
     await rowWithHeading(page, 'SEHEMU YA 3').getByRole('button', { name: 'Pakua' }).click();
     await waitForNotice(page, 'Imepakuliwa Kikamilifu !');
     await audit.check('notice with its button "Fungua"', true);
     await back(page);
     await selectSegment(page, 'SOMA');
-    await push(page, top(page).locator('ion-item', { hasText: CAFE }).first());
+    await push(page, top(page).locator(LIST_ROW, { hasText: CAFE }).first());
     await closeInterstitial(page);
     await page.waitForTimeout(1200);
     await rowWithHeading(page, 'SEHEMU YA 2').getByRole('button', { name: 'Pakua' }).click();
@@ -153,7 +153,7 @@ describe('accessibility, WCAG 2.1 A and AA', () => {
 
     await walk(watched, audit, 'logged in', true);
     await menu(page, 'Nilizopakua', 'ULIZO PAKUA');
-    await push(page, top(page).locator('ion-item', { hasText: MSITU }));
+    await push(page, top(page).locator(LIST_ROW, { hasText: MSITU }));
     await rowWithHeading(page, 'SEHEMU YA 3').getByRole('button', { name: 'Futa' }).click();
     await page.locator('ion-alert').waitFor();
     await audit.check('delete confirmation');

@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { openMenuEntry } from '../harness';
+import { openMenuEntry, LIST_ROW } from '../harness';
 
 /** The screen on top of the stack. */
 export const top = (page: Page): Locator => page.locator('ion-nav > .ion-page').last();
@@ -99,7 +99,7 @@ export async function topUpThroughDialog(page: Page, vno: string, amount: number
 
 /** A row of the screen on top holding the heading `text` exactly. */
 export const rowWithHeading = (page: Page, text: string): Locator =>
-  top(page).locator('ion-item').filter({ has: page.locator('h2', { hasText: new RegExp(`^${text}$`) }) });
+  top(page).locator(LIST_ROW).filter({ has: page.locator('h2', { hasText: new RegExp(`^${text}$`) }) });
 
 /** Closes the interstitial ad that opening a title's readings puts up, once it shows. */
 export async function closeInterstitial(page: Page): Promise<void> {

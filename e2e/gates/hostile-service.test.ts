@@ -63,7 +63,7 @@ async function close(app: Hostile): Promise<void> {
   await app.service.close();
 }
 
-const rows = (page: Page) => top(page).locator('ion-content ion-list ion-item');
+const rows = (page: Page) => top(page).locator('ion-content :is(ion-list ion-item, .title-list .title-row)');
 
 async function answeredAgain(app: Hostile, requests: string[], before: Record<string, number>): Promise<void> {
   await until(`answers to ${requests.join(', ')}`, () => requests.every((r) => app.service.answered(r) > (before[r] ?? 0)));

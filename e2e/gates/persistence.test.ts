@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_MEDIA_DIR } from '../../server/seed/demo';
-import { launchPersistent, scratchDir, startStack, waitForLog, watch, type AppPage, type Stack } from '../harness';
+import { launchPersistent, scratchDir, startStack, waitForLog, watch, type AppPage, type Stack, LIST_ROW } from '../harness';
 import { back, closeInterstitial, menu, push, recordNotices, registerThroughDialog, rowWithHeading, selectSegment, settle, top, topUpThroughDialog, until, waitForNotice } from './app-steps';
 
 const MSITU = 'Siri ya Msitu wa Giza';
@@ -39,14 +39,14 @@ async function start(): Promise<AppPage> {
 async function buyBoth(page: Page): Promise<void> {
   await registerThroughDialog(page);
   await topUpThroughDialog(page, 'KE2E6R3U8B', 10000);
-  await push(page, top(page).locator('ion-item', { hasText: heading(MSITU) }).first());
+  await push(page, top(page).locator(LIST_ROW, { hasText: heading(MSITU) }).first());
   // The balance that the purchase compares with is refreshed every 500 ms.
   await page.waitForTimeout(1200);
   await rowWithHeading(page, 'SEHEMU YA 3').getByRole('button', { name: 'Pakua' }).click();
   await waitForNotice(page, 'Imepakuliwa Kikamilifu !');
   await back(page);
   await selectSegment(page, 'SOMA');
-  await push(page, top(page).locator('ion-item', { hasText: heading(CAFE) }).first());
+  await push(page, top(page).locator(LIST_ROW, { hasText: heading(CAFE) }).first());
   await closeInterstitial(page);
   await page.waitForTimeout(1200);
   await rowWithHeading(page, 'SEHEMU YA 2').getByRole('button', { name: 'Pakua' }).click();
@@ -64,7 +64,7 @@ const storedFile = (page: Page, url: string) =>
 /** Both purchases, seen through the library screens: listed, the audio playable from its stored file, the text shown. */
 async function expectLibrary(page: Page): Promise<void> {
   await menu(page, 'Nilizopakua', 'ULIZO PAKUA');
-  await push(page, top(page).locator('ion-item', { hasText: heading(MSITU) }));
+  await push(page, top(page).locator(LIST_ROW, { hasText: heading(MSITU) }));
   const player = rowWithHeading(page, 'SEHEMU YA 3').locator('audio');
   const fpath = `${stack.url}files/${encodeURIComponent(MSITU)}/3.mp3`;
   expect(await player.locator('source').first().getAttribute('src')).toBe(fpath);
@@ -80,7 +80,7 @@ async function expectLibrary(page: Page): Promise<void> {
   await back(page);
 
   await selectSegment(page, 'SOMA');
-  await push(page, top(page).locator('ion-item', { hasText: heading(CAFE) }));
+  await push(page, top(page).locator(LIST_ROW, { hasText: heading(CAFE) }));
   await push(page, rowWithHeading(page, 'SEHEMU YA 2'));
   await closeInterstitial(page);
   await top(page).locator('.reading b', { hasText: 'upepo' }).waitFor();

@@ -4,6 +4,7 @@ import { createWebBackAction } from './web-back-action';
 import { createWebBackground } from './web-background';
 import { createWebDevice } from './web-device';
 import { createWebExternal } from './web-external';
+import { EARLY_GLOBAL, withEarlyAnswers, type EarlyRequests } from './early-answers';
 import { createWebHttp } from './web-http';
 import {
   createLazyWebAds,
@@ -25,7 +26,8 @@ import { createWebTimers } from './web-timers';
 export function createWebPlatform(settings: Settings): Platform {
   const log = createWebLog();
   startOfflineApp(log);
-  const http = createWebHttp();
+  const early = (window as unknown as Record<string, EarlyRequests | undefined>)[EARLY_GLOBAL];
+  const http = createWebHttp({ fetch: withEarlyAnswers((input, init) => fetch(input, init), early, () => performance.now()) });
   return {
     http,
     keyValue: createWebKeyValue(),
