@@ -243,7 +243,7 @@ describe('account screen refreshes', () => {
 
     const header = page.locator('ion-header', { hasText: 'UKURASA WAKO' });
     await header.getByRole('button', { name: 'Rudi' }).waitFor();
-    await expect(header.locator('ion-button.menu-button').count()).resolves.toBe(0);
+    await expect(header.locator('.menu-button').count()).resolves.toBe(0);
     await page.locator('[data-card="identity"]').waitFor();
     await expect.poll(balanceRequests, { timeout: 3000 }).toBeGreaterThan(0);
 
@@ -258,7 +258,7 @@ describe('account screen refreshes', () => {
       await openMenuEntry(page, 'Maulizo');
     }
     await openMenuEntry(page, 'Ukurasa Wako');
-    await page.locator('ion-header', { hasText: 'UKURASA WAKO' }).locator('ion-button.menu-button').waitFor();
+    await page.locator('ion-header', { hasText: 'UKURASA WAKO' }).locator('.menu-button').waitFor();
     await sleep(500);
     const before = balanceRequests();
     await sleep(6000);

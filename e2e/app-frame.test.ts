@@ -46,7 +46,7 @@ describe('start-up', () => {
 
     await page.clock.runFor(27_000);
     expect(counterRequests(app.requests, 'nofD')).toHaveLength(0);
-    await page.locator('ion-button.menu-button:visible').first().click();
+    await page.locator('.menu-button:visible').first().click();
     await expect.poll(() => page.locator('ion-menu ion-item').count()).toBe(9);
     expect(await page.locator('ion-menu ion-badge').count()).toBe(0);
 
@@ -71,7 +71,7 @@ describe('start-up', () => {
     await app.page.waitForTimeout(800);
     expect(app.requests.slice(requestsAtStart).filter((r) => r.includes('action') || r.includes('login'))).toEqual([]);
 
-    await app.page.locator('ion-button.menu-button:visible').first().click();
+    await app.page.locator('.menu-button:visible').first().click();
     // Stories and categories counters are loaded; the downloads counter is not asked for yet.
     await expect.poll(() => app.page.locator('ion-menu ion-badge').count()).toBe(3);
     const badges = await app.page.locator('ion-menu ion-badge').allTextContents();

@@ -31,7 +31,7 @@ const downloadsButton = (page: Page) => page.locator(`${SHOWN} ion-button`, { ha
 const segment = (page: Page, text: 'SIKILIZA' | 'SOMA') => page.locator(`${SHOWN} .segments button`, { hasText: text });
 const titleRow = (page: Page, text: string) => page.locator(`${SHOWN} ${LIST_ROW}`, { hasText: text });
 const addPerson = (page: Page) => page.getByRole('button', { name: 'Jisajili Au Ingia' });
-const jaza = (page: Page) => page.locator('ion-header ion-button', { hasText: 'Jaza' });
+const jaza = (page: Page) => page.locator('ion-header button', { hasText: 'Jaza' });
 
 async function registerFromHeader(page: Page): Promise<string> {
   const email = `zawadi${++userCount}-${Date.now()}@kadovi.example`;
@@ -150,6 +150,13 @@ describe('catalogue list', () => {
     const { page } = app;
     await titleRow(page, 'Jini La Pwani').waitFor();
     for (const load of LIST_LOADS) await expect.poll(() => count(app, load)).toBe(1);
+    // The first ones were sent by the page itself, before any of the app's script ran.
+    const sentBeforeScripts = await page.evaluate((loads) => {
+      const parsed = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive;
+      const sent = performance.getEntriesByType('resource').filter((entry) => loads.some((load) => entry.name.includes(load)));
+      return sent.map((entry) => entry.startTime < parsed);
+    }, [...LIST_LOADS, 'request=getcats']);
+    expect(sentBeforeScripts).toEqual([true, true, true, true]);
     await titleRow(page, 'Jini La Pwani').click();
     await page.getByRole('button', { name: 'Rudi' }).click();
     for (const load of LIST_LOADS) await expect.poll(() => count(app, load)).toBe(2);

@@ -20,7 +20,11 @@ const all = createAllService({ platform, settings, reactive });
 const store = createDownloadStore(platform.sql, platform.log);
 
 defineIconElement();
-createApp(AppRoot)
-  .use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false })
-  .provide(APP_CONTEXT, { all, store, platform, settings })
-  .mount('#app');
+// The app is drawn in a task of its own: on a slow phone the page then stays responsive
+// between reading the scripts and drawing the first screen.
+platform.timers.once(0, () => {
+  createApp(AppRoot)
+    .use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false })
+    .provide(APP_CONTEXT, { all, store, platform, settings })
+    .mount('#app');
+});
