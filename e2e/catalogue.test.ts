@@ -27,7 +27,7 @@ const SHOWN = 'ion-nav > .ion-page:not(.ion-page-hidden)';
 const LIST_LOADS = ['request=allPublishedTracks', 'request=stitles_readings', 'request=promotracks'];
 const strip = (page: Page) => page.locator(`${SHOWN} .promo-slider`);
 const rule = (page: Page) => page.locator(`${SHOWN} hr.rule`);
-const downloadsButton = (page: Page) => page.locator(`${SHOWN} ion-button`, { hasText: 'Angalia Ulizopakua' });
+const downloadsButton = (page: Page) => page.locator(`${SHOWN} button.downloads-button`, { hasText: 'Angalia Ulizopakua' });
 const segment = (page: Page, text: 'SIKILIZA' | 'SOMA') => page.locator(`${SHOWN} .segments button`, { hasText: text });
 const titleRow = (page: Page, text: string) => page.locator(`${SHOWN} ${LIST_ROW}`, { hasText: text });
 const addPerson = (page: Page) => page.getByRole('button', { name: 'Jisajili Au Ingia' });
