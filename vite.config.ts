@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { missingSettings } from './src/config/setting-names.ts';
 import { earlyRequestsScript } from './src/platform/web/early-answers.ts';
 import { iconFiles, vuePlugin } from './vite.shared.ts';
+import { pureIonicHelpers } from './scripts/build/pure-ionic-helpers.ts';
 
 /** A build without one of the service's settings must fail, naming it. */
 function requireSettings(mode: string): Plugin {
@@ -138,7 +139,7 @@ function offlineApp() {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [requireSettings(mode), earlyRequests(mode), pureIonicTabBar(), vuePlugin(), offlineApp(), precompressed()],
+  plugins: [requireSettings(mode), earlyRequests(mode), pureIonicTabBar(), pureIonicHelpers(), vuePlugin(), offlineApp(), precompressed()],
   // Every component is written with <script setup>: Vue's Options API and its devtools hooks are dead weight.
   define: {
     __VUE_OPTIONS_API__: 'false',

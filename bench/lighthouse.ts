@@ -4,7 +4,8 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { median, OFFLINE_FLAGS, startDemoStack } from './demo-stack';
 
-const RUNS = 3;
+// Three by default, as the figures are reported; more (RUNS=n) to tell a change from the noise.
+const RUNS = Number(process.env.RUNS ?? 3);
 const GOALS = { performance: 97, lcpMs: 1800, tbtMs: 100, cls: 0.05 };
 
 interface Figures {

@@ -18,8 +18,19 @@ div { width: 100%; height: 100%; background: currentColor;
   -webkit-mask: var(--icon-mask) center / contain no-repeat; mask: var(--icon-mask) center / contain no-repeat; }
 `;
 
+const masks = new Map<string, string>();
+
 /** The CSS value that masks with `address`: SVG data gets the outline rules put in. */
 export function iconMask(address: string): string {
+  let mask = masks.get(address);
+  if (mask === undefined) {
+    mask = maskOf(address);
+    masks.set(address, mask);
+  }
+  return mask;
+}
+
+function maskOf(address: string): string {
   const svg = svgText(address);
   if (svg === null) return `url(${JSON.stringify(address)})`;
   const withStyle = svg.replace(/<svg\b[^>]*>/, (open) => open + SVG_STYLE);
@@ -36,6 +47,21 @@ function svgText(address: string): string | null {
   } catch {
     return body;
   }
+}
+
+let sheet: CSSStyleSheet | null | undefined;
+
+/** One style sheet that every icon adopts: a first screen shows a dozen icons. */
+function hostSheet(): CSSStyleSheet | null {
+  if (sheet === undefined) {
+    try {
+      sheet = new CSSStyleSheet();
+      sheet.replaceSync(HOST_STYLE);
+    } catch {
+      sheet = null;
+    }
+  }
+  return sheet;
 }
 
 class IconElement extends HTMLElement {
@@ -72,7 +98,13 @@ class IconElement extends HTMLElement {
   connectedCallback(): void {
     if (!this.shadowRoot) {
       const root = this.attachShadow({ mode: 'open' });
-      root.innerHTML = `<style>${HOST_STYLE}</style><div part="icon"></div>`;
+      const shared = hostSheet();
+      if (shared) {
+        root.adoptedStyleSheets = [shared];
+        root.innerHTML = '<div part="icon"></div>';
+      } else {
+        root.innerHTML = `<style>${HOST_STYLE}</style><div part="icon"></div>`;
+      }
     }
     if (!this.hasAttribute('aria-hidden') && this.hasAttribute('aria-label')) this.setAttribute('role', 'img');
     this.paint();
