@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compileTemplate } from 'vue/compiler-sfc';
-import { vueTemplateOptions } from './lazy-elements';
+import { vueTemplateOptions } from './plain-elements';
 
 const compile = (source: string) => () =>
   compileTemplate({ source, filename: 'Screen.vue', id: 'screen', compilerOptions: vueTemplateOptions.compilerOptions });

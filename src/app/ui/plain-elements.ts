@@ -1,21 +1,25 @@
 import type { CompilerOptions } from 'vue/compiler-sfc';
 
 /**
- * Ionic components that only lazily fetched parts use (later screens, the side menu). @ionic/vue is one module, so
- * each of its component wrappers lands in the first screen's download whichever screen
- * uses it; these are used as plain custom elements instead, each registered by the
- * screen that needs it (`defineCustomElement` of its own module), so they load with it.
+ * Ionic components used as plain custom elements, each registered by the part that uses it
+ * (`defineCustomElement` of its own module). @ionic/vue is one module, so each of its
+ * component wrappers lands in the first screen's download whichever screen uses it, and a
+ * wrapper costs more to draw than its element: the first screen's frame is drawn from
+ * plain elements, and the later screens' components load with those screens.
  */
-export const LAZY_IONIC_ELEMENTS: readonly string[] = [
+export const PLAIN_IONIC_ELEMENTS: readonly string[] = [
   'ion-avatar',
   'ion-badge',
   'ion-button',
+  'ion-buttons',
   'ion-card',
   'ion-card-content',
   'ion-card-header',
   'ion-card-title',
   'ion-chip',
+  'ion-content',
   'ion-footer',
+  'ion-header',
   'ion-input',
   'ion-item',
   'ion-label',
@@ -24,10 +28,12 @@ export const LAZY_IONIC_ELEMENTS: readonly string[] = [
   'ion-note',
   'ion-spinner',
   'ion-thumbnail',
+  'ion-title',
+  'ion-toolbar',
 ];
 
 /** `<ion-icon>` is the app's own element (`icon-element.ts`), used as a plain custom element too. */
-const PLAIN_ELEMENTS: readonly string[] = [...LAZY_IONIC_ELEMENTS, 'ion-icon'];
+const PLAIN_ELEMENTS: readonly string[] = [...PLAIN_IONIC_ELEMENTS, 'ion-icon'];
 
 type NodeTransform = NonNullable<CompilerOptions['nodeTransforms']>[number];
 type TemplateNode = Parameters<NodeTransform>[0];
@@ -47,7 +53,7 @@ const INTERPOLATION = 5;
  * that does otherwise.
  */
 export const textOnlyInIonicElements: NodeTransform = (node: TemplateNode) => {
-  if (node.type !== ELEMENT || !LAZY_IONIC_ELEMENTS.includes(node.tag)) return;
+  if (node.type !== ELEMENT || !PLAIN_IONIC_ELEMENTS.includes(node.tag)) return;
   const content = node.children.filter((child) => child.type !== COMMENT && !(child.type === TEXT && child.content.trim() === ''));
   const textOnly = content.every((child) => child.type === TEXT || child.type === INTERPOLATION);
   if (textOnly && content.some((child) => child.type === INTERPOLATION)) {
