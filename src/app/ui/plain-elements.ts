@@ -8,6 +8,7 @@ import type { CompilerOptions } from 'vue/compiler-sfc';
  * plain elements, and the later screens' components load with those screens.
  */
 export const PLAIN_IONIC_ELEMENTS: readonly string[] = [
+  'ion-app',
   'ion-avatar',
   'ion-badge',
   'ion-button',
