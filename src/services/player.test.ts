@@ -111,6 +111,16 @@ describe('notification events', () => {
     expect(notices()).toEqual([]);
   });
 
+  it('marks the notification as not playing once the episode has played to its end, and plays it again on play', async () => {
+    const heard = playerOf(file(3));
+    heard.playToEnd();
+    expect(p.media.playing).toBe(false);
+    expect(p.media.position).toEqual({ duration: 120, position: 120 });
+    await raise({ kind: 'play' });
+    expect(heard.playing).toBe(true);
+    expect(p.media.playing).toBe(true);
+  });
+
   it('never skips back before the start', async () => {
     playerOf(file(3)).seekTo(5);
     await raise({ kind: 'skip-back', seconds: 15 });

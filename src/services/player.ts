@@ -95,7 +95,10 @@ export function createPlayer({ audio, media, files, overlays, log }: PlayerPorts
     };
     const removeSound = sounds.add(entry.sound);
     const stopWatching = player.onChange(() => {
-      if (isHeard(player)) reportPosition(player);
+      if (!isHeard(player)) return;
+      reportPosition(player);
+      // An episode played to its end is no longer playing: the notification offers play again.
+      if (player.ended()) media.setPlaying(false);
     });
     entry.detach = () => {
       removeSound();

@@ -7,6 +7,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   released = false;
   pos = 0;
   dur = 120;
+  atEnd = false;
   private listeners = new Set<() => void>();
   private held: (() => void) | null = null;
   constructor(
@@ -32,7 +33,18 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   resume(): void {
     this.playing = true;
+    this.atEnd = false;
     this.changed();
+  }
+  /** The sound plays to its end. */
+  playToEnd(): void {
+    this.pos = this.dur;
+    this.playing = false;
+    this.atEnd = true;
+    this.changed();
+  }
+  ended(): boolean {
+    return this.atEnd;
   }
   duration(): number {
     return this.dur;
@@ -42,6 +54,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   seekTo(seconds: number): void {
     this.pos = Math.max(0, Math.min(seconds, this.dur));
+    this.atEnd = false;
     this.changed();
   }
   onChange(listener: () => void): () => void {

@@ -8,6 +8,8 @@ export interface AudioPlayer {
   /** Seconds; NaN while unknown. */
   duration(): number;
   position(): number;
+  /** True once the sound has played to its end (until it is started again or moved). */
+  ended(): boolean;
   seekTo(seconds: number): void;
   /** Calls `listener` when playing starts or stops and as the position moves; returns its unsubscribe. */
   onChange(listener: () => void): () => void;

@@ -48,6 +48,7 @@ export function createLazyWebAudio(): AudioPort {
         resume: () => real?.resume(),
         duration: () => real?.duration() ?? NaN,
         position: () => real?.position() ?? 0,
+        ended: () => real?.ended() ?? false,
         seekTo: (seconds) => real?.seekTo(seconds),
         onChange(listener) {
           let stop: (() => void) | undefined;

@@ -43,6 +43,7 @@ function createPlayer(address: string): AudioPlayer {
     resume: () => void element.play().catch(() => undefined),
     duration: () => (Number.isFinite(element.duration) ? element.duration : NaN),
     position: () => element.currentTime,
+    ended: () => element.ended,
     seekTo(seconds) {
       const end = Number.isFinite(element.duration) ? element.duration : seconds;
       element.currentTime = Math.max(0, Math.min(seconds, end));
