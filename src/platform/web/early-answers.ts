@@ -83,7 +83,7 @@ export function withEarlyAnswers(
     const method = (init?.method ?? 'GET').toUpperCase();
     const key = typeof input === 'string' && method === 'GET' ? withoutRan(input) : null;
     const request = key === null ? undefined : waiting.get(key);
-    if (!request || key === null) return send(input, init);
+    if (key === null || !request) return send(input, init);
     waiting.delete(key);
     if (now() - request.at > EARLY_CLAIM_MS) {
       request.abort();

@@ -79,6 +79,3 @@ export function createIonicOverlays(): OverlaysPort {
     },
   };
 }
-
-/** The topmost open dialog, if any (the back action closes it first). */
-export const topDialog = (): Promise<HTMLIonAlertElement | undefined> => alertController.getTop();
