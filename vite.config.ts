@@ -6,6 +6,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { missingSettings } from './src/config/setting-names.ts';
 import { earlyRequestsScript } from './src/platform/web/early-answers.ts';
+import { splashPreviewScript } from './src/platform/web/splash-preview.ts';
 import { iconFiles, vuePlugin } from './vite.shared.ts';
 import { pureIonicHelpers } from './scripts/build/pure-ionic-helpers.ts';
 
@@ -42,7 +43,8 @@ function earlyRequests(mode: string): Plugin {
     transformIndexHtml(html) {
       if (!html.includes(PLACE)) throw new Error(`index.html has no "${PLACE}"`);
       const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVars(process.env) };
-      return html.replace(PLACE, `<script>${earlyRequestsScript(env.VITE_BASE_URL ?? '')}</script>`);
+      const base = env.VITE_BASE_URL ?? '';
+      return html.replace(PLACE, `<script>${earlyRequestsScript(base)}${splashPreviewScript(base)}</script>`);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_PAYMENTS } from '../server/seed/demo';
-import { launchBrowser, openApp, openMenuEntry, startStack, waitForLog, type AppPage, type Stack, LIST_ROW } from './harness';
+import { launchBrowser, openApp, openMenuEntry, PHONE, startStack, waitForLog, type AppPage, type Stack, LIST_ROW } from './harness';
 
 const PASSWORD = 'siri-ndefu-123';
 
@@ -124,6 +124,35 @@ describe('catalogue list', () => {
     expect(slides.length).toBeGreaterThan(1);
     expect(slides[0]).toEqual(['eager', 'high']);
     for (const rest of slides.slice(1)) expect(rest).toEqual(['lazy', null]);
+    await context.close();
+  });
+
+  it('draws the first slide in the splash before the app\'s script has run, where the strip then shows it, from one request', async () => {
+    const context = await browser.newContext({ ...PHONE });
+    const page = await context.newPage();
+    const pictures: string[] = [];
+    page.on('request', (r) => r.resourceType() === 'image' && pictures.push(r.url()));
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(stack.url, { waitUntil: 'commit' });
+    const splashPicture = page.locator('#splash-slide img');
+    await expect.poll(() => splashPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const promoted = (await (await page.request.get(`${stack.baseUrl}scripts/getcats.php?request=promotracks&ran=1`)).json()) as Array<{ stitle: string; avatar: string }>;
+    expect(await splashPicture.evaluate((img: HTMLImageElement) => img.src)).toBe(stack.baseUrl + promoted[0].avatar);
+    expect(await page.locator('#splash-slide strong').textContent()).toBe(promoted[0].stitle);
+    const inSplash = await splashPicture.boundingBox();
+
+    release();
+    const firstSlide = page.locator(`${SHOWN} .promo-slide img`).first();
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => firstSlide.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await firstSlide.evaluate((img: HTMLImageElement) => img.src)).toBe(stack.baseUrl + promoted[0].avatar);
+    expect(await firstSlide.boundingBox()).toEqual(inSplash);
+    expect(pictures.filter((url) => url === stack.baseUrl + promoted[0].avatar)).toHaveLength(1);
     await context.close();
   });
 
