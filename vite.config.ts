@@ -5,7 +5,7 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { missingSettings } from './src/config/setting-names.ts';
-import { earlyRequestsScript } from './src/platform/web/early-answers.ts';
+import { EARLY_GLOBAL, earlyRequestsScript } from './src/platform/web/early-answers.ts';
 import { splashPreviewScript } from './src/platform/web/splash-preview.ts';
 import { iconFiles, vuePlugin } from './vite.shared.ts';
 import { pureIonicHelpers } from './scripts/build/pure-ionic-helpers.ts';
@@ -44,7 +44,7 @@ function earlyRequests(mode: string): Plugin {
       if (!html.includes(PLACE)) throw new Error(`index.html has no "${PLACE}"`);
       const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVars(process.env) };
       const base = env.VITE_BASE_URL ?? '';
-      return html.replace(PLACE, `<script>${earlyRequestsScript(base)}${splashPreviewScript(base)}</script>`);
+      return html.replace(PLACE, `<script>${earlyRequestsScript(base)}${splashPreviewScript(base, EARLY_GLOBAL)}</script>`);
     },
   };
 }

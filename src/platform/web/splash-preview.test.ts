@@ -16,7 +16,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 async function preview(answer: Promise<Response> | undefined, base = BASE) {
   document.body.innerHTML = SPLASH;
   (window as unknown as Record<string, unknown>)[EARLY_GLOBAL] = answer && { promotracks: { response: answer } };
-  new Function(splashPreviewScript(base))();
+  new Function(splashPreviewScript(base, EARLY_GLOBAL))();
   await tick();
   await tick();
   const slide = document.getElementById(SPLASH_SLIDE_ID)!;

@@ -1,5 +1,3 @@
-import { EARLY_GLOBAL } from './early-answers';
-
 /**
  * The splash is drawn as the first screen's frame; once the early answer for the promoted
  * titles is in, it also shows the first slide — the same picture at the same place as the
@@ -13,11 +11,11 @@ export const SPLASH_SLIDE_ID = 'splash-slide';
 /**
  * The page's inline script (ES5, like the early requests it follows). The answer is outside
  * input: a picture only for a non-empty text path, as the strip itself shows it under the
- * service's address, and the texts set as text.
+ * service's address, and the texts set as text. `earlyGlobal` is where the early requests wait.
  */
-export function splashPreviewScript(baseUrl: string): string {
+export function splashPreviewScript(baseUrl: string, earlyGlobal: string): string {
   const literal = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
-  return `(function(){try{var q=window[${literal(EARLY_GLOBAL)}],p=q&&q.promotracks;if(!p)return;`
+  return `(function(){try{var q=window[${literal(earlyGlobal)}],p=q&&q.promotracks;if(!p)return;`
     + `var b=new URL(${literal(baseUrl)},location.href).href,`
     + `t=function(v){return typeof v==='string'||typeof v==='number'?String(v):''};`
     + `p.response.then(function(r){return r.ok?r.clone().json():null}).then(function(l){`
