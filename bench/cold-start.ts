@@ -1,6 +1,6 @@
 // Cold start benchmark, run by hand: headless Chromium opens the demo app with nothing
-// cached or stored, 10 times; from navigation to Orodha's first title shown and to the
-// local database being open. Medians of the runs.
+// cached or stored, 10 times; from navigation to Orodha's first title shown, to the first
+// screen's largest picture painted and to the local database being open. Medians of the runs.
 import { chromium } from 'playwright-core';
 import { median, OFFLINE_FLAGS, startDemoStack } from './demo-stack';
 
@@ -9,6 +9,7 @@ const DATABASE_OPEN = 'Kanzi data Imetengenezwa !';
 
 interface Marks {
   title: number;
+  picture: number;
   database: number;
 }
 
@@ -21,13 +22,17 @@ try {
     const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     // Both marks are taken in the page, on the clock that starts with the navigation.
     await context.addInitScript((line) => {
-      const marks: Partial<Record<'title' | 'database', number>> = {};
+      const marks: Partial<Record<'title' | 'picture' | 'database', number>> = {};
       (window as unknown as { marks: typeof marks }).marks = marks;
       const log = console.log.bind(console);
       console.log = (...args: unknown[]) => {
         if (marks.database === undefined && args.join(' ') === line) marks.database = performance.now();
         log(...args);
       };
+      new PerformanceObserver((list) => {
+        const picture = list.getEntries().find((entry) => (entry as PerformanceEntry & { element?: Element }).element?.tagName === 'IMG');
+        if (picture && marks.picture === undefined) marks.picture = picture.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
       const observer = new MutationObserver(() => {
         const shown = [...document.querySelectorAll('ion-title.hydrated')].some((t) => t.textContent?.includes('Orodha'));
         if (!shown) return;
@@ -40,7 +45,7 @@ try {
     await page.goto(stack.appUrl);
     const marks = await page.waitForFunction(() => {
       const m = (window as unknown as { marks: Partial<Marks> }).marks;
-      return m.title !== undefined && m.database !== undefined ? m : null;
+      return m.title !== undefined && m.picture !== undefined && m.database !== undefined ? m : null;
     }, undefined, { timeout: 30_000 }).then((handle) => handle.jsonValue() as Promise<Marks>);
     runs.push(marks);
     await context.close();
@@ -48,6 +53,7 @@ try {
   const ms = (values: number[]) => `${Math.round(median(values))} ms (runs ${values.map(Math.round).join(', ')})`;
   console.log(`cold start, median of ${RUNS}:`);
   console.log(`  navigation → first title shown: ${ms(runs.map((r) => r.title))}`);
+  console.log(`  navigation → largest picture:   ${ms(runs.map((r) => r.picture))}`);
   console.log(`  navigation → database open:     ${ms(runs.map((r) => r.database))}`);
 } finally {
   await browser.close();
