@@ -22,6 +22,11 @@ export interface AppDeps {
   appDir?: string;
   /** Origins allowed to call with credentials; "*" reflects any origin. */
   corsOrigins?: string[];
+  /**
+   * Balancers in front of the service: from these addresses only, the client's address is read
+   * from X-Forwarded-For, so that the login limits count the phone and not the balancer.
+   */
+  trustProxy?: string[];
   /** Off only for clients that keep no cookies: then a user id alone acts for its user. */
   checkSessions?: boolean;
   clock?: () => number;
@@ -44,7 +49,7 @@ export interface Ctx {
 
 export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.clock ?? Date.now;
-  const app = Fastify({ logger: deps.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({ logger: deps.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: deps.trustProxy?.length ? deps.trustProxy : false });
   const ctx: Ctx = {
     repos: deps.repos,
     now,

@@ -15,6 +15,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : undefined,
     appDir: env.APP_DIR ? resolve(env.APP_DIR) : undefined,
     corsOrigins: list(env.CORS_ORIGINS),
+    trustProxy: list(env.TRUST_PROXY),
     seed: env.SEED === 'demo' ? 'demo' : undefined,
     // For clients that keep no cookies; it gives up the binding of user ids to sessions.
     checkSessions: !['0', 'false', 'off', 'no'].includes((env.SESSION_CHECK ?? '').toLowerCase()),

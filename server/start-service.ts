@@ -14,6 +14,8 @@ export interface StartOptions {
   appDir?: string;
   mediaDir?: string;
   corsOrigins?: string[];
+  /** Addresses of the balancers whose X-Forwarded-For is believed; none by default. */
+  trustProxy?: string[];
   checkSessions?: boolean;
   scryptCost?: ScryptCost;
   logger?: boolean;
@@ -36,6 +38,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       mediaDir: opts.mediaDir ?? DEMO_MEDIA_DIR,
       appDir: opts.appDir,
       corsOrigins: opts.corsOrigins,
+      trustProxy: opts.trustProxy,
       checkSessions: opts.checkSessions,
       scryptCost: opts.scryptCost,
       logger: opts.logger ?? false,
