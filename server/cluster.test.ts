@@ -1,0 +1,206 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findNginx } from '../scripts/cluster/nginx';
+import { freePort, prepareDatabase, startCluster, type Cluster } from '../scripts/cluster/start-cluster';
+import { openStorage, type Storage } from './db/connect';
+import { createRepositories, type Repositories } from './repo';
+import { client } from './test/client';
+import { walletCases } from './test/wallet-cases';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+const skipReason = !pgUrl ? 'set TEST_DATABASE_URL (source .ci/postgres.sh)' : !findNginx(false) ? 'nginx is not installed' : undefined;
+if (skipReason) console.info(`Cluster suite skipped: ${skipReason}`);
+
+const SIZE = 3;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let serial = 0;
+const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${serial++}`.toUpperCase();
+
+async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  try {
+    return await work(c);
+  } finally {
+    await c.end();
+  }
+}
+
+describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one PostgreSQL`, () => {
+  const dbName = `kadovi_cl_${randomBytes(5).toString('hex')}`;
+  const appDir = mkdtempSync(join(tmpdir(), 'kadovi-cluster-app-'));
+  let cluster: Cluster;
+  let storage: Storage;
+  let repos: Repositories;
+
+  /** The process that answered each request logged since `mark`, by port. */
+  function answeredBy(mark: number, method?: string): number[] {
+    return cluster.accessLog().slice(mark).flatMap((line) => {
+      const m = /^(.*) (\d{3}) (\S+) (\S+)$/.exec(line);
+      if (!m || (method && m[3] !== method)) return [];
+      return [Number(m[1].split(', ').at(-1)!.split(':')[1])];
+    });
+  }
+  const direct = (port: number) => `http://127.0.0.1:${port}/administrationportal/`;
+
+  beforeAll(async () => {
+    await admin((c) => c.query(`create database ${dbName}`));
+    const url = new URL(pgUrl!);
+    url.pathname = `/${dbName}`;
+    await prepareDatabase(url.href);
+    chmodSync(appDir, 0o755);
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kadovi</title>');
+    // Every client here shares 127.0.0.1, so the per-address registration limit is lifted.
+    cluster = await startCluster({ size: SIZE, port: await freePort(), databaseUrl: url.href, appDir, accessLog: true, env: { REG_PER_HOUR: '100000' } });
+    storage = await openStorage({ databaseUrl: url.href });
+    repos = createRepositories(storage.db);
+  }, 120_000);
+
+  afterAll(async () => {
+    await cluster?.close();
+    await storage?.close();
+    await admin((c) => c.query(`drop database if exists ${dbName} with (force)`));
+    rmSync(appDir, { recursive: true, force: true });
+  }, 60_000);
+
+  describe('the wallet through the balancer', () => {
+    let mark = 0;
+    beforeAll(() => { mark = cluster.accessLog().length; });
+    walletCases(() => ({ base: cluster.baseUrl, repos }));
+
+    it('spread those posts over every process', () => {
+      const ports = answeredBy(mark, 'POST');
+      expect(ports.length).toBeGreaterThan(300);
+      expect(new Set(ports)).toEqual(new Set(cluster.processes.map((p) => p.port)));
+    });
+  });
+
+  it('lets a session made through the balancer act on every process', async () => {
+    const phone = client(cluster.baseUrl);
+    const id = await phone.register(`kikao${serial++}@mfano.tz`);
+    const vno = unique('KK');
+    await repos.wallet.recordPayment(vno, 800, Date.now());
+    const own = cluster.processes.map((p) => Object.assign(client(direct(p.port)), { cookie: phone.cookie }));
+    expect((await own[SIZE - 1].post({ user_id: id, vno, action: 'makepayments' })).text).toBe('800');
+    for (const [i, phoneOnProcess] of own.entries()) {
+      expect(await phoneOnProcess.query('checkbalance', { user_id: id })).toEqual({ balance: 800 });
+      expect((await phoneOnProcess.post({ user_id: id, action: 'addchat', sms: `salamu kutoka ${i}` })).text).toBe('ok');
+    }
+    // Without the cookie no process takes the id.
+    for (const p of cluster.processes) expect((await client(direct(p.port)).post({ user_id: id, action: 'addchat', sms: 'si mimi' })).text).toBe('invalid');
+  });
+
+  it('shows a chat post on every process within a second', async () => {
+    const phone = client(cluster.baseUrl);
+    const id = await phone.register(`soga${serial++}@mfano.tz`);
+    // Each process now holds the room in its answer cache, which the post on one of them cannot drop.
+    for (const p of cluster.processes) await client(direct(p.port)).query('getchats');
+    const sms = `habari ${unique('')}`;
+    expect((await phone.post({ user_id: id, action: 'addchat', sms })).text).toBe('ok');
+    await sleep(1000);
+    for (const p of cluster.processes) {
+      const room = await client(direct(p.port)).query<{ sms: string }[]>('getchats');
+      expect(room.map((m) => m.sms)).toContain(sms);
+    }
+  });
+
+  describe('the login limit across processes', () => {
+    async function target() {
+      const email = `lengo${serial++}@mfano.tz`;
+      const id = await client(cluster.baseUrl).register(email, 'nenosiri-sahihi');
+      const login = (mypass: string, headers: Record<string, string> = {}) =>
+        fetch(`${cluster.baseUrl}scripts/items.php`, { method: 'POST', headers, body: JSON.stringify({ email, mypass, action: 'login' }) })
+          .then(async (r) => r.text());
+      return { id, login };
+    }
+
+    it('holds over 30 wrong guesses at once, with the right one sent while they are checked', async () => {
+      const { login } = await target();
+      const mark = cluster.accessLog().length;
+      const guesses = Array.from({ length: 30 }, () => login('kosa-kosa-kosa'));
+      await sleep(150);
+      const right = await login('nenosiri-sahihi');
+      expect(await Promise.all(guesses)).toEqual(Array(30).fill('invalid'));
+      expect(right).toBe('invalid');
+      expect(await login('nenosiri-sahihi')).toBe('invalid');
+      expect(new Set(answeredBy(mark, 'POST')).size).toBe(SIZE);
+    });
+
+    it('adds up wrong guesses made one by one on different processes, whatever address they claim', async () => {
+      const { login } = await target();
+      const mark = cluster.accessLog().length;
+      // 12 guesses are 4 per process: under the limit of 10 on each alone, over it together.
+      for (let i = 0; i < 12; i++) expect(await login('kosa-kosa-kosa', { 'x-forwarded-for': `203.0.113.${i}` })).toBe('invalid');
+      expect(await login('nenosiri-sahihi')).toBe('invalid');
+      expect(new Set(answeredBy(mark, 'POST')).size).toBe(SIZE);
+    });
+  });
+
+  it('keeps answering through the others while one process is killed with kill -9, loses no acknowledged credit, and serves again once restarted', async () => {
+    const phone = client(cluster.baseUrl);
+    const id = await phone.register(`ajali${serial++}@mfano.tz`);
+    const prefix = unique('KL');
+    const vnos = Array.from({ length: 4000 }, (_, i) => `${prefix}${String(i).padStart(5, '0')}`);
+    for (let i = 0; i < vnos.length; i += 500) {
+      await storage.db.insertInto('payments')
+        .values(vnos.slice(i, i + 500).map((vno, j) => ({ vno, amount: 1 + ((i + j) % 97), recorded_at: Date.now(), claimed_by: null, claimed_at: null })))
+        .execute();
+    }
+    const victim = cluster.processes[0];
+    const restartsBefore = victim.restarts;
+    const acknowledged = new Map<string, number>();
+    const counts = { failed: 0, acknowledgedAfterKill: 0 };
+    let killed = false;
+    let next = 0;
+    const deadline = Date.now() + 30_000;
+    const worker = async () => {
+      while (next < vnos.length && Date.now() < deadline) {
+        const vno = vnos[next++];
+        try {
+          const { status, text } = await phone.post({ user_id: id, vno, action: 'makepayments' });
+          if (status === 200 && /^\d+$/.test(text)) {
+            acknowledged.set(vno, Number(text));
+            if (killed) counts.acknowledgedAfterKill++;
+          } else counts.failed++;
+        } catch {
+          counts.failed++;
+        }
+      }
+    };
+    const killer = sleep(400).then(() => { victim.kill('SIGKILL'); killed = true; });
+    const WORKERS = 20;
+    await Promise.all([killer, ...Array.from({ length: WORKERS }, worker)]);
+
+    for (let i = 0; i < 100 && victim.restarts === restartsBefore; i++) await sleep(100);
+    expect(victim.restarts).toBe(restartsBefore + 1);
+    await victim.serving();
+    expect(await client(direct(victim.port)).query('getnofcatdown', { req: 'nofC' })).toEqual({ output: expect.any(Number) });
+    // The balancer tries the process again once its fail timeout (2 s) has passed.
+    let servedAgain = 0;
+    for (let round = 0; round < 20 && servedAgain === 0; round++) {
+      const mark = cluster.accessLog().length;
+      await Promise.all(Array.from({ length: SIZE * 2 }, () => phone.query('getcats')));
+      servedAgain = answeredBy(mark).filter((port) => port === victim.port).length;
+      if (servedAgain === 0) await sleep(500);
+    }
+
+    const claimed = new Map((await storage.db.selectFrom('payments').select(['vno', 'amount']).where('claimed_by', '=', id).execute())
+      .map((r) => [r.vno, Number(r.amount)]));
+    const lost = [...acknowledged].filter(([vno, amount]) => claimed.get(vno) !== amount);
+    const balance = await repos.wallet.balance(id);
+    console.info(`kill -9 under load: ${next} posts sent, ${acknowledged.size} acknowledged (${counts.acknowledgedAfterKill} after the kill), `
+      + `${counts.failed} failed, ${claimed.size} claimed in the database, ${lost.length} acknowledged but lost, `
+      + `restarts ${victim.restarts - restartsBefore}, answers from the restarted process ${servedAgain}`);
+    expect(lost).toEqual([]);
+    expect(counts.acknowledgedAfterKill).toBeGreaterThan(0);
+    // Only the posts in flight on the killed process can fail: at most one per worker.
+    expect(counts.failed).toBeLessThanOrEqual(WORKERS);
+    expect(balance).toBe([...claimed.values()].reduce((a, b) => a + b, 0));
+    expect(balance).toBe(await repos.wallet.ledgerSum(id));
+    expect(servedAgain).toBeGreaterThan(0);
+  }, 90_000);
+});
