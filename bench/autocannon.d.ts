@@ -1,9 +1,18 @@
 declare module 'autocannon' {
   interface Result {
-    requests: { average: number };
+    requests: { average: number; total: number };
     latency: { p99: number };
+    throughput: { total: number };
     errors: number;
     non2xx: number;
   }
-  export default function autocannon(opts: { url: string; connections: number; duration: number }): Promise<Result>;
+  interface Request { method?: string; path?: string; headers?: Record<string, string> }
+  interface Options {
+    url: string;
+    connections: number;
+    duration: number;
+    headers?: Record<string, string>;
+    requests?: { setupRequest?: (req: Request) => Request }[];
+  }
+  export default function autocannon(opts: Options): Promise<Result>;
 }

@@ -1,0 +1,12 @@
+// The reference behind the balancer: node:http answering fixed JSON bodies of the service's own size,
+// the chat room's for "getchats" and a title's episodes for every other query.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+
+const catalogue = readFileSync(process.env.RAW_CATALOGUE!);
+const chats = readFileSync(process.env.RAW_CHATS!);
+createServer((req, res) => {
+  const body = req.url?.includes('request=getchats') ? chats : catalogue;
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+  res.end(body);
+}).listen(Number(process.env.PORT), '127.0.0.1');
