@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 
 const NGINX = '/usr/sbin/nginx';
 
@@ -9,9 +9,15 @@ export function findNginx(install: boolean): string | undefined {
   if (!install || process.getuid?.() !== 0) return undefined;
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  spawnSync('apt-get', ['install', '-y', '-qq', 'nginx'], { stdio: 'inherit', env });
-  // The package starts its own server on port 80; this cluster runs its own instance only.
-  spawnSync('sh', ['-c', 'command -v systemctl >/dev/null && systemctl disable --now nginx || service nginx stop'], { stdio: 'ignore' });
+  // The package would start its own server on port 80; policy-rc.d keeps it from starting.
+  const policy = '/usr/sbin/policy-rc.d';
+  const ownPolicy = !existsSync(policy);
+  if (ownPolicy) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    spawnSync('apt-get', ['install', '-y', '-qq', 'nginx'], { stdio: 'inherit', env });
+  } finally {
+    if (ownPolicy) rmSync(policy, { force: true });
+  }
   return existsSync(NGINX) ? NGINX : undefined;
 }
 
