@@ -132,7 +132,7 @@ function cpuSeconds(pids: number[]): number {
   return stats.reduce((sum, s) => sum + (pids.includes(s.pid) ? s.own + s.reaped : pids.includes(s.ppid) ? s.own : 0), 0) / TICKS;
 }
 
-interface Measured extends Load { cpu: Record<string, number> }
+interface Measured extends Omit<Load, 'cpu'> { cpu: Record<string, number> }
 
 async function measure(cluster: Cluster, paths: Job): Promise<Measured> {
   const parts: Record<string, number[]> = { nginx: [cluster.balancer.pid!], processes: cluster.processes.map((p) => p.pid!) };

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findNginx } from '../scripts/cluster/nginx';
 import { freePort, prepareDatabase, startCluster, type Cluster } from '../scripts/cluster/start-cluster';
+import { runAdmin } from './admin-commands';
 import { openStorage, type Storage } from './db/connect';
 import { createRepositories, type Repositories } from './repo';
 import { client } from './test/client';
@@ -105,6 +106,21 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
     for (const p of cluster.processes) {
       const room = await client(direct(p.port)).query<{ sms: string }[]>('getchats');
       expect(room.map((m) => m.sms)).toContain(sms);
+    }
+  });
+
+  it('shows a catalogue import by the admin command on every process within a second', async () => {
+    for (const p of cluster.processes) await client(direct(p.port)).query('allPublishedTracks');
+    const stitle = `Hadithi Mpya ${unique('')}`;
+    const file = join(appDir, 'mpya.json');
+    writeFileSync(file, JSON.stringify({
+      titles: [{ stitle, author: 'Mtunzi Mpya', cat: 'Mapenzi', avatar: 'media/img/mapenzi.svg', episodes: [{ kind: 'audio', epsode: '1', price: 0, audioPath: 'media/audio/sauti-1.mp3', fileName: '1.mp3' }] }],
+    }));
+    await runAdmin(['import', file], { storage, mediaDir: appDir, out: () => {} });
+    await sleep(1000);
+    for (const p of cluster.processes) {
+      const titles = await client(direct(p.port)).query<{ stitle: string }[]>('allPublishedTracks');
+      expect(titles.map((t) => t.stitle)).toContain(stitle);
     }
   });
 
