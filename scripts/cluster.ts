@@ -1,7 +1,7 @@
 // npm run cluster: the demo app and CLUSTER_SIZE service processes on one PostgreSQL, behind nginx.
 import { DEMO_PAYMENTS } from '../server/seed/demo';
 import { clusterDatabaseUrl } from './cluster/database';
-import { prepareDatabase, startCluster } from './cluster/start-cluster';
+import { maxConnections, PG_POOL_SIZE, prepareDatabase, startCluster } from './cluster/start-cluster';
 import { buildDemoApp } from './demo-app';
 
 const size = Number(process.env.CLUSTER_SIZE ?? 3);
@@ -13,6 +13,10 @@ const appDir = buildDemoApp();
 if (!appDir) throw new Error('The app did not build (see above).');
 const databaseUrl = clusterDatabaseUrl(process.env);
 const seeded = await prepareDatabase(databaseUrl);
+const limit = await maxConnections(databaseUrl);
+if (size * PG_POOL_SIZE > limit) {
+  console.warn(`${size} processes may open ${size * PG_POOL_SIZE} connections, more than PostgreSQL's max_connections (${limit}): under load some requests will fail.`);
+}
 
 const cluster = await startCluster({
   size, port, databaseUrl, appDir,

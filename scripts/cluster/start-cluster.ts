@@ -2,7 +2,9 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { openStorage } from '../../server/db/connect';
+export { PG_POOL_SIZE } from '../../server/db/connect';
 import { seedDemo } from '../../server/seed/demo';
 import { findNginx, nginxConfig } from './nginx';
 import { freePort, Supervised, type Command } from './supervisor';
@@ -51,6 +53,17 @@ export async function prepareDatabase(databaseUrl: string): Promise<boolean> {
     return await seedDemo(storage.db);
   } finally {
     await storage.close();
+  }
+}
+
+/** PostgreSQL's connection limit, to tell whether `size` processes fit under it. */
+export async function maxConnections(databaseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return Number((await client.query<{ max_connections: string }>('show max_connections')).rows[0].max_connections);
+  } finally {
+    await client.end();
   }
 }
 

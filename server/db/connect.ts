@@ -19,6 +19,9 @@ export interface StorageOptions {
   pgSchema?: string;
 }
 
+/** Connections each process keeps to PostgreSQL at most. */
+export const PG_POOL_SIZE = 20;
+
 // bigint columns hold money and times; they stay within safe integers, so read them as numbers.
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -54,7 +57,7 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
       }
     }
     const pool = new pg.Pool({
-      connectionString: opts.databaseUrl, max: 20, types: pgTypes,
+      connectionString: opts.databaseUrl, max: PG_POOL_SIZE, types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
