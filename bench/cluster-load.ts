@@ -2,7 +2,7 @@
 // "getchats" through nginx in front of 1, 2 and 4 service processes on one PostgreSQL with the
 // large catalogue, beside raw node:http processes behind the same nginx. Cores are fixed with
 // taskset; each part's CPU use is measured, which names the bottleneck. BENCH_QUICK=1: a short
-// run on a small catalogue, as the test suite runs it.
+// run at a capped rate on a small catalogue, as the test suite runs it.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,6 +21,8 @@ const SECONDS = QUICK ? 1 : Number(process.env.BENCH_SECONDS ?? 10);
 const SIZES = QUICK ? [1, 2] : [1, 2, 4];
 const CONNECTIONS = QUICK ? 16 : 128;
 const GENERATORS = QUICK ? 1 : 4;
+// The quick run only shows that every part still runs: at a modest rate, beside the other tests.
+const RATE = QUICK ? 300 : undefined;
 const CHATS = QUICK ? 200 : 10_000;
 const LISTENERS = QUICK ? 50 : 2000;
 const SIZE = QUICK ? { categories: 3, titlesPerCategory: 4, audioPerTitle: 5, readingPerTitle: 2 } : LARGE;
@@ -107,7 +109,7 @@ interface Load { rps: number; p99: number; errors: number; bytes: number; cpu: n
 let jobs = 0;
 function generator(origin: string, requests: Job, connections: number, cores?: string): Promise<Load> {
   const job = join(root, `load-${jobs++}.json`);
-  writeFileSync(job, JSON.stringify({ origin, requests, connections, seconds: SECONDS }));
+  writeFileSync(job, JSON.stringify({ origin, requests, connections, seconds: SECONDS, rate: RATE }));
   const args = ['--import', 'tsx', 'bench/load-worker.ts', job];
   const child = cores ? spawn('taskset', ['-c', cores, process.execPath, ...args]) : spawn(process.execPath, args);
   let out = '';

@@ -2,8 +2,8 @@
 import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
 
-interface Job { origin: string; requests: { path: string; cookie?: string }[]; connections: number; seconds: number }
-const { origin, requests, connections, seconds } = JSON.parse(readFileSync(process.argv[2], 'utf8')) as Job;
+interface Job { origin: string; requests: { path: string; cookie?: string }[]; connections: number; seconds: number; rate?: number }
+const { origin, requests, connections, seconds, rate } = JSON.parse(readFileSync(process.argv[2], 'utf8')) as Job;
 let next = 0;
 const cpuBefore = process.cpuUsage();
 const started = Date.now();
@@ -11,6 +11,7 @@ const r = await autocannon({
   url: origin,
   connections,
   duration: seconds,
+  ...(rate ? { overallRate: rate } : {}),
   // What a phone's browser sends: compressed answers cost the service what they cost it in use.
   headers: { 'accept-encoding': 'gzip, deflate, br' },
   requests: [{
