@@ -33,7 +33,7 @@ async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
 
 describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one PostgreSQL`, () => {
   const dbName = `kadovi_cl_${randomBytes(5).toString('hex')}`;
-  const appDir = mkdtempSync(join(tmpdir(), 'kadovi-cluster-app-'));
+  let appDir: string;
   let cluster: Cluster;
   let storage: Storage;
   let repos: Repositories;
@@ -53,6 +53,7 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
     const url = new URL(pgUrl!);
     url.pathname = `/${dbName}`;
     await prepareDatabase(url.href);
+    appDir = mkdtempSync(join(tmpdir(), 'kadovi-cluster-app-'));
     chmodSync(appDir, 0o755);
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kadovi</title>');
     // Every client here shares 127.0.0.1, so the per-address registration limit is lifted.
@@ -65,8 +66,20 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
     await cluster?.close();
     await storage?.close();
     await admin((c) => c.query(`drop database if exists ${dbName} with (force)`));
-    rmSync(appDir, { recursive: true, force: true });
+    if (appDir) rmSync(appDir, { recursive: true, force: true });
   }, 60_000);
+
+  it('serves the app\'s page itself, for a screen\'s own path too, and the service from the processes', async () => {
+    const mark = cluster.accessLog().length;
+    for (const path of ['', 'orodha']) {
+      const res = await fetch(`${cluster.url}${path}`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<title>Kadovi</title>');
+    }
+    expect((await fetch(`${cluster.url}assets/hakuna.js`)).status).toBe(404);
+    expect(await client(cluster.baseUrl).query('getnofcatdown', { req: 'nofC' })).toEqual({ output: 4 });
+    expect(answeredBy(mark).map((port) => Number.isFinite(port))).toEqual([false, false, false, true]);
+  });
 
   describe('the wallet through the balancer', () => {
     let mark = 0;
