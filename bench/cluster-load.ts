@@ -13,6 +13,7 @@ import { hashToken, SESSION_COOKIE } from '../server/auth/sessions';
 import { importCatalogue } from '../server/catalogue/import';
 import { openStorage } from '../server/db/connect';
 import { freePort, prepareDatabase, startCluster, type Cluster } from '../scripts/cluster/start-cluster';
+import { BASE_PATH_SUFFIX, QUERY_SCRIPT } from '../src/config/protocol';
 import { largeCatalogue, LARGE } from './large-catalogue';
 import { startPinnedPostgres } from './pinned-postgres';
 
@@ -84,7 +85,7 @@ const catalogue = largeCatalogue(SIZE);
 let seed = 20_240_611;
 const pick = <T>(list: T[]) => list[(seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) % list.length];
 const q = (request: string, params: Record<string, string> = {}) =>
-  `/administrationportal/scripts/getcats.php?request=${request}&ran=${pick([...Array(10_000).keys()])}${Object.entries(params).map(([k, v]) => `&${k}=${encodeURIComponent(v)}`).join('')}`;
+  `/${BASE_PATH_SUFFIX}${QUERY_SCRIPT}?request=${request}&ran=${pick([...Array(10_000).keys()])}${Object.entries(params).map(([k, v]) => `&${k}=${encodeURIComponent(v)}`).join('')}`;
 const titles = catalogue.titles!.map((t) => t.stitle);
 const cats = catalogue.categories!.map((c) => c.cat);
 const cataloguePaths: string[] = [];

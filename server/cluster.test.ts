@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findNginx } from '../scripts/cluster/nginx';
+import { BASE_PATH_SUFFIX, POST_SCRIPT } from '../src/config/protocol';
 import { freePort, prepareDatabase, startCluster, type Cluster } from '../scripts/cluster/start-cluster';
 import { runAdmin } from './admin-commands';
 import { openStorage, type Storage } from './db/connect';
@@ -46,7 +47,7 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
       return [Number(m[1].split(', ').at(-1)!.split(':')[1])];
     });
   }
-  const direct = (port: number) => `http://127.0.0.1:${port}/administrationportal/`;
+  const direct = (port: number) => `http://127.0.0.1:${port}/${BASE_PATH_SUFFIX}`;
 
   beforeAll(async () => {
     await admin((c) => c.query(`create database ${dbName}`));
@@ -142,7 +143,7 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
       const email = `lengo${serial++}@mfano.tz`;
       const id = await client(cluster.baseUrl).register(email, 'nenosiri-sahihi');
       const login = (mypass: string, headers: Record<string, string> = {}) =>
-        fetch(`${cluster.baseUrl}scripts/items.php`, { method: 'POST', headers, body: JSON.stringify({ email, mypass, action: 'login' }) })
+        fetch(`${cluster.baseUrl}${POST_SCRIPT}`, { method: 'POST', headers, body: JSON.stringify({ email, mypass, action: 'login' }) })
           .then(async (r) => r.text());
       return { id, login };
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { POST_SCRIPT } from '../src/config/protocol';
 import { client } from './test/client';
 import { backends, startTestService } from './test/harness';
 
@@ -16,7 +17,7 @@ for (const backend of backends) {
         const email = `mbali${serial++}@mfano.tz`;
         const id = await client(svc.base).register(email, 'nenosiri-sahihi');
         const login = (mypass: string, from: string) =>
-          fetch(`${svc.base}scripts/items.php`, { method: 'POST', headers: { 'x-forwarded-for': from }, body: JSON.stringify({ email, mypass, action: 'login' }) })
+          fetch(`${svc.base}${POST_SCRIPT}`, { method: 'POST', headers: { 'x-forwarded-for': from }, body: JSON.stringify({ email, mypass, action: 'login' }) })
             .then((r) => r.text());
         for (let i = 0; i < 2; i++) expect(await login('kosa-kosa-kosa', '203.0.113.1')).toBe('invalid');
         expect(await login('nenosiri-sahihi', '203.0.113.1')).toBe('invalid');

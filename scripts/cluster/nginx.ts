@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { BASE_PATH_SUFFIX } from '../../src/config/protocol';
 
 const NGINX = '/usr/sbin/nginx';
 
@@ -66,7 +67,7 @@ ${servers}
     listen ${c.host}:${c.port};
     root ${c.appDir};
     gzip_static on;
-    location /administrationportal/ {
+    location /${BASE_PATH_SUFFIX} {
       proxy_pass http://kadovi;
       proxy_http_version 1.1;
       proxy_set_header Connection "";

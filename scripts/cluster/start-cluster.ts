@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openStorage } from '../../server/db/connect';
-export { PG_POOL_SIZE } from '../../server/db/connect';
 import { seedDemo } from '../../server/seed/demo';
+import { BASE_PATH_SUFFIX } from '../../src/config/protocol';
 import { findNginx, nginxConfig } from './nginx';
 import { freePort, Supervised, type Command } from './supervisor';
 
@@ -125,7 +125,7 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
     await balancer.start(10_000);
     return {
       url,
-      baseUrl: `${url}administrationportal/`,
+      baseUrl: `${url}${BASE_PATH_SUFFIX}`,
       databaseUrl: o.databaseUrl,
       processes,
       balancer,
@@ -145,3 +145,4 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
 }
 
 export { freePort };
+export { PG_POOL_SIZE } from '../../server/db/connect';
