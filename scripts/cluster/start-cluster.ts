@@ -87,8 +87,16 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
   // nginx's workers drop root and must still reach their temporary files.
   chmodSync(dir, 0o755);
   const started: Supervised[] = [];
+  // The children have process groups of their own, so nothing else ends them if this process
+  // dies of an error: it does so on its way out.
+  const orphans = () => { for (const s of started) s.kill('SIGTERM'); };
+  process.once('exit', orphans);
   const close = async () => {
-    await Promise.all(started.map((s) => s.stop()));
+    process.off('exit', orphans);
+    // The balancer first, so that no request reaches a process that is stopping.
+    const balancer = started.filter((s) => s.name === 'nginx');
+    await Promise.all(balancer.map((s) => s.stop()));
+    await Promise.all(started.filter((s) => !balancer.includes(s)).map((s) => s.stop()));
     rmSync(dir, { recursive: true, force: true });
   };
   try {
