@@ -68,7 +68,10 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: origins.includes('*') ? true : origins,
     credentials: true,
-    exposedHeaders: ['Content-Length', 'Content-Encoding'],
+    // The download reads its length and range, and asks for the rest of a broken-off
+    // file; the purchase header marks the one download at which a paid episode is charged.
+    exposedHeaders: ['Content-Length', 'Content-Encoding', 'ETag', 'Content-Range', 'Accept-Ranges'],
+    allowedHeaders: ['Range', 'If-Range', 'X-Kadovi-Purchase'],
   });
   // JSON and text only: a compressed audio answer would lose the Content-Length that the
   // app's download progress depends on.
