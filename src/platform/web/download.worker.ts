@@ -48,7 +48,6 @@ async function download(job: DownloadJob, report: Report): Promise<void> {
   let open = true;
   try {
     await fill(job, dir, part, report);
-    part.access.flush();
     part.access.close();
     open = false;
     await (part.file as MovableFile).move(dir, job.name);

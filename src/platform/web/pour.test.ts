@@ -66,23 +66,35 @@ describe('progress of a download', () => {
 });
 
 describe('the writes of a download', () => {
-  it('writes whole pieces of a mebibyte, each flushed, and the rest at the end, byte for byte', async () => {
+  it('writes each chunk as it arrives, byte for byte, and flushes after each mebibyte and at the end', async () => {
     const sizes = Array(50).fill(64 * 1024 + 7);
     const length = sizes.reduce((a, b) => a + b, 0);
     const { file, reports } = await poured(sizes, length);
-    expect(file.writes.map((w) => w.size)).toEqual([PIECE, PIECE, PIECE, length - 3 * PIECE]);
-    expect(file.writes.map((w) => w.at)).toEqual([0, PIECE, 2 * PIECE, 3 * PIECE]);
-    expect(file.flushes).toBe(4);
-    // One report per chunk, and one more for each chunk that a piece's end splits.
-    expect(reports).toHaveLength(50 + 3);
-    expect(reports.every(([loaded], i) => i === 0 || loaded > reports[i - 1]![0])).toBe(true);
+    expect(file.writes.map((w) => w.size)).toEqual(sizes);
+    expect(file.flushes).toBe(Math.floor(length / PIECE) + 1);
+    expect(reports).toHaveLength(50);
     expect(reports.at(-1)).toEqual([length, length]);
     expect(file.content.every((byte, i) => byte === i % 251)).toBe(true);
   });
 
   it('appends after the bytes a partial holds', async () => {
     const { file } = await poured([100, 100], 600, 400);
-    expect(file.writes).toEqual([{ at: 400, size: 200 }]);
+    expect(file.writes).toEqual([{ at: 400, size: 100 }, { at: 500, size: 100 }]);
     expect(file.content.subarray(400).every((byte, i) => byte === (400 + i) % 251)).toBe(true);
+  });
+
+  it('keeps what arrived before the connection broke', async () => {
+    let sent = false;
+    const broken = new ReadableStream<Uint8Array>({
+      type: 'bytes',
+      pull(controller) {
+        if (sent) return controller.error(new TypeError('network error'));
+        sent = true;
+        controller.enqueue(new Uint8Array(300).fill(9));
+      },
+    });
+    const file = memoryFile();
+    await expect(pour(broken, file, 0, 1000, () => undefined)).rejects.toThrow('network error');
+    expect(file.content).toEqual(new Uint8Array(300).fill(9));
   });
 });

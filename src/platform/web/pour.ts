@@ -1,42 +1,42 @@
-/** Bytes gathered before each write: a write per network chunk costs more than the network. */
+/** The read buffer, and the bytes written between two flushes. */
 export const PIECE = 1 << 20;
 
 export type Report = (loaded: number, total: number | null) => void;
 type Bytes = Uint8Array<ArrayBuffer>;
 
-/** Where the pieces go: a sync access handle, writing in place. */
+/** Where the bytes go: a sync access handle, writing in place. */
 export type PieceSink = Pick<FileSystemSyncAccessHandle, 'write' | 'flush'>;
 
 /**
- * Reads the answer into one buffer of a piece's size and writes it whole, so neither the
- * page nor this worker makes garbage per network chunk; each written piece is flushed,
- * so what arrived stays in the partial when the tab closes.
+ * Reads the answer into one buffer, again and again, and writes what each read brought at
+ * once: neither the page nor the worker makes garbage per network chunk, and no byte
+ * received waits in memory, where a broken connection (whose read takes the buffer with
+ * it) or a closed tab would lose it. A flush after each mebibyte commits it to the file.
  */
 export async function pour(body: ReadableStream<Uint8Array>, file: PieceSink, offset: number, total: number | null, report: Report): Promise<void> {
   const read = pieceReader(body);
   let buffer = new ArrayBuffer(PIECE);
-  let filled = 0;
   let at = offset;
+  let unflushed = 0;
   let trusted = total;
-  const write = (): void => {
-    const written = file.write(new Uint8Array(buffer, 0, filled), { at });
-    if (written !== filled) throw new DOMException(`${written} of ${filled} bytes written`, 'QuotaExceededError');
-    file.flush();
-    at += filled;
-    filled = 0;
-  };
   for (;;) {
-    const { done, view } = await read(new Uint8Array(buffer, filled, PIECE - filled));
+    const { done, view } = await read(new Uint8Array(buffer));
     // The read took the buffer over; its answer hands it back, at the end too.
     buffer = view.buffer;
     if (done) break;
-    filled += view.byteLength;
+    const written = file.write(view, { at });
+    if (written !== view.byteLength) throw new DOMException(`${written} of ${view.byteLength} bytes written`, 'QuotaExceededError');
+    at += written;
+    unflushed += written;
+    if (unflushed >= PIECE) {
+      file.flush();
+      unflushed = 0;
+    }
     // The progress never passes 100 %: a total that the bytes exceed is no longer trusted.
-    if (trusted !== null && at + filled > trusted) trusted = null;
-    if (filled === PIECE) write();
-    report(at + filled, trusted);
+    if (trusted !== null && at > trusted) trusted = null;
+    report(at, trusted);
   }
-  if (filled > 0) write();
+  file.flush();
   if (total !== null && at < total) throw new Error(`the answer ended after ${at} of ${total} bytes`);
 }
 
