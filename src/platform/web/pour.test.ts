@@ -85,7 +85,7 @@ describe('the writes of a download', () => {
 
   it('keeps what arrived before the connection broke', async () => {
     let sent = false;
-    const broken = new ReadableStream<Uint8Array>({
+    const broken = new ReadableStream({
       type: 'bytes',
       pull(controller) {
         if (sent) return controller.error(new TypeError('network error'));
