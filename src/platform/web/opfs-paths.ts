@@ -15,6 +15,7 @@ export interface OpfsPath {
 /** The app's base address: private file addresses lie under it so the service worker can answer them. */
 export const appBase = (): string => new URL('./', document.baseURI).href;
 
+/** `<app base>files`, without a trailing "/". */
 export function dataDirectoryOf(appBase: string): string {
   return new URL(FILES_DIRECTORY, appBase).href;
 }
