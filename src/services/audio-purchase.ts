@@ -1,3 +1,4 @@
+import { PURCHASE_HEADER } from '../config/protocol';
 import type { Platform } from '../platform/platform';
 import { StorageFullError, type DownloadProgress } from '../platform/ports/downloader';
 import { DB_OPEN_FAILED, type DownloadStore } from '../store/download-store';
@@ -30,13 +31,6 @@ export interface AudioPurchaseDeps {
 }
 
 const TIMES = { open: 2000, jaza: 2000, funga: 2000 };
-
-/**
- * Marks the purchase download, the one request for a paid episode's audio at which the
- * service may charge. A custom header: no other site can send it without the service's
- * consent, and the session cookie goes with it.
- */
-export const PURCHASE_HEADER = 'X-Kadovi-Purchase';
 
 /**
  * Buying an audio episode: the title's folder, the login and balance checks, the
