@@ -7,8 +7,7 @@ import { fits, planOf, resumeHeaders, validatorOf, type ResumeRecord } from './r
 
 declare const self: DedicatedWorkerGlobalScope;
 
-
-/** Private files can be moved over another (Chromium, Firefox, Safari); the DOM types lag behind. */
+/** `move()` of a private file, over a file of the target name, which the DOM types do not have yet. */
 type MovableFile = FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
 
 /** A file being written, in place, through the one handle that the file allows at a time. */
