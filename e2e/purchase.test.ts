@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser, openApp, openMenuEntry, startStack, topScreen, waitForLog, type AppPage, type Stack, LIST_ROW } from './harness';
 import { readLocalStore } from './opfs-store';
 import { DEMO_MEDIA_DIR } from '../server/seed/demo';
@@ -258,26 +258,43 @@ describe('buying an audio episode', () => {
   });
 });
 
+/**
+ * Episode 4 bought with `vno`, its download cut off after 40 % of the service's file; later
+ * requests go to the service, through `later` when given. What the page asked and heard.
+ */
+async function brokenOffDownload(vno: string, later?: (route: Route) => Promise<void>) {
+  const app = await open();
+  await signUp(app, vno);
+  await openTitle(app.page, MSITU);
+  await app.page.waitForTimeout(1200);
+  const asked: Array<Record<string, string>> = [];
+  const statuses: number[] = [];
+  app.page.on('response', (response) => void (response.url().includes('/media/audio/') && statuses.push(response.status())));
+  oddAnswer = 'forty';
+  await app.page.route('**/media/audio/**', (route) => {
+    asked.push(route.request().headers());
+    if (asked.length === 1) return route.continue({ url: `${oddUrl}${new URL(route.request().url()).pathname}` });
+    return later ? later(route) : route.continue();
+  });
+  await tapPakua(app.page, 4);
+  await waitForNotice(app.page, 'Samahani, Kuna Tatizo La Internet ');
+  const mediaPath = decodeURIComponent(new URL(app.requests.find((r) => r.includes('/media/audio/'))!.split(' ')[1]!).pathname.split('/media/')[1]!);
+  return { app, asked, statuses, mediaPath, ...serviceFile(mediaPath) };
+}
+
+const storedDigest = (page: Page, dir: string, name: string) =>
+  page.evaluate(async ({ dir, name }) => {
+    const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+    const file = await (await (await files.getDirectoryHandle(dir)).getFileHandle(name)).getFile();
+    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, { dir, name });
+
+const digestOf = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
 describe('a download that broke off', () => {
   it('goes on from where it stopped at the next tap, into a file identical to the service\'s', async () => {
-    const app = await open();
-    await signUp(app, 'KE2E6R3U8B');
-    await openTitle(app.page, MSITU);
-    await app.page.waitForTimeout(1200);
-    const asked: Array<Record<string, string>> = [];
-    const statuses: number[] = [];
-    app.page.on('response', (response) => void (response.url().includes('/media/audio/') && statuses.push(response.status())));
-    oddAnswer = 'forty';
-    await app.page.route('**/media/audio/**', (route) => {
-      asked.push(route.request().headers());
-      const { pathname } = new URL(route.request().url());
-      return asked.length === 1 ? route.continue({ url: `${oddUrl}${pathname}` }) : route.continue();
-    });
-
-    await tapPakua(app.page, 4);
-    await waitForNotice(app.page, 'Samahani, Kuna Tatizo La Internet ');
-    const mediaPath = decodeURIComponent(new URL(app.requests.find((r) => r.includes('/media/audio/'))!.split(' ')[1]!).pathname.split('/media/')[1]!);
-    const { bytes } = serviceFile(mediaPath);
+    const { app, asked, statuses, bytes, modified } = await brokenOffDownload('KE2E6R3U8B');
     const kept = Math.floor(bytes.length * 0.4);
     // What arrived is kept beside the target, and nothing is recorded or reported.
     expect(await folder(app.page, MSITU)).toEqual({ '4.mp3%partial': kept, '4.mp3%resume': expect.any(Number) });
@@ -293,15 +310,9 @@ describe('a download that broke off', () => {
     await waitForNotice(app.page, 'Imepakuliwa Kikamilifu !');
 
     expect(asked[0]!['range']).toBeUndefined();
-    expect(asked[1]).toMatchObject({ range: `bytes=${kept}-`, 'if-range': serviceFile(mediaPath).modified, 'x-kadovi-purchase': '1' });
+    expect(asked[1]).toMatchObject({ range: `bytes=${kept}-`, 'if-range': modified, 'x-kadovi-purchase': '1' });
     expect(statuses.at(-1)).toBe(206);
-    const stored = await app.page.evaluate(async (dir) => {
-      const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
-      const file = await (await (await files.getDirectoryHandle(dir)).getFileHandle('4.mp3')).getFile();
-      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-      return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-    }, MSITU);
-    expect(stored).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(await storedDigest(app.page, MSITU, '4.mp3')).toBe(digestOf(bytes));
     expect(await folder(app.page, MSITU)).toEqual({ '4.mp3': bytes.length });
     await expect.poll(() => reports(app)).toBe(1);
 
@@ -320,6 +331,20 @@ describe('a download that broke off', () => {
     await app.page.locator('h2:visible', { hasText: /^SEHEMU YA 4$/ }).waitFor();
     // One row, of the download that succeeded.
     expect(await readLocalStore(app.context, stack, 'select epsode from tracks')).toEqual([{ epsode: '4' }]);
+    await app.context.close();
+  });
+
+  it('starts over when the service answers the whole file, the one it has since', async () => {
+    const stale = 'Wed, 01 Jan 2000 00:00:00 GMT';
+    const { app, asked, statuses, bytes } = await brokenOffDownload('KE3F7S4V9C', (route) =>
+      route.continue({ headers: { ...route.request().headers(), 'if-range': stale } }));
+    await tapPakua(app.page, 4);
+    await waitForNotice(app.page, 'Imepakuliwa Kikamilifu !');
+    expect(asked[1]!['range']).toBe(`bytes=${Math.floor(bytes.length * 0.4)}-`);
+    expect(statuses.at(-1)).toBe(200);
+    expect(await storedDigest(app.page, MSITU, '4.mp3')).toBe(digestOf(bytes));
+    expect(await folder(app.page, MSITU)).toEqual({ '4.mp3': bytes.length });
+    await expect.poll(() => reports(app)).toBe(1);
     await app.context.close();
   });
 });
