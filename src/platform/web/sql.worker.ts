@@ -9,7 +9,10 @@ type Database = InstanceType<Sqlite3['oo1']['DB']>;
 
 /** Names the lock and the channel of the origin's one file pool. */
 const POOL = 'kadovi-sql-pool';
-/** How long a new owner keeps trying for the pool that the tab before it may still hold. */
+/**
+ * How long a new owner keeps trying for the pool that the tab before it may still hold: less than
+ * the time the other tabs wait for an answer, so that theirs is the pool's failure, not silence.
+ */
 const POOL_WAIT_MS = 4000;
 const POOL_RETRY_MS = 100;
 
