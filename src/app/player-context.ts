@@ -1,7 +1,9 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 import type { Platform } from '../platform/platform';
+import { createListeningPrefs } from '../services/listening-prefs';
 import { createPlayer, type PlayerService } from '../services/player';
-import { usePlatform } from './context';
+import { createPositions } from '../services/positions';
+import { usePlatform, useStore } from './context';
 
 // One player per app (per platform): starts outlive the screen that made them. It is made
 // when a screen first needs it, so that its code comes with the screens that play.
@@ -11,7 +13,10 @@ const players = new WeakMap<Platform, PlayerService>();
 export function usePlayer(): PlayerService {
   const platform = usePlatform();
   let player = players.get(platform);
-  if (!player) players.set(platform, (player = createPlayer(platform)));
+  if (!player) {
+    const deps = { store: useStore(), positions: createPositions(platform), prefs: createListeningPrefs(platform) };
+    players.set(platform, (player = createPlayer(platform, deps)));
+  }
   return player;
 }
 
