@@ -141,7 +141,7 @@ describe('listening to a long title', () => {
     }, stack.baseUrl);
     for (const size of sizes) expect(size).toBeLessThan(300 * 1024);
     await closeInterstitials();
-    await screen().getByRole('button', { name: 'Rudi' }).click();
+    await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
     await openLibrary();
     expect(await bar().count()).toBe(0);
   }, 120_000);
@@ -159,6 +159,11 @@ describe('listening to a long title', () => {
     await tap('Rudi nyuma sekunde 15');
     expect((await nativeOf()).time).toBeGreaterThanOrEqual(before + 15);
     expect((await nativeOf()).time).toBeLessThan(before + 25);
+
+    await bar().getByRole('slider', { name: 'Muda' }).fill('60');
+    await expect.poll(() => nativeOf().then((n) => n.time)).toBeGreaterThanOrEqual(60);
+    await bar().getByRole('slider', { name: 'Muda' }).fill('5');
+    await expect.poll(() => nativeOf().then((n) => n.time)).toBeLessThan(10);
 
     await tap('Simamisha');
     await expect.poll(() => nativeOf().then((n) => n.paused)).toBe(true);
@@ -179,7 +184,8 @@ describe('listening to a long title', () => {
     await expect.poll(() => positionState().then((s) => s?.playbackRate)).toBe(1.5);
     const state = await positionState();
     expect(state?.duration).toBeGreaterThanOrEqual(120);
-    expect(state?.position).toBeGreaterThan(10);
+    // The real position, not a fixed one: the state follows the player as it plays.
+    expect(Math.abs((state?.position ?? -9) - (await nativeOf()).time)).toBeLessThan(1.5);
     expect(await page.evaluate(() => localStorage.getItem('kadovi:speed'))).toBe('1.5');
   });
 
