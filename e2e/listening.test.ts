@@ -283,6 +283,25 @@ async function settled(): Promise<void> {
   }).toBe(true);
 }
 
+describe('leaving the page', () => {
+  it('keeps the position of the playing episode when the page goes away between two 10 s saves', async () => {
+    await cheza(2);
+    await tap('Songa mbele sekunde 15');
+    const seeked = await kept().then((k) => k.find((p) => p.epsode === '2')?.seconds ?? 0);
+    await page.waitForTimeout(2500);
+    const left = (await nativeOf()).time;
+    expect(left).toBeGreaterThan(seeked + 2);
+    await page.goto('about:blank');
+    await page.goto(stack.url);
+    await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
+    const stored = await kept().then((k) => k.find((p) => p.epsode === '2')?.seconds ?? 0);
+    expect(stored).toBeGreaterThanOrEqual(left);
+    expect(stored).toBeLessThan(left + 2);
+    await openLibrary();
+    await cheza(1);
+  });
+});
+
 describe('the bar on a phone screen', () => {
   it.each([
     [320, 480],
