@@ -24,7 +24,7 @@ interface Track {
   keeper: PositionKeeper;
   /** Its end has been handled (play on, sleep); cleared once it plays again. */
   finished: boolean;
-  /** Leaves the one-sound rule and stops watching the player. */
+  /** Leaves the one-sound rule, stops watching the player and stops keeping its position. */
   detach(): void;
 }
 
