@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openStorage } from './db/connect';
-import { LATEST_VERSION } from './db/migrations';
+import { MIGRATION_NAMES } from './db/migrations';
 import { DEMO_PAYMENTS } from './seed/demo';
 import { startService } from './start-service';
 import { client } from './test/client';
@@ -14,7 +14,7 @@ const dir = mkdtempSync(join(tmpdir(), 'kadovi-db-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('storage on a SQLite file', () => {
-  it('runs in WAL mode with synchronous=FULL and records its migration version', async () => {
+  it('runs in WAL mode with synchronous=FULL and records each migration once', async () => {
     const file = join(dir, 'a.db');
     const storage = await openStorage({ dbFile: file });
     await storage.close();
@@ -22,7 +22,7 @@ describe('storage on a SQLite file', () => {
     await again.close();
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(raw.prepare('select name from kysely_migration').all()).toEqual([{ name: LATEST_VERSION }]);
+    expect(raw.prepare('select name from kysely_migration order by name').all()).toEqual(MIGRATION_NAMES.map((name) => ({ name })));
     raw.close();
   });
 

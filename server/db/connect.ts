@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -20,7 +21,7 @@ export interface StorageOptions {
 }
 
 // bigint columns hold money and times; they stay within safe integers, so read them as numbers.
-const pgTypes = {
+export const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20) return (v: string) => Number(v);
     return pg.types.getTypeParser(oid, format);
@@ -36,6 +37,31 @@ export function openSqlite(file: string): Database.Database {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return sqlite;
+}
+
+const REUSABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * better-sqlite3 as Kysely drives it, except that each query text is prepared once and its
+ * statement reused: Kysely prepares anew for every execution, which costs as much as a small
+ * indexed query itself. Schema changes are prepared each time, as they are run once.
+ */
+export function preparedOnce(sqlite: Database.Database, max = 256): SqliteDatabase {
+  const statements = new LRUCache<string, Database.Statement>({ max });
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (REUSABLE.test(text)) statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 export async function openStorage(opts: StorageOptions): Promise<Storage> {
@@ -61,7 +87,7 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
     dialect = 'postgres';
   } else {
     const sqlite = openSqlite(opts.dbFile ?? ':memory:');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
     dialect = 'sqlite';
   }
   await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema);

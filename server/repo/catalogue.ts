@@ -17,16 +17,15 @@ export const FREE_LABEL = 'Bure';
 export const priceLabel = (price: number) => (price === 0 ? FREE_LABEL : String(price));
 
 export function createCatalogueRepository(db: Db) {
-  // Titles with their count of episodes of one kind; only published titles that have such episodes.
+  // Published titles that have episodes of one kind, with their count of them, in list order.
   const titlesWith = (kind: 'audio' | 'reading') =>
     db
       .selectFrom('titles as t')
       .innerJoin('categories as c', 'c.id', 't.category_id')
-      .innerJoin('episodes as e', (j) => j.onRef('e.title_id', '=', 't.id').on('e.kind', '=', kind))
       .where('t.published', '=', 1)
-      .groupBy(['t.id', 't.stitle', 't.author', 't.avatar', 't.story_image', 'c.cat', 't.position'])
+      .where(kind === 'audio' ? 't.audio_count' : 't.reading_count', '>', 0)
       .select(['t.stitle', 't.author', 't.avatar', 't.story_image', 'c.cat'])
-      .select((eb) => eb.fn.countAll<number>().as('nof'))
+      .select(kind === 'audio' ? 't.audio_count as nof' : 't.reading_count as nof')
       .orderBy('t.position')
       .orderBy('t.id');
 
@@ -65,19 +64,11 @@ export function createCatalogueRepository(db: Db) {
         .innerJoin('categories as c', 'c.id', 't.category_id')
         .where('t.published', '=', 1)
         .where('t.promoted', '=', 1)
-        .select(['t.stitle', 't.author', 't.avatar', 't.story_image', 'c.cat'])
-        .select((eb) =>
-          eb
-            .selectFrom('episodes as e')
-            .whereRef('e.title_id', '=', 't.id')
-            .where('e.kind', '=', 'audio')
-            .select((e2) => e2.fn.countAll<number>().as('n'))
-            .as('nof'),
-        )
+        .select(['t.stitle', 't.author', 't.avatar', 't.story_image', 'c.cat', 't.audio_count as nof'])
         .orderBy('t.position')
         .orderBy('t.id')
         .execute();
-      return rows.map((r) => ({ ...r, nof: Number(r.nof ?? 0) }));
+      return asNumbers(rows);
     },
 
     async audioEpisodes(stitle: string): Promise<AudioEpisodeRecord[]> {
