@@ -1,6 +1,7 @@
 declare module 'autocannon' {
   interface Result {
-    requests: { average: number; sent: number };
+    requests: { average: number; sent: number; total: number };
+    duration: number;
     latency: { p99: number };
     errors: number;
     non2xx: number;

@@ -20,12 +20,12 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openStorage } from '../server/db/connect';
 import { median, QUICK, reportMeasured } from './measure';
-import { rssMb, runChild, startChild } from './load/child';
+import { rssMb, startChild } from './load/child';
 import { FULL_SIZE, QUICK_SIZE, seedLargeCatalogue } from './load/large-catalogue';
 import type { LoadPlan, LoadResult } from './load/load-process';
 import type { ReferenceSamples } from './load/reference-process';
 
-const SECONDS = QUICK ? 1 : Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = QUICK ? 0.3 : Number(process.env.BENCH_SECONDS ?? 5);
 const RUNS = QUICK ? 1 : Number(process.env.BENCH_RUNS ?? 3);
 const CONNECTIONS = QUICK ? 10 : 100;
 const BROWSER_ENCODING = 'gzip, deflate, br';
@@ -63,6 +63,7 @@ const samples: ReferenceSamples = { stitle: seeded.titles[0], readingStitle: see
 writeFileSync(join(dir, 'samples.json'), JSON.stringify(samples));
 const service = await startChild<{ origin: string }>('service-process.ts', env);
 const reference = await startChild<{ origin: string }>('reference-process.ts', env, [join(dir, 'samples.json')]);
+const generator = await startChild<{ ready: true }>('load-process.ts', {});
 
 const enc = encodeURIComponent;
 const query = (q: string) => `/administrationportal/scripts/getcats.php?request=${q}`;
@@ -88,7 +89,7 @@ async function load(origin: string, requests: Request[], pid?: number): Promise<
   let rss = pid ? rssMb(pid) : NaN;
   const sampler = setInterval(() => { if (pid) rss = Math.max(rss, rssMb(pid)); }, 250);
   try {
-    return { ...(await runChild<LoadResult>('load-process.ts', [file])), rssMb: rss };
+    return { ...(await generator.ask<LoadResult>(file)), rssMb: rss };
   } finally {
     clearInterval(sampler);
     rmSync(file, { force: true });
@@ -146,8 +147,7 @@ try {
     }
   }
 } finally {
-  await service.stop();
-  await reference.stop();
+  await Promise.all([service.stop(), reference.stop(), generator.stop()]);
   if (pgSchema) {
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();

@@ -139,12 +139,13 @@ class StepProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: Dialect, pgSchema?: string): Promise<string[]> {
+/** Applies the migrations not yet applied, all of them or up to and including `upTo`. */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, pgSchema?: string, upTo?: string): Promise<string[]> {
   // The migrator's own tables must be looked for in this database's schema only, or it finds
   // those of another schema in the same PostgreSQL database and skips creating its own.
   const migrationTableSchema = dialect === 'postgres' ? (pgSchema ?? 'public') : undefined;
   const migrator = new Migrator({ db, provider: new StepProvider(dialect), migrationTableSchema });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).map((r) => r.migrationName);
 }

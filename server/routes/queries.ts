@@ -82,7 +82,10 @@ export function registerQueries(base: FastifyInstance, ctx: Ctx): void {
       // Sent compressed as the cache keeps it; the compression plugin leaves an encoded answer alone.
       const encoding = request.headers['x-no-compression'] === undefined ? chooseEncoding(request.headers['accept-encoding']) : undefined;
       const answer = await ctx.answers.get(shared[name](q), encoding, () => handlers[name](q, request, ctx));
-      if (answer.encoding) reply.header('vary', 'accept-encoding').header('content-encoding', answer.encoding);
+      if (answer.encoding) {
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding').header('content-encoding', answer.encoding);
+      }
       return reply.type('application/json; charset=utf-8').send(answer.body);
     }
     return handlers[name](q, request, ctx);
