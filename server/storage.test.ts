@@ -39,7 +39,7 @@ describe('storage on a SQLite file', () => {
         .values({ stitle, author: 'Bibi', avatar: 'a.svg', story_image: 'a.svg', category_id: 1, published: 1, promoted: 1, position: i } as never)
         .execute();
     }
-    const episode = (title_id: number, kind: 'audio' | 'reading', epsode: string) => ({ title_id, kind, epsode, epsode_order: Number(epsode), price: 0 });
+    const episode = (title_id: number, kind: 'audio' | 'reading', epsode: string) => ({ title_id, kind, epsode, epsode_order: Number(epsode), price: 0, audio_path: '', file_name: '', rd: '' });
     await old.insertInto('episodes').values([
       episode(1, 'audio', '1'), episode(1, 'audio', '2'), episode(1, 'audio', '3'), episode(1, 'reading', '1'), episode(2, 'audio', '1'),
     ]).execute();
