@@ -178,6 +178,6 @@ const rows = [...results].map(([name, runs]) => {
 console.table(rows);
 console.log(`goal for the varied cases: ×sql ≥ ${GOALS.sql}, br×sql ≥ ${GOALS.brSql}, p99 ≤ ${GOALS.p99} ms (with and without br)`);
 reportMeasured('service', Object.fromEntries(rows.flatMap((r) => [[`${r.case} req/s`, r['req/s']], [`${r.case} sql req/s`, r['sql req/s']]])), {
-  failures: rows.reduce((n, r) => n + r.failures, 0),
-  identical: [...results.values()].every((runs) => runs.every((f) => f.same)),
+  'no failed requests': rows.every((r) => r.failures === 0),
+  'answers identical to the reference': [...results.values()].every((runs) => runs.every((f) => f.same)),
 });
