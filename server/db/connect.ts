@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
-import { LRUCache } from 'lru-cache';
+import { Kysely, PostgresDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { migrate } from './migrations';
 import type { DB, Db, Dialect } from './schema';
+import { queuedSqliteDialect } from './sqlite-dialect';
 
 export interface Storage {
   db: Db;
@@ -39,31 +39,6 @@ export function openSqlite(file: string): Database.Database {
   return sqlite;
 }
 
-const REUSABLE = /^\s*(select|insert|update|delete|with)\b/i;
-
-/**
- * better-sqlite3 as Kysely drives it, except that each query text is prepared once and its
- * statement reused: Kysely prepares anew for every execution, which costs as much as a small
- * indexed query itself. Schema changes are prepared each time, as they are run once.
- */
-export function preparedOnce(sqlite: Database.Database, max = 256): SqliteDatabase {
-  const statements = new LRUCache<string, Database.Statement>({ max });
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text) {
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = sqlite.prepare(text);
-        if (REUSABLE.test(text)) statements.set(text, statement);
-      }
-      return statement;
-    },
-  };
-}
-
 export async function openStorage(opts: StorageOptions): Promise<Storage> {
   let db: Db;
   let dialect: Dialect;
@@ -87,7 +62,7 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
     dialect = 'postgres';
   } else {
     const sqlite = openSqlite(opts.dbFile ?? ':memory:');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+    db = new Kysely<DB>({ dialect: queuedSqliteDialect(sqlite) });
     dialect = 'sqlite';
   }
   await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema);

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/schema';
 
 export interface CategoryRecord { cat: string; avatar: string; one: string; nof: number }
@@ -29,6 +30,22 @@ export function createCatalogueRepository(db: Db) {
       .orderBy('t.position')
       .orderBy('t.id');
 
+  const titlesOfCategory = compiledOnce(db, (cat: string) => titlesWith('audio').where('c.cat', '=', cat), 1);
+
+  // A published title's episodes of one kind, in number order.
+  const episodesWhere = (stitle: string, kind: 'audio' | 'reading') => db
+    .selectFrom('episodes as e')
+    .innerJoin('titles as t', 't.id', 'e.title_id')
+    .where('t.stitle', '=', stitle)
+    .where('t.published', '=', 1)
+    .where('e.kind', '=', kind)
+    .orderBy('e.epsode_order')
+    .orderBy('e.epsode');
+  const audioEpisodes = compiledOnce(db, (stitle: string) =>
+    episodesWhere(stitle, 'audio').select(['t.stitle', 'e.epsode', 'e.price', 'e.audio_path', 'e.file_name']), 1);
+  const readingEpisodes = compiledOnce(db, (stitle: string) =>
+    episodesWhere(stitle, 'reading').select(['t.stitle', 'e.epsode', 'e.price', 'e.rd']), 1);
+
   const asNumbers = <T extends { nof: number | string }>(rows: T[]) =>
     rows.map((r) => ({ ...r, nof: Number(r.nof) }));
 
@@ -47,7 +64,7 @@ export function createCatalogueRepository(db: Db) {
     },
 
     async titlesOfCategory(cat: string): Promise<TitleRecord[]> {
-      return asNumbers(await titlesWith('audio').where('c.cat', '=', cat).execute());
+      return asNumbers(await titlesOfCategory(cat));
     },
 
     async audioTitles(): Promise<TitleRecord[]> {
@@ -72,33 +89,14 @@ export function createCatalogueRepository(db: Db) {
     },
 
     async audioEpisodes(stitle: string): Promise<AudioEpisodeRecord[]> {
-      const rows = await db
-        .selectFrom('episodes as e')
-        .innerJoin('titles as t', 't.id', 'e.title_id')
-        .where('t.stitle', '=', stitle)
-        .where('t.published', '=', 1)
-        .where('e.kind', '=', 'audio')
-        .select(['t.stitle', 'e.epsode', 'e.price', 'e.audio_path', 'e.file_name'])
-        .orderBy('e.epsode_order')
-        .orderBy('e.epsode')
-        .execute();
-      return rows.map((r) => ({
+      return (await audioEpisodes(stitle)).map((r) => ({
         stitle: r.stitle, epsode: r.epsode, price: priceLabel(r.price), rprice: r.price,
         audioPath: r.audio_path, fileName: r.file_name,
       }));
     },
 
     async readingEpisodes(stitle: string): Promise<ReadingEpisodeRecord[]> {
-      const rows = await db
-        .selectFrom('episodes as e')
-        .innerJoin('titles as t', 't.id', 'e.title_id')
-        .where('t.stitle', '=', stitle)
-        .where('t.published', '=', 1)
-        .where('e.kind', '=', 'reading')
-        .select(['t.stitle', 'e.epsode', 'e.price', 'e.rd'])
-        .orderBy('e.epsode_order')
-        .orderBy('e.epsode')
-        .execute();
+      const rows = await readingEpisodes(stitle);
       return rows.map((r) => ({
         stitle: r.stitle, epsode: r.epsode, price: priceLabel(r.price), rprice: r.price,
         rd: r.rd, nof: rows.length,
