@@ -16,7 +16,8 @@ function runQuick(script: string, env: Record<string, string>): Promise<{ code: 
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
 }
 
-describe('benchmarks in their quick mode', () => {
+// Side by side: each one's figures only have to exist, not to be undisturbed.
+describe.concurrent('benchmarks in their quick mode', () => {
   it.each(QUICK_BENCHES)('$script runs and measures', async ({ script, figures, browser }) => {
     const { code, output } = await runQuick(script, browser ? { BENCH_APP_DIR: inject('appDir'), CHROMIUM_PATH: inject('chromium') } : {});
     expect(code, output.slice(-3000)).toBe(0);
