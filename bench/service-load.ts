@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openStorage } from '../server/db/connect';
+import { BASE_PATH_SUFFIX, POST_SCRIPT, QUERY_SCRIPT } from '../src/config/protocol';
 import { median, QUICK, reportMeasured } from './measure';
 import { rssMb, startChild } from './load/child';
 import { FULL_SIZE, QUICK_SIZE, seedLargeCatalogue } from './load/large-catalogue';
@@ -66,7 +67,7 @@ const reference = await startChild<{ origin: string }>('reference-process.ts', e
 const generator = await startChild<{ ready: true }>('load-process.ts', {});
 
 const enc = encodeURIComponent;
-const query = (q: string) => `/administrationportal/scripts/getcats.php?request=${q}`;
+const query = (q: string) => `/${BASE_PATH_SUFFIX}${QUERY_SCRIPT}?request=${q}`;
 let ran = 0;
 const nextRan = () => (ran = (ran * 7 + 3) % 10_000);
 const asUser = (u: { id: string; cookie: string }): Request => ({ path: query(`checkbalance&ran=${nextRan()}&user_id=${enc(u.id)}`), headers: { cookie: u.cookie } });
@@ -102,7 +103,7 @@ function roomTicker(): () => Promise<void> {
   let posting = Promise.resolve();
   const timer = setInterval(() => {
     const u = seeded.users[n % seeded.users.length];
-    posting = posting.then(() => fetch(`${service.ready.origin}/administrationportal/scripts/items.php`, {
+    posting = posting.then(() => fetch(`${service.ready.origin}/${BASE_PATH_SUFFIX}${POST_SCRIPT}`, {
       method: 'POST', headers: { cookie: u.cookie }, body: JSON.stringify({ user_id: u.id, action: 'addchat', sms: `Habari ${n++}` }),
     }).then((r) => r.text()).then(() => undefined));
   }, 100);

@@ -16,6 +16,7 @@ import { eatDateTime } from '../../server/lib/http-errors';
 import { createRepositories } from '../../server/repo';
 import { priceLabel } from '../../server/repo/catalogue';
 import { DEMO_MEDIA_DIR } from '../../server/seed/demo';
+import { BASE_PATH_SUFFIX, QUERY_SCRIPT } from '../../src/config/protocol';
 
 export interface ReferenceSamples { stitle: string; readingStitle: string; cat: string; user: { id: string; cookie: string } }
 type Row = Record<string, unknown>;
@@ -49,7 +50,7 @@ const sampleUrls: Record<string, string> = {
 const plans: Record<string, Query[]> = {};
 for (const [name, query] of Object.entries(sampleUrls)) {
   caught = [];
-  const res = await app.inject({ url: `/administrationportal/scripts/getcats.php?request=${query}`, headers: { cookie: samples.user.cookie } });
+  const res = await app.inject({ url: `/${BASE_PATH_SUFFIX}${QUERY_SCRIPT}?request=${query}`, headers: { cookie: samples.user.cookie } });
   if (res.statusCode !== 200) throw new Error(`${name}: the service answered ${res.statusCode}`);
   plans[name] = caught;
 }
