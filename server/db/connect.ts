@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { migrate } from './migrations';
+import { namedStatementPool } from './pg-named';
 import type { DB, Db, Dialect } from './schema';
 import { queuedSqliteDialect } from './sqlite-dialect';
 
@@ -58,7 +59,7 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
       connectionString: opts.databaseUrl, max: 20, types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }) });
     dialect = 'postgres';
   } else {
     const sqlite = openSqlite(opts.dbFile ?? ':memory:');
