@@ -16,8 +16,9 @@ function runQuick(script: string, env: Record<string, string>): Promise<{ code: 
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
 }
 
-// Side by side: each one's figures only have to exist, not to be undisturbed.
-describe.concurrent('benchmarks in their quick mode', () => {
+// One after the other: each one starts several processes, and the browser tests beside them
+// need the machine too.
+describe('benchmarks in their quick mode', () => {
   it.each(QUICK_BENCHES)('$script runs and measures', async ({ script, figures, browser }) => {
     const { code, output } = await runQuick(script, browser ? { BENCH_APP_DIR: inject('appDir'), CHROMIUM_PATH: inject('chromium') } : {});
     expect(code, output.slice(-3000)).toBe(0);
