@@ -1,19 +1,25 @@
 declare module 'autocannon' {
   interface Result {
-    requests: { average: number; total: number };
+    requests: { average: number; sent: number; total: number };
+    duration: number;
     latency: { p99: number };
     throughput: { total: number };
     errors: number;
     non2xx: number;
   }
-  interface Request { method?: string; path?: string; headers?: Record<string, string> }
+  interface RawRequest {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }
   interface Options {
     url: string;
     connections: number;
     duration: number;
     overallRate?: number;
     headers?: Record<string, string>;
-    requests?: { setupRequest?: (req: Request) => Request }[];
+    requests?: { setupRequest?: (request: RawRequest) => RawRequest }[];
   }
   export default function autocannon(opts: Options): Promise<Result>;
 }
