@@ -90,7 +90,7 @@ describe('catalogue list', () => {
   it('shows the placeholder for a picture that fails, keeps every list picture lazy and sized, and advances the strip', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.route(/media\/img\/pwani\.svg/, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.route(/media\/img\/pwani\.jpg/, (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(stack.url);
     const pictures = page.locator(`${SHOWN} ${LIST_ROW} img`);
     await titleRow(page, 'Jini La Pwani').waitFor();

@@ -28,7 +28,9 @@ export const DEMO_STAFF = [
 /** The four demo recordings; several episodes share one file. */
 export const DEMO_AUDIO = ['sauti-1', 'sauti-2', 'sauti-3', 'sauti-4'] as const;
 
-const img = (slug: string) => `media/img/${slug}.svg`;
+/** Covers are JPEG photographs, as in a real catalogue; the house ads are SVG banners. */
+const img = (slug: string) => `media/img/${slug}.jpg`;
+const adImage = (slug: string) => `media/img/${slug}.svg`;
 const audio = (n: number) => `media/audio/${DEMO_AUDIO[n % DEMO_AUDIO.length]}.mp3`;
 
 const PRICES = [0, 0, 500, 1000, 2000, 3000];
@@ -82,9 +84,9 @@ export const demoCatalogue: CatalogueFile = {
       episodes: [reading(1, 0, para('Shule ya <b>Mlimani</b> ilikuwa na mwalimu mkali.')), reading(2, 300, para('Wanafunzi walimpenda hata hivyo.'))] },
   ],
   ads: [
-    { unit: 'demo-banner-1', image: img('ad-banner-1'), link: '/' },
-    { unit: 'demo-banner-2', image: img('ad-banner-2'), link: '/' },
-    { unit: 'demo-interstitial', image: img('ad-interstitial'), link: '/' },
+    { unit: 'demo-banner-1', image: adImage('ad-banner-1'), link: '/' },
+    { unit: 'demo-banner-2', image: adImage('ad-banner-2'), link: '/' },
+    { unit: 'demo-interstitial', image: adImage('ad-interstitial'), link: '/' },
   ],
   payments: DEMO_PAYMENTS.map((p) => ({ ...p })),
 };
