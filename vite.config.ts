@@ -6,6 +6,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { missingSettings } from './src/config/setting-names.ts';
 import { EARLY_GLOBAL, earlyRequestsScript } from './src/platform/web/early-answers.ts';
+import { imageWidthsOf, ROW_PICTURE_WIDTH, scaledWidths, SLIDE_BOX_WIDTH } from './src/config/image-widths.ts';
 import { splashPreviewScript } from './src/platform/web/splash-preview.ts';
 import { iconFiles, vuePlugin } from './vite.shared.ts';
 import { pureIonicHelpers } from './scripts/build/pure-ionic-helpers.ts';
@@ -44,7 +45,10 @@ function earlyRequests(mode: string): Plugin {
       if (!html.includes(PLACE)) throw new Error(`index.html has no "${PLACE}"`);
       const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVars(process.env) };
       const base = env.VITE_BASE_URL ?? '';
-      return html.replace(PLACE, `<script>${earlyRequestsScript(base)}${splashPreviewScript(base, EARLY_GLOBAL)}</script>`);
+      // The splash asks for its pictures at the widths the app's strip and rows ask for.
+      const widths = imageWidthsOf(env.VITE_IMAGE_WIDTHS);
+      const splash = { slide: scaledWidths(widths, SLIDE_BOX_WIDTH), row: scaledWidths(widths, ROW_PICTURE_WIDTH) };
+      return html.replace(PLACE, `<script>${earlyRequestsScript(base)}${splashPreviewScript(base, EARLY_GLOBAL, splash)}</script>`);
     },
   };
 }

@@ -25,6 +25,9 @@ export const DEMO_STAFF = [
   { id: 'demo-tech-00000000000000000000000', identifier: 'fundi@kadovi.example', welcome: 'Tatizo la programu? Niandikieni hapa.' },
 ] as const;
 
+/** The widths the demo service scales its covers to; `.env.demo` gives the app the same list. */
+export const DEMO_IMAGE_WIDTHS = [112, 224, 448] as const;
+
 /** The four demo recordings; several episodes share one file. */
 export const DEMO_AUDIO = ['sauti-1', 'sauti-2', 'sauti-3', 'sauti-4'] as const;
 

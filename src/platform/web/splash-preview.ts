@@ -1,30 +1,81 @@
 /**
- * The splash is drawn as the first screen's frame; once the early answer for the promoted
- * titles is in, it also shows the first slide — the same picture at the same place as the
- * strip will — so the first screen's largest picture is on the phone's screen before the
- * app's script has even arrived. It is only a picture: the app draws the real strip.
+ * The splash is drawn as the first screen's frame. Once the early answers are in it also
+ * draws the first slide (the same picture at the same place as the strip will) and the
+ * first rows of the "SIKILIZA" list, so the first screen's titles and largest picture are
+ * on the phone's screen before the app's script has even arrived. On a later start it
+ * draws them at once from the answers of the start before (kept in the app's cache
+ * storage), and again from the fresh answers when they come. It is only a picture: the
+ * app's fields are filled by its own requests, and the app draws the real strip and rows.
+ * The splash stays until the app has drawn what the answers hold, or until one of them
+ * failed: then the preview is taken away, and the app shows what it has.
  */
 
 /** The element of the splash that takes the first slide. */
 export const SPLASH_SLIDE_ID = 'splash-slide';
+/** The element of the splash that takes the first rows. */
+export const SPLASH_ROWS_ID = 'splash-rows';
+/** What the app draws in place of the splash's rows and slide. */
+export const APP_ROWS_SELECTOR = '#app .title-list';
+export const APP_STRIP_SELECTOR = '#app .promo-slider';
+/** Where the answers of the start before are kept (the page's cache storage). */
+export const PREVIEW_CACHE = 'kadovi-first-lists';
+/** More rows than any phone shows above the fold. */
+export const SPLASH_MAX_ROWS = 16;
+
+/** The widths asked for (1× and 2× screens) of the slide's and of a row's picture; none without scaling. */
+export interface SplashWidths {
+  slide: number[];
+  row: number[];
+}
 
 /**
- * The page's inline script (ES5, like the early requests it follows). The answer is outside
- * input: a picture only for a non-empty text path, as the strip itself shows it under the
- * service's address, and the texts set as text. `earlyGlobal` is where the early requests wait.
+ * The page's inline script (ES5, like the early requests it follows). The answers are
+ * outside input: pictures only for non-empty text paths under the service's address, and
+ * every text set as text. `earlyGlobal` is where the early requests wait; the script adds
+ * `drawn` there, a promise that resolves once the splash may go.
  */
-export function splashPreviewScript(baseUrl: string, earlyGlobal: string): string {
+export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths: SplashWidths = { slide: [], row: [] }): string {
   const literal = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
-  return `(function(){try{var q=window[${literal(earlyGlobal)}],p=q&&q.promotracks;if(!p)return;`
-    + `var b=new URL(${literal(baseUrl)},location.href).href,`
-    + `t=function(v){return typeof v==='string'||typeof v==='number'?String(v):''};`
-    + `p.response.then(function(r){return r.ok?r.clone().json():null}).then(function(l){`
-    + `var f=Array.isArray(l)?l[0]:null;`
-    + `if(!f||typeof f!=='object'||typeof f.avatar!=='string'||f.avatar==='')return;`
-    + `var s=function(){var e=document.getElementById(${literal(SPLASH_SLIDE_ID)});if(!e)return;`
-    + `var i=e.querySelector('img');i.onerror=function(){e.hidden=true};i.src=b+f.avatar;`
+  return `(function(){try{var q=window[${literal(earlyGlobal)}];if(!q)return;`
+    + `var b=new URL(${literal(baseUrl)},location.href).href,d=document,k=${literal(PREVIEW_CACHE)},`
+    + `t=function(v){return typeof v==='string'||typeof v==='number'?String(v):''},`
+    // The app's heading case: each word with a capital initial.
+    + `H=new RegExp('(^|[\\\\s\\\\-\\u2013/(\\u201c"])(\\\\p{Ll})','gu'),`
+    + `h=function(v){return v===null||v===undefined?'':String(v).replace(H,function(m,a,l){return a+l.toLocaleUpperCase('sw')})},`
+    + `p=function(i,v,w){if(typeof v!=='string'||v==='')return false;var a=b+v,j=a.indexOf('?')<0?'?':'&';`
+    + `if(w.length){if(w[0]!==w[1])i.srcset=a+j+'w='+w[0]+' 1x, '+a+j+'w='+w[1]+' 2x';a=a+j+'w='+w[0]}i.src=a;return true},`
+    + `n=function(e,c,x){var s=d.createElement(e);if(c)s.className=c;if(x!==undefined)s.textContent=x;return s},`
+    + `o=function(f){d.readyState==='loading'?d.addEventListener('DOMContentLoaded',f):f()},`
+    + `S=function(l){o(function(){var e=d.getElementById(${literal(SPLASH_SLIDE_ID)});if(!e)return;`
+    + `var f=Array.isArray(l)?l[0]:null,i=e.querySelector('img');`
+    + `if(!f||typeof f!=='object'){e.hidden=true;return}i.onerror=function(){e.hidden=true};`
+    + `if(!p(i,f.avatar,${literal(widths.slide)})){e.hidden=true;return}`
     + `e.querySelector('strong').textContent=t(f.stitle);`
-    + `e.querySelector('small').textContent=' - Mtunzi : '+t(f.author);e.hidden=false};`
-    + `document.readyState==='loading'?document.addEventListener('DOMContentLoaded',s):s()`
-    + `}).catch(function(){})}catch(x){}})();`;
+    + `e.querySelector('small').textContent=' - Mtunzi : '+t(f.author);e.hidden=false})},`
+    + `R=function(l){o(function(){var u=d.getElementById(${literal(SPLASH_ROWS_ID)});if(!u)return;u.textContent='';`
+    + `for(var r=0;Array.isArray(l)&&r<l.length&&r<${SPLASH_MAX_ROWS};r++){var f=l[r];if(!f||typeof f!=='object')f={};`
+    + `var li=n('li'),a=n('span','a'),i=n('img'),c=n('span','c'),g=n('span','g');`
+    + `i.width=40;i.height=40;i.alt='';i.onerror=function(){this.removeAttribute('srcset');this.removeAttribute('src')};`
+    + `p(i,f.avatar,${literal(widths.row)});a.appendChild(i);g.appendChild(n('b','',h(f.stitle)));`
+    + `g.appendChild(n('span','',' - '+t(f.cat)));c.appendChild(g);c.appendChild(n('span','dark-badge',t(f.nof)));`
+    + `li.appendChild(a);li.appendChild(c);u.appendChild(li)}u.hidden=!u.firstChild})},`
+    // The splash may go once every list has answered and the app has drawn what they hold.
+    + `F={},A={},z,y=new Promise(function(r){z=r}),`
+    + `G=function(){if(!(F.allPublishedTracks&&F.promotracks&&F.getcats))return;`
+    + `var x=function(){var w=A.allPublishedTracks,s=A.promotracks;`
+    + `return F.failed||(!(Array.isArray(w)&&w.length)||d.querySelector(${literal(APP_ROWS_SELECTOR)}))`
+    + `&&(!(Array.isArray(s)&&s.length&&A.getcats)||d.querySelector(${literal(APP_STRIP_SELECTOR)}))};`
+    + `if(x())return z();var m=new MutationObserver(function(){if(x()){m.disconnect();z()}});`
+    + `o(function(){m.observe(d.body,{childList:true,subtree:true})})},`
+    + `W={allPublishedTracks:R,promotracks:S,getcats:function(){}},fresh=false;q.drawn=y;`
+    + `Object.keys(W).forEach(function(x){var e=q[x];if(!e){F[x]=F.failed=1;return G()}`
+    + `e.response.then(function(r){if(!r.ok)throw r;return r.clone().text()}).then(function(v){var l=JSON.parse(v);`
+    + `fresh=true;A[x]=l;W[x](l);F[x]=1;G();`
+    + `if(window.caches)caches.open(k).then(function(c){return c.put(x,new Response(v))}).catch(function(){})`
+    + `}).catch(function(){fresh=true;F[x]=F.failed=1;R(null);S(null);G()})});`
+    // A later start: the answers of the start before, at once, unless the fresh ones came first.
+    + `if(window.caches&&navigator.serviceWorker&&navigator.serviceWorker.controller)caches.open(k).then(function(c){`
+    + `return Promise.all(['allPublishedTracks','promotracks'].map(function(x){return c.match(x).then(function(r){return r&&r.json()})}))`
+    + `}).then(function(v){if(fresh)return;R(v[0]);S(v[1])}).catch(function(){})`
+    + `}catch(x){}})();`;
 }
