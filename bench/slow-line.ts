@@ -94,7 +94,12 @@ async function visit(context: BrowserContext, url: string, proxy: CountingProxy)
   const marks = await page.waitForFunction(() => {
     const m = (window as unknown as { marks: { titles?: number; picture?: number; cls: number } }).marks;
     return m.titles !== undefined && m.picture !== undefined ? m : null;
-  }, undefined, { timeout: 60_000, polling: 100 }).then((h) => h.jsonValue() as Promise<{ titles: number; picture: number; cls: number }>);
+  }, undefined, { timeout: 60_000, polling: 100 }).then(
+    (h) => h.jsonValue() as Promise<{ titles: number; picture: number; cls: number }>,
+    async (error: unknown) => {
+      throw new Error(`${url}: no marks (${JSON.stringify(await page.evaluate(() => (window as unknown as { marks: unknown }).marks))}): ${String(error)}`);
+    },
+  );
   const origin = await page.evaluate(() => performance.timeOrigin);
   // Until the line has been quiet: the app keeps itself for offline use once its first screen is idle.
   const end = Date.now() + 90_000;

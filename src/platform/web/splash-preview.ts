@@ -3,9 +3,10 @@
  * draws the first slide (the same picture at the same place as the strip will) and the
  * first rows of the "SIKILIZA" list, so the first screen's titles and largest picture are
  * on the phone's screen before the app's script has even arrived. On a later start it
- * draws them at once from the answers of the start before (kept in the app's cache
- * storage), and again from the fresh answers when they come. It is only a picture: the
- * app's fields are filled by its own requests, and the app draws the real strip and rows.
+ * draws them at once from the answers of the start before (kept in the page's local
+ * storage, which is read without waiting), and again from the fresh answers when they
+ * come. It is only a picture: the app's fields are filled by its own requests, and the
+ * app draws the real strip and rows.
  * The splash stays until the app has drawn what the answers hold, or until one of them
  * failed: then the preview is taken away, and the app shows what it has.
  */
@@ -17,8 +18,8 @@ export const SPLASH_ROWS_ID = 'splash-rows';
 /** What the app draws in place of the splash's rows and slide. */
 export const APP_ROWS_SELECTOR = '#app .title-list';
 export const APP_STRIP_SELECTOR = '#app .promo-slider';
-/** Where the answers of the start before are kept (the page's cache storage). */
-export const PREVIEW_CACHE = 'kadovi-first-lists';
+/** Where the answers of the start before are kept (the page's local storage, read at once). */
+export const PREVIEW_KEY = 'kadovi-first-lists:';
 /** More rows than any phone shows above the fold. */
 export const SPLASH_MAX_ROWS = 16;
 
@@ -37,7 +38,7 @@ export interface SplashWidths {
 export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths: SplashWidths = { slide: [], row: [] }): string {
   const literal = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
   return `(function(){try{var q=window[${literal(earlyGlobal)}];if(!q)return;`
-    + `var b=new URL(${literal(baseUrl)},location.href).href,d=document,k=${literal(PREVIEW_CACHE)},`
+    + `var b=new URL(${literal(baseUrl)},location.href).href,d=document,k=${literal(PREVIEW_KEY)},`
     + `t=function(v){return typeof v==='string'||typeof v==='number'?String(v):''},`
     // The app's heading case: each word with a capital initial.
     + `H=new RegExp('(^|[\\\\s\\\\-\\u2013/(\\u201c"])(\\\\p{Ll})','gu'),`
@@ -45,7 +46,9 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `p=function(i,v,w){if(typeof v!=='string'||v==='')return false;var a=b+v,j=a.indexOf('?')<0?'?':'&';`
     + `if(w.length){if(w[0]!==w[1])i.srcset=a+j+'w='+w[0]+' 1x, '+a+j+'w='+w[1]+' 2x';a=a+j+'w='+w[0]}i.src=a;return true},`
     + `n=function(e,c,x){var s=d.createElement(e);if(c)s.className=c;if(x!==undefined)s.textContent=x;return s},`
-    + `o=function(f){d.readyState==='loading'?d.addEventListener('DOMContentLoaded',f):f()},`
+    // The splash is parsed long before the app's deferred script has run: no waiting for it.
+    + `o=function(f){if(d.getElementById(${literal(SPLASH_ROWS_ID)}))return f();`
+    + `d.addEventListener('readystatechange',function g(){d.removeEventListener('readystatechange',g);f()})},`
     + `S=function(l){o(function(){var e=d.getElementById(${literal(SPLASH_SLIDE_ID)});if(!e)return;`
     + `var f=Array.isArray(l)?l[0]:null,i=e.querySelector('img');`
     + `if(!f||typeof f!=='object'){e.hidden=true;return}i.onerror=function(){e.hidden=true};`
@@ -67,15 +70,13 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `&&(!(Array.isArray(s)&&s.length&&A.getcats)||d.querySelector(${literal(APP_STRIP_SELECTOR)}))};`
     + `if(x())return z();var m=new MutationObserver(function(){if(x()){m.disconnect();z()}});`
     + `o(function(){m.observe(d.body,{childList:true,subtree:true})})},`
-    + `W={allPublishedTracks:R,promotracks:S,getcats:function(){}},fresh=false;q.drawn=y;`
+    + `W={allPublishedTracks:R,promotracks:S,getcats:function(){}},`
+    + `K=function(x){try{return JSON.parse(localStorage.getItem(k+x))}catch(e){return null}};q.drawn=y;`
+    // A later start: the answers of the start before, at once; the fresh ones replace them.
+    + `var P=K('allPublishedTracks'),Q=K('promotracks');if(P)R(P);if(Q)S(Q);`
     + `Object.keys(W).forEach(function(x){var e=q[x];if(!e){F[x]=F.failed=1;return G()}`
     + `e.response.then(function(r){if(!r.ok)throw r;return r.clone().text()}).then(function(v){var l=JSON.parse(v);`
-    + `fresh=true;A[x]=l;W[x](l);F[x]=1;G();`
-    + `if(window.caches)caches.open(k).then(function(c){return c.put(x,new Response(v))}).catch(function(){})`
-    + `}).catch(function(){fresh=true;F[x]=F.failed=1;R(null);S(null);G()})});`
-    // A later start: the answers of the start before, at once, unless the fresh ones came first.
-    + `if(window.caches&&navigator.serviceWorker&&navigator.serviceWorker.controller)caches.open(k).then(function(c){`
-    + `return Promise.all(['allPublishedTracks','promotracks'].map(function(x){return c.match(x).then(function(r){return r&&r.json()})}))`
-    + `}).then(function(v){if(fresh)return;R(v[0]);S(v[1])}).catch(function(){})`
+    + `A[x]=l;W[x](l);F[x]=1;G();try{localStorage.setItem(k+x,v)}catch(e){}`
+    + `}).catch(function(){F[x]=F.failed=1;R(null);S(null);G()})});`
     + `}catch(x){}})();`;
 }
