@@ -50,12 +50,12 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `o=function(f){if(d.getElementById(${literal(SPLASH_ROWS_ID)}))return f();`
     + `d.addEventListener('readystatechange',function g(){d.removeEventListener('readystatechange',g);f()})},`
     + `S=function(l){o(function(){var e=d.getElementById(${literal(SPLASH_SLIDE_ID)});if(!e)return;`
-    + `var f=Array.isArray(l)?l[0]:null,i=e.querySelector('img');`
+    + `var f=Array.isArray(l)&&!F.failed?l[0]:null,i=e.querySelector('img');`
     + `if(!f||typeof f!=='object'){e.hidden=true;return}i.onerror=function(){e.hidden=true};`
     + `if(!p(i,f.avatar,${literal(widths.slide)})){e.hidden=true;return}`
     + `e.querySelector('strong').textContent=t(f.stitle);`
     + `e.querySelector('small').textContent=' - Mtunzi : '+t(f.author);e.hidden=false})},`
-    + `R=function(l){o(function(){var u=d.getElementById(${literal(SPLASH_ROWS_ID)});if(!u)return;u.textContent='';`
+    + `R=function(l){o(function(){var u=d.getElementById(${literal(SPLASH_ROWS_ID)});if(!u)return;u.textContent='';if(F.failed)l=null;`
     + `for(var r=0;Array.isArray(l)&&r<l.length&&r<${SPLASH_MAX_ROWS};r++){var f=l[r];if(!f||typeof f!=='object')f={};`
     + `var li=n('li'),a=n('span','a'),i=n('img'),c=n('span','c'),g=n('span','g');`
     + `i.width=40;i.height=40;i.alt='';i.onerror=function(){this.removeAttribute('srcset');this.removeAttribute('src')};`
@@ -66,7 +66,7 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `F={},A={},z,y=new Promise(function(r){z=r}),`
     + `G=function(){if(!(F.allPublishedTracks&&F.promotracks&&F.getcats))return;`
     + `var x=function(){var w=A.allPublishedTracks,s=A.promotracks;`
-    + `return F.failed||(!(Array.isArray(w)&&w.length)||d.querySelector(${literal(APP_ROWS_SELECTOR)}))`
+    + `return F.failed||F.none||(!(Array.isArray(w)&&w.length)||d.querySelector(${literal(APP_ROWS_SELECTOR)}))`
     + `&&(!(Array.isArray(s)&&s.length&&A.getcats)||d.querySelector(${literal(APP_STRIP_SELECTOR)}))};`
     + `if(x())return z();var m=new MutationObserver(function(){if(x()){m.disconnect();z()}});`
     + `o(function(){m.observe(d.body,{childList:true,subtree:true})})},`
@@ -74,7 +74,7 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `K=function(x){try{return JSON.parse(localStorage.getItem(k+x))}catch(e){return null}};q.drawn=y;`
     // A later start: the answers of the start before, at once; the fresh ones replace them.
     + `var P=K('allPublishedTracks'),Q=K('promotracks');if(P)R(P);if(Q)S(Q);`
-    + `Object.keys(W).forEach(function(x){var e=q[x];if(!e){F[x]=F.failed=1;return G()}`
+    + `Object.keys(W).forEach(function(x){var e=q[x];if(!e){F[x]=F.none=1;return G()}`
     + `e.response.then(function(r){if(!r.ok)throw r;return r.clone().text()}).then(function(v){var l=JSON.parse(v);`
     + `A[x]=l;W[x](l);F[x]=1;G();try{localStorage.setItem(k+x,v)}catch(e){}`
     + `}).catch(function(){F[x]=F.failed=1;R(null);S(null);G()})});`
