@@ -80,3 +80,25 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `}).catch(function(){F[x]=F.failed=1;R(null);S(null);G()})});`
     + `}catch(x){}})();`;
 }
+
+/** Marks the app's own stylesheets, which the page asks for without holding its first paint. */
+export const APP_STYLE_MARK = 'data-app-style';
+
+/**
+ * The app's stylesheets are asked for at once but applied without holding the page's first
+ * paint: the splash (styled in the page itself) covers the app until the page has loaded,
+ * its stylesheets included, so the splash's titles show without waiting for them. The
+ * build turns the page's stylesheet links into preloads marked with `APP_STYLE_MARK`; this
+ * script (ES5) adds each as a stylesheet once the page is parsed.
+ */
+export function appStyleScript(): string {
+  return `(function(){try{var d=document,a=function(){d.removeEventListener('readystatechange',a);`
+    + `[].forEach.call(d.querySelectorAll('link[${APP_STYLE_MARK}]'),function(l){var s=d.createElement('link');`
+    + `s.rel='stylesheet';if(l.crossOrigin!==null)s.crossOrigin=l.crossOrigin;s.href=l.href;d.head.appendChild(s)})};`
+    + `d.readyState==='loading'?d.addEventListener('readystatechange',a):a()}catch(x){}})();`;
+}
+
+/** The built page with its stylesheet links turned into marked preloads (see `appStyleScript`). */
+export function preloadAppStyles(html: string): string {
+  return html.replace(/<link rel="stylesheet"((?: crossorigin)?) href="([^"]+\.css)">/g, `<link rel="preload" as="style"$1 href="$2" ${APP_STYLE_MARK}>`);
+}
