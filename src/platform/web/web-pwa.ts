@@ -1,6 +1,9 @@
 import type { LogPort } from '../ports/log';
 import { ACTIVATE_UPDATE, KEEP_OFFLINE, type KeepOfflineAnswer } from './sw-messages';
 
+/** Longest a caller waits for the worker to keep the app: long enough for a slow line. */
+const KEEP_WAIT_MS = 120_000;
+
 export interface OfflineApp {
   /** Keeps the whole app on the phone; resolves once it is kept or keeping it failed. */
   keep(): Promise<void>;
@@ -34,9 +37,10 @@ export function startOfflineApp(log: LogPort): OfflineApp {
   };
   void workers.getRegistration().then(takeOverWaiting, () => undefined);
   const registered = workers.register(new URL('sw.js', document.baseURI), { scope: './' }).then(
-    (registration) => {
+    // A browser that blocks workers may answer with no registration at all.
+    (registration: ServiceWorkerRegistration | undefined) => {
       takeOverWaiting(registration);
-      return true;
+      return registration !== undefined;
     },
     (error: unknown) => {
       log.line(`service worker not registered: ${String(error)}`);
@@ -52,6 +56,8 @@ export function startOfflineApp(log: LogPort): OfflineApp {
       const channel = new MessageChannel();
       channel.port1.onmessage = (event: MessageEvent<KeepOfflineAnswer>) => resolve(event.data);
       active.postMessage({ type: KEEP_OFFLINE }, [channel.port2]);
+      // A worker stopped halfway never answers; a purchase must not wait for it for ever.
+      setTimeout(() => resolve({ ok: false, error: 'no answer' }), KEEP_WAIT_MS);
     });
     if (!answer.ok) throw new Error(answer.error ?? 'not kept');
   };
