@@ -11,6 +11,9 @@ const SCALED_TYPES: Record<string, { type: string; format: 'jpeg' | 'png' | 'web
   '.webp': { type: 'image/webp', format: 'webp' },
 };
 
+/** A phone's screen shows a scaled copy at its own size: a lighter encoding than a stored original's. */
+const ENCODING = { jpeg: { quality: 70, mozjpeg: true }, webp: { quality: 70 }, png: {} } as const;
+
 /** Copies kept, by their total size: a catalogue's covers at a few widths. */
 export const SCALED_CACHE_BYTES = 32 * 1024 * 1024;
 
@@ -104,7 +107,7 @@ export function scaledImages(options: { mediaDir: string; mediaPrefix: string; w
     const found = await stat(file).catch(() => null);
     if (!found?.isFile()) return;
     const copy = await copies.get(`${file}\0${found.mtimeMs}\0${width}`, async () => ({
-      body: await sharp(file).resize({ width, withoutEnlargement: true }).toFormat(kind.format, kind.format === 'png' ? {} : { quality: 78 }).toBuffer(),
+      body: await sharp(file).resize({ width, withoutEnlargement: true }).toFormat(kind.format, ENCODING[kind.format]).toBuffer(),
       type: kind.type,
     }));
     await reply
