@@ -81,24 +81,33 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `}catch(x){}})();`;
 }
 
-/** Marks the app's own stylesheets, which the page asks for without holding its first paint. */
+/** Marks the app's own stylesheets and script, which the page asks for without holding its first paint. */
 export const APP_STYLE_MARK = 'data-app-style';
+export const APP_SCRIPT_MARK = 'data-app-script';
 
 /**
- * The app's stylesheets are asked for at once but applied without holding the page's first
- * paint: the splash (styled in the page itself) covers the app until the page has loaded,
- * its stylesheets included, so the splash's titles show without waiting for them. The
- * build turns the page's stylesheet links into preloads marked with `APP_STYLE_MARK`; this
- * script (ES5) adds each as a stylesheet once the page is parsed.
+ * The app's stylesheets and script are asked for at once but applied without holding the
+ * page's first paint: the splash (styled in the page itself) covers the app until the page
+ * has loaded, its stylesheets included, so the splash's titles show without waiting for
+ * them, and the app's script, whose start is a long task on a slow phone, starts only once
+ * the splash has been painted. The build turns the page's stylesheet links and its script
+ * into preloads marked with `APP_STYLE_MARK` and `APP_SCRIPT_MARK`; this script (ES5) adds
+ * the stylesheets once the page is parsed, and the script after the next frame.
  */
 export function appStyleScript(): string {
-  return `(function(){try{var d=document,a=function(){d.removeEventListener('readystatechange',a);`
-    + `[].forEach.call(d.querySelectorAll('link[${APP_STYLE_MARK}]'),function(l){var s=d.createElement('link');`
-    + `s.rel='stylesheet';if(l.crossOrigin!==null)s.crossOrigin=l.crossOrigin;s.href=l.href;d.head.appendChild(s)})};`
+  return `(function(){try{var d=document,e=function(m,f){[].forEach.call(d.querySelectorAll('link['+m+']'),f)},`
+    + `c=function(l,s){if(l.crossOrigin!==null)s.crossOrigin=l.crossOrigin;d.head.appendChild(s)},g=0,`
+    + `j=function(){if(g++)return;e(${JSON.stringify(APP_SCRIPT_MARK)},function(l){var s=d.createElement('script');s.type='module';s.src=l.href;c(l,s)})},`
+    + `a=function(){d.removeEventListener('readystatechange',a);`
+    + `e(${JSON.stringify(APP_STYLE_MARK)},function(l){var s=d.createElement('link');s.rel='stylesheet';s.href=l.href;c(l,s)});`
+    // A page that is not shown gets no frames: the script starts after a moment all the same.
+    + `requestAnimationFrame(function(){setTimeout(j,0)});setTimeout(j,100)};`
     + `d.readyState==='loading'?d.addEventListener('readystatechange',a):a()}catch(x){}})();`;
 }
 
-/** The built page with its stylesheet links turned into marked preloads (see `appStyleScript`). */
+/** The built page with its stylesheet links and script turned into marked preloads (see `appStyleScript`). */
 export function preloadAppStyles(html: string): string {
-  return html.replace(/<link rel="stylesheet"((?: crossorigin)?) href="([^"]+\.css)">/g, `<link rel="preload" as="style"$1 href="$2" ${APP_STYLE_MARK}>`);
+  return html
+    .replace(/<link rel="stylesheet"((?: crossorigin)?) href="([^"]+\.css)">/g, `<link rel="preload" as="style"$1 href="$2" ${APP_STYLE_MARK}>`)
+    .replace(/<script type="module"((?: crossorigin)?) src="([^"]+\.js)"><\/script>/g, `<link rel="modulepreload"$1 href="$2" ${APP_SCRIPT_MARK}>`);
 }
