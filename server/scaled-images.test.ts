@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ScaledCopies } from './routes/scaled-images';
+import Fastify from 'fastify';
+import { ScaledCopies, scaledImages } from './routes/scaled-images';
 import { DEMO_MEDIA_DIR } from './seed/demo';
 import { backends, startTestService, type TestService } from './test/harness';
 
@@ -53,15 +54,13 @@ describe('pictures scaled to configured widths', () => {
 });
 
 describe('a service configured with no widths', () => {
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startTestService(backends[0]);
-  });
-  afterAll(() => svc?.close());
-
-  it('refuses every width', async () => {
-    expect((await fetch(`${svc.base}${COVER}?w=112`)).status).toBe(400);
-    expect((await fetch(svc.base + COVER)).status).toBe(200);
+  it('refuses every width, and leaves the rest to the media route', async () => {
+    const app = Fastify();
+    app.addHook('preHandler', scaledImages({ mediaDir: DEMO_MEDIA_DIR, mediaPrefix: '/media/', widths: [] }));
+    app.get('/media/*', async () => 'the media route');
+    expect((await app.inject('/media/img/msitu.jpg?w=112')).statusCode).toBe(400);
+    expect((await app.inject('/media/img/msitu.jpg')).body).toBe('the media route');
+    await app.close();
   });
 });
 
