@@ -53,6 +53,8 @@ describe('start-up of the app frame', () => {
     expect(platform.device.splashHidden).toBe(true);
     expect(platform.background.enabled).toBe(true);
     expect(platform.background.defaults).toEqual(BACKGROUND_NOTICE);
+    // What broken-off downloads keep is given up after a week.
+    expect(platform.downloader.sweeps).toEqual([7 * 24 * 3600 * 1000]);
     // The local store opens once the first screen is shown and idle.
     await flush();
     expect(sql.statements).toEqual([]);
