@@ -37,6 +37,7 @@ export function createWebPlatform(settings: Settings): Platform {
     device,
     background: createWebBackground(log),
     timers: createWebTimers(),
+    clock: { now: () => Date.now() },
     log,
     overlays: createIonicOverlays(),
     share: createWebShare(),
