@@ -42,13 +42,22 @@ function overTheLine(context: BrowserContext): string[] {
 describe('the app kept for offline use', () => {
   it('fetches no later screen nor the local store before the titles show, keeps them once the first screen is idle, and then starts offline', async () => {
     const context = await browser.newContext({ ...PHONE });
-    const seen = requests(context);
+    // What the page had fetched when its first titles showed, taken in the page at that moment.
+    await context.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('#splash-rows li b, .title-list h2')) return;
+        observer.disconnect();
+        (window as unknown as { atTitles: string[] }).atTitles = performance.getEntriesByType('resource').map((e) => e.name);
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
     const wire = overTheLine(context);
     const page = await context.newPage();
     const app = watch(page, context);
     await page.goto(stack.url);
-    await page.locator('#splash-rows li b, .title-list h2').first().waitFor();
-    expect(seen.filter((url) => LATER.test(url))).toEqual([]);
+    const atTitles = await page.waitForFunction(() => (window as unknown as { atTitles?: string[] }).atTitles).then((h) => h.jsonValue() as Promise<string[]>);
+    expect(atTitles.length).toBeGreaterThan(0);
+    expect(atTitles.filter((url) => LATER.test(url))).toEqual([]);
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r !== undefined))).toBe(true);
 
     await waitForLog(app, 'Kanzi data Imetengenezwa !', 2, 15_000);
