@@ -4,8 +4,9 @@
 // screen is idle). Medians of the runs, on the demo catalogue with its JPEG covers.
 import { chromium } from 'playwright-core';
 import { median, OFFLINE_FLAGS, startDemoStack } from './demo-stack';
+import { QUICK, reportMeasured } from './measure';
 
-const RUNS = 10;
+const RUNS = QUICK ? 1 : 10;
 const DATABASE_OPEN = 'Kanzi data Imetengenezwa !';
 
 interface Marks {
@@ -57,6 +58,9 @@ try {
   console.log(`  navigation → first titles shown: ${ms(runs.map((r) => r.title))}`);
   console.log(`  navigation → largest picture:   ${ms(runs.map((r) => r.picture))}`);
   console.log(`  navigation → database open:     ${ms(runs.map((r) => r.database))}`);
+  reportMeasured('cold-start', {
+    'title ms': median(runs.map((r) => r.title)), 'picture ms': median(runs.map((r) => r.picture)), 'database ms': median(runs.map((r) => r.database)),
+  });
 } finally {
   await browser.close();
   await stack.close();

@@ -6,7 +6,7 @@ import { BASE_PATH_SUFFIX, PURCHASE_HEADER } from '../src/config/protocol';
 import { createBinding } from './auth/binding';
 import { DEFAULT_COST, type ScryptCost } from './auth/passwords';
 import { createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/rate-limit';
-import { AnswerCache } from './lib/answer-cache';
+import { AnswerCache, BROTLI_QUALITY, COMPRESS_THRESHOLD } from './lib/answer-cache';
 import { BadInput } from './lib/http-errors';
 import type { Repositories } from './repo';
 import { registerAppStatic } from './routes/app-static';
@@ -56,7 +56,7 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     scryptCost: deps.scryptCost ?? DEFAULT_COST,
     loginGuard: createLoginGuard(deps.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
     voucherGuard: createLoginGuard({ perPair: 20, perAddress: 100, windowMs: 3600_000 }, now),
-    answers: new AnswerCache(deps.answerCacheMs ?? 1000, now),
+    answers: new AnswerCache({ ttlMs: deps.answerCacheMs ?? 1000, now }),
   };
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
@@ -81,10 +81,10 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
   // app's download progress depends on.
   await app.register(compress, {
     global: true,
-    threshold: 1024,
+    threshold: COMPRESS_THRESHOLD,
     customTypes: /^(application\/json|text\/|image\/svg\+xml)/,
     encodings: ['br', 'gzip', 'deflate'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   });
 
   await app.register(

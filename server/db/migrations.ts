@@ -109,8 +109,23 @@ const v0001Initial: Step = async (db, dialect) => {
     .execute();
 };
 
+// Every query's filter and order served by an index, and the episode counts that the title lists
+// show kept with the titles (the import keeps them), instead of a scan and a count per request.
+const v0002CountsAndIndexes: Step = async (db) => {
+  await db.schema.alterTable('titles').addColumn('audio_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema.alterTable('titles').addColumn('reading_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await sql`update titles set
+    audio_count = (select count(*) from episodes e where e.title_id = titles.id and e.kind = 'audio'),
+    reading_count = (select count(*) from episodes e where e.title_id = titles.id and e.kind = 'reading')`.execute(db);
+  await db.schema.createIndex('titles_category_order').on('titles').columns(['category_id', 'published', 'position', 'id']).execute();
+  await db.schema.createIndex('titles_published_order').on('titles').columns(['published', 'position', 'id']).execute();
+  await db.schema.createIndex('episodes_title_order').on('episodes').columns(['title_id', 'kind', 'epsode_order', 'epsode']).execute();
+  await db.schema.createIndex('payments_claimed_by').on('payments').columns(['claimed_by', 'claimed_at', 'vno']).execute();
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
+  '0002_counts_and_indexes': v0002CountsAndIndexes,
 };
 
 class StepProvider implements MigrationProvider {
@@ -124,14 +139,16 @@ class StepProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: Dialect, pgSchema?: string): Promise<string[]> {
+/** Applies the migrations not yet applied, all of them or up to and including `upTo`. */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, pgSchema?: string, upTo?: string): Promise<string[]> {
   // The migrator's own tables must be looked for in this database's schema only, or it finds
   // those of another schema in the same PostgreSQL database and skips creating its own.
   const migrationTableSchema = dialect === 'postgres' ? (pgSchema ?? 'public') : undefined;
   const migrator = new Migrator({ db, provider: new StepProvider(dialect), migrationTableSchema });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).map((r) => r.migrationName);
 }
 
-export const LATEST_VERSION = Object.keys(steps).sort().at(-1);
+export const MIGRATION_NAMES = Object.keys(steps).sort();
+export const LATEST_VERSION = MIGRATION_NAMES.at(-1);
