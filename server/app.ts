@@ -13,6 +13,7 @@ import { registerAppStatic } from './routes/app-static';
 import { registerMedia } from './routes/media';
 import { registerPosts } from './routes/posts';
 import { registerQueries } from './routes/queries';
+import { scaledImages } from './routes/scaled-images';
 
 export const BASE_PATH = `/${BASE_PATH_SUFFIX}`;
 export const BODY_LIMIT = 64 * 1024;
@@ -34,6 +35,8 @@ export interface AppDeps {
   scryptCost?: ScryptCost;
   loginLimits?: LoginLimits;
   logger?: FastifyServerOptions['logger'];
+  /** Widths to which pictures under `media/` are scaled on request (`?w=`); none by default. */
+  imageWidths?: readonly number[];
   /** How long public answers (catalogue, chat room) are reused; 0 turns the reuse off. */
   answerCacheMs?: number;
 }
@@ -93,6 +96,8 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     async (base) => {
       registerQueries(base, ctx);
       registerPosts(base, ctx);
+      // Before the media route, whose files it scales.
+      base.addHook('preHandler', scaledImages({ mediaDir: deps.mediaDir, mediaPrefix: `${BASE_PATH}media/`, widths: deps.imageWidths ?? [] }));
       await registerMedia(base, ctx, deps.mediaDir);
     },
     { prefix: BASE_PATH },

@@ -6,6 +6,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   const list = (v?: string) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
+  const widths = list(env.IMAGE_WIDTHS).map(Number);
+  if (widths.some((w) => !Number.isInteger(w) || w < 1 || w > 4096)) throw new Error(`IMAGE_WIDTHS must list widths in pixels, not ${env.IMAGE_WIDTHS}`);
   if (env.SEED && env.SEED !== 'demo') throw new Error(`SEED knows only "demo", not ${env.SEED}`);
   return {
     host: env.HOST || '127.0.0.1',
@@ -16,6 +18,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     appDir: env.APP_DIR ? resolve(env.APP_DIR) : undefined,
     corsOrigins: list(env.CORS_ORIGINS),
     trustProxy: list(env.TRUST_PROXY),
+    imageWidths: env.IMAGE_WIDTHS ? widths : undefined,
     seed: env.SEED === 'demo' ? 'demo' : undefined,
     // For clients that keep no cookies; it gives up the binding of user ids to sessions.
     checkSessions: !['0', 'false', 'off', 'no'].includes((env.SESSION_CHECK ?? '').toLowerCase()),

@@ -3,7 +3,7 @@ import { BASE_PATH, createApp } from './app';
 import type { ScryptCost } from './auth/passwords';
 import { openStorage } from './db/connect';
 import { createRepositories } from './repo';
-import { DEMO_MEDIA_DIR, seedDemo } from './seed/demo';
+import { DEMO_IMAGE_WIDTHS, DEMO_MEDIA_DIR, seedDemo } from './seed/demo';
 
 export interface StartOptions {
   host?: string;
@@ -16,6 +16,8 @@ export interface StartOptions {
   corsOrigins?: string[];
   /** Addresses of the balancers whose X-Forwarded-For is believed; none by default. */
   trustProxy?: string[];
+  /** Widths pictures are scaled to; the demo seed brings its own. */
+  imageWidths?: readonly number[];
   checkSessions?: boolean;
   scryptCost?: ScryptCost;
   logger?: boolean;
@@ -39,6 +41,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       appDir: opts.appDir,
       corsOrigins: opts.corsOrigins,
       trustProxy: opts.trustProxy,
+      imageWidths: opts.imageWidths ?? (opts.seed === 'demo' ? DEMO_IMAGE_WIDTHS : []),
       checkSessions: opts.checkSessions,
       scryptCost: opts.scryptCost,
       logger: opts.logger ?? false,
