@@ -105,7 +105,7 @@ async function signUp(app: AppPage, vno?: string): Promise<void> {
 
 /** Taps a title on the catalogue list; a tap made while the list still settles is tried again. */
 async function openTitle(page: Page, stitle: string, reading = false): Promise<void> {
-  if (reading) await page.getByText('SOMA', { exact: true }).click();
+  if (reading) await page.getByRole('button', { name: 'SOMA', exact: true }).click();
   const heading = stitle.replace(/(^|\s)(\p{Ll})/gu, (_, s: string, l: string) => s + l.toUpperCase());
   const firstRow = page.locator('h2:visible', { hasText: /^SEHEMU YA 1$/ });
   for (let attempt = 0; attempt < 5; attempt++) {
