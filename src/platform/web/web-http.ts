@@ -20,7 +20,7 @@ const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
 export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const send = options.fetch ?? ((input, init) => fetch(input, init));
-  const online = options.online ?? (() => navigator.onLine);
+  const online = options.online ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
 
   async function exchange(url: string, init: RequestInit): Promise<HttpOutcome<string>> {
     const controller = new AbortController();
