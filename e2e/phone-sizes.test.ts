@@ -35,9 +35,43 @@ async function expectAboveBanner(page: Page, part: Locator): Promise<void> {
   expect(box.y + box.height).toBeLessThanOrEqual(banner.y);
 }
 
+const MSITU_HEADING = 'Siri Ya Msitu Wa Giza';
+
+/** A user of this context, as the app stores a login, registered with the context's cookies. */
+async function signUp(page: Page): Promise<void> {
+  await page.evaluate(async (post) => {
+    const email = `mchezaji-${Math.random().toString(36).slice(2)}@mfano.example`;
+    const answer = await fetch(post, { method: 'POST', body: JSON.stringify({ email, mypass: 'siri-ndefu-1', action: 'reguser' }), credentials: 'include' });
+    localStorage.setItem('kadovi:udetails', JSON.stringify({ email, user_id: await answer.text() }));
+  }, `${stack.baseUrl}scripts/items.php`);
+}
+
+/** The width of a row's audio player; the native seek bar takes what the buttons leave of it. */
+const playerWidth = async (row: Locator): Promise<number> => (await row.locator('audio').boundingBox())?.width ?? 0;
+
 const toastPart = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).locator('.toast-wrapper');
 
 describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewport) => {
+  it('gives the players of free and of downloaded episodes the row\'s width, with the badges still at hand', async () => {
+    const { page, context } = await openApp(browser, stack, { viewport, serviceWorkers: 'block' });
+    await signUp(page);
+    await page.locator('.title-row', { hasText: MSITU_HEADING }).click();
+    const free = topScreen(page).locator('ion-item', { has: page.locator('h2', { hasText: /^SEHEMU YA 1$/ }) });
+    const rowWidth = (await free.boundingBox())!.width;
+    expect(await playerWidth(free)).toBeGreaterThanOrEqual(Math.max(150, rowWidth - 48));
+    await page.waitForTimeout(1000);
+    await free.getByRole('button', { name: 'Pakua' }).click();
+    await page.locator('ion-toast', { hasText: 'Imepakuliwa Kikamilifu !' }).getByRole('button', { name: 'Fungua' }).click();
+    const bought = topScreen(page).locator('ion-item', { has: page.locator('h2', { hasText: /^SEHEMU YA 1$/ }) });
+    await bought.waitFor();
+    expect(await playerWidth(bought)).toBeGreaterThanOrEqual(Math.max(150, rowWidth - 48));
+    await bought.getByText('Futa', { exact: true }).click();
+    await page.locator('ion-alert', { hasText: 'Hakiki !' }).locator('button', { hasText: 'Hapana' }).click();
+    await bought.getByText('Cheza', { exact: true }).click();
+    await page.locator('ion-toast', { hasText: 'Endelea Kubudurudika.' }).waitFor();
+    await context.close();
+  });
+
   it('reaches and taps every menu entry', async () => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await bannerBox(page);
