@@ -5,7 +5,7 @@
  * app's script has even arrived. It is only a picture: the app draws the real strip.
  */
 
-/** The element of the splash that takes the first slide. */
+/** The element of the splash that takes the first slide; its picture is made once it has an address. */
 export const SPLASH_SLIDE_ID = 'splash-slide';
 
 /**
@@ -22,7 +22,8 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string): strin
     + `var f=Array.isArray(l)?l[0]:null;`
     + `if(!f||typeof f!=='object'||typeof f.avatar!=='string'||f.avatar==='')return;`
     + `var s=function(){var e=document.getElementById(${literal(SPLASH_SLIDE_ID)});if(!e)return;`
-    + `var i=e.querySelector('img');i.onerror=function(){e.hidden=true};i.src=b+f.avatar;`
+    + `var i=document.createElement('img');i.alt='';i.width=400;i.height=120;i.setAttribute('fetchpriority','high');`
+    + `i.onerror=function(){e.hidden=true};i.src=b+f.avatar;e.insertBefore(i,e.firstChild);`
     + `e.querySelector('strong').textContent=t(f.stitle);`
     + `e.querySelector('small').textContent=' - Mtunzi : '+t(f.author);e.hidden=false};`
     + `document.readyState==='loading'?document.addEventListener('DOMContentLoaded',s):s()`
