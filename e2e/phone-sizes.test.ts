@@ -72,6 +72,20 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewp
     await context.close();
   });
 
+  it('draws the house banner at its own size, so that its text is at least 14 CSS px, and keeps the screen clear of it', async () => {
+    const { page, context } = await openApp(browser, stack, { viewport });
+    const banner = await bannerBox(page);
+    const image = page.locator('.ad-banner img');
+    const drawn = await image.evaluate((img: HTMLImageElement) => ({ width: img.getBoundingClientRect().width, natural: img.naturalWidth, src: img.src }));
+    const svg = await (await context.request.get(drawn.src)).text();
+    const textPx = Math.min(...[...svg.matchAll(/font-size="(\d+(?:\.\d+)?)"/g)].map((m) => Number(m[1])));
+    expect(drawn.width / drawn.natural).toBe(1);
+    expect(textPx * (drawn.width / drawn.natural)).toBeGreaterThanOrEqual(14);
+    const content = (await page.locator('ion-app').boundingBox())!;
+    expect(content.y + content.height).toBeLessThanOrEqual(banner.y);
+    await context.close();
+  });
+
   it('reaches and taps every menu entry', async () => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await bannerBox(page);

@@ -31,13 +31,17 @@ function encode(pcm: Int16Array): Buffer {
   return Buffer.concat(chunks);
 }
 
+/** The banners' text size: legible at 320 px, where a banner is drawn at its own size. */
+const BANNER_TEXT_PX = 20;
+
 const escapeXml = (s: string) => s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function picture(slug: string, label: string, hue: number, width = 300, height = 300): string {
+/** A picture of `width`×`height` CSS px with `label` across it in `fontSize` px. */
+function picture(slug: string, label: string, hue: number, width = 300, height = 300, fontSize = Math.round(height / 8)): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
 <rect width="100%" height="100%" fill="hsl(${hue} 70% 40%)"/>
 <circle cx="${width * 0.75}" cy="${height * 0.3}" r="${Math.min(width, height) * 0.2}" fill="hsl(${(hue + 40) % 360} 80% 60%)"/>
-<text x="50%" y="60%" font-family="sans-serif" font-size="${Math.round(height / 8)}" fill="#fff" text-anchor="middle">${escapeXml(label)}</text>
+<text x="50%" y="60%" font-family="sans-serif" font-size="${fontSize}" fill="#fff" text-anchor="middle">${escapeXml(label)}</text>
 <!-- ${slug} -->
 </svg>
 `;
@@ -61,8 +65,10 @@ for (const a of demoCatalogue.ads ?? []) named.set(a.image, a.unit === 'demo-int
 let hue = 0;
 for (const [path, label] of named) {
   const slug = path.replace(/^media\/img\/|\.svg$/g, '');
+  // A banner is drawn at its own size, 320×50, on the smallest phones: its text must read there.
   const banner = slug.startsWith('ad-banner');
-  const svg = picture(slug, label.length > 18 ? label.slice(0, 16) + '…' : label, (hue += 37) % 360, banner ? 320 : 300, banner ? 50 : 300);
+  const short = label.length > 18 ? label.slice(0, 16) + '…' : label;
+  const svg = banner ? picture(slug, short, (hue += 37) % 360, 320, 50, BANNER_TEXT_PX) : picture(slug, short, (hue += 37) % 360);
   writeFileSync(join(imgDir, `${slug}.svg`), svg);
 }
 console.log(`${named.size} pictures in ${imgDir}`);
