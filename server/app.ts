@@ -2,6 +2,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import zlib from 'node:zlib';
+import { BASE_PATH_SUFFIX } from '../src/config/protocol';
 import { createBinding } from './auth/binding';
 import { DEFAULT_COST, type ScryptCost } from './auth/passwords';
 import { createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/rate-limit';
@@ -13,7 +14,7 @@ import { registerMedia } from './routes/media';
 import { registerPosts } from './routes/posts';
 import { registerQueries } from './routes/queries';
 
-export const BASE_PATH = '/administrationportal/';
+export const BASE_PATH = `/${BASE_PATH_SUFFIX}`;
 export const BODY_LIMIT = 64 * 1024;
 
 export interface AppDeps {
