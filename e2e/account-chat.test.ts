@@ -257,11 +257,15 @@ describe('two users on one phone', () => {
     await expect.poll(() => history.allInnerTexts(), { timeout: 3000 }).toEqual([paymentA.vno]);
     await expect.poll(() => balance.allInnerTexts(), { timeout: 3000 }).toEqual([String(paymentA.amount)]);
 
-    // From "Toka" on, every drawing of the screen is looked at.
+    // From "Toka" on (the identity card gone), every drawing of the screen is looked at.
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { seen: string[] }).seen = seen;
-      const look = () => seen.push(document.querySelector('ion-nav')?.textContent ?? '');
+      let loggedOut = false;
+      const look = () => {
+        loggedOut ||= document.querySelector('[data-card="identity"]') === null;
+        if (loggedOut) seen.push(document.querySelector('ion-nav')?.textContent ?? '');
+      };
       new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
     await page.locator('[data-card="identity"]').getByRole('button', { name: 'Toka' }).click();
