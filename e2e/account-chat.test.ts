@@ -232,6 +232,60 @@ describe('account screen', () => {
   });
 });
 
+describe('two users on one phone', () => {
+  /** Tops up from the balance card and waits for the notice. */
+  async function topUp(page: Page, payment: { vno: string; amount: number }): Promise<void> {
+    await page.locator('[data-card="balance"]').getByRole('button', { name: 'Jaza Salio' }).click();
+    const prompt = page.locator('ion-alert', { hasText: 'Jaza Kibubu' });
+    await prompt.locator('input[placeholder="Nambari Ya Muamala ..."]').fill(payment.vno);
+    await prompt.locator('button', { hasText: /^Jaza$/ }).click();
+    await page.getByText(`${payment.amount} Imeongezwa Kwenye Kibubu`).waitFor();
+  }
+
+  it('never shows the next user the last one\'s balance or transaction numbers, and shows a top-up in the history at once', async () => {
+    const app = await open();
+    const { page } = app;
+    const [paymentA, paymentB] = [DEMO_PAYMENTS[1], DEMO_PAYMENTS[2]];
+    const guest = page.locator('[data-card="guest"]');
+    const balance = page.locator('[data-card="balance"] .amount');
+    const history = page.locator('.history ion-item h2');
+    await openMenuEntry(page, 'Ukurasa Wako');
+    await register(page, () => guest.getByRole('button', { name: 'Jisajili Au Ingia' }).click());
+    await expect.poll(() => history.allInnerTexts(), { timeout: 6000 }).toEqual([]);
+    await topUp(page, paymentA);
+    // The new transaction number shows without a restart.
+    await expect.poll(() => history.allInnerTexts(), { timeout: 3000 }).toEqual([paymentA.vno]);
+    await expect.poll(() => balance.allInnerTexts(), { timeout: 3000 }).toEqual([String(paymentA.amount)]);
+
+    // From "Toka" on (the identity card gone), every drawing of the screen is looked at.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      let loggedOut = false;
+      const look = () => {
+        loggedOut ||= document.querySelector('[data-card="identity"]') === null;
+        if (loggedOut) seen.push(document.querySelector('ion-nav')?.textContent ?? '');
+      };
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await page.locator('[data-card="identity"]').getByRole('button', { name: 'Toka' }).click();
+    await register(page, () => guest.getByRole('button', { name: 'Jisajili Au Ingia' }).click());
+    await page.locator('[data-card="identity"]').waitFor();
+    await expect.poll(() => balance.allInnerTexts(), { timeout: 3000 }).toEqual(['0']);
+    await expect.poll(() => page.getByText('Historia Ya Malipo').count(), { timeout: 1000 }).toBe(1);
+    // Past the screen's history and balance ticks.
+    await sleep(4500);
+    expect(await history.allInnerTexts()).toEqual([]);
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((text) => text.includes(paymentA.vno) || text.includes(String(paymentA.amount)))).toEqual([]);
+
+    await topUp(page, paymentB);
+    await expect.poll(() => history.allInnerTexts(), { timeout: 3000 }).toEqual([paymentB.vno]);
+    await app.context.close();
+  });
+});
+
 describe('account screen refreshes', () => {
   it('offer the back control when pushed from Home, stop when left, and run once however often opened', async () => {
     const app = await open();

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_IMAGE_WIDTHS, DEMO_PAYMENTS } from '../server/seed/demo';
 import { headingCase } from '../src/app/ui/heading-case';
 import { pictureSources, SLIDE_BOX_WIDTH } from '../src/config/image-widths';
-import { launchBrowser, openApp, openMenuEntry, PHONE, startStack, waitForLog, type AppPage, type Stack, LIST_ROW } from './harness';
+import { launchBrowser, openApp, openMenuEntry, PHONE, startStack, waitForLog, watch, type AppPage, type Stack, LIST_ROW } from './harness';
 
 const PASSWORD = 'siri-ndefu-123';
 
@@ -87,6 +87,31 @@ describe('catalogue list', () => {
     await strip(offline).waitFor();
     await expect.poll(() => downloadsButton(offline).count()).toBe(0);
     await cut.close();
+  });
+
+  it('says why the list is empty while the network is down, sends nothing more, and drops the line once the lists arrive', async () => {
+    const OFFLINE_LINE = 'Hakuna Mtandao ! Simulizi Ulizopakua Zinapatikana Kwenye Ulizopakua.';
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const app = watch(page, context);
+    const lists = /scripts\/getcats\.php/;
+    await page.route(lists, (route) => route.abort('internetdisconnected'));
+    await page.goto(stack.url);
+    const line = page.locator(`${SHOWN} p`, { hasText: OFFLINE_LINE });
+    await line.waitFor();
+    expect(await line.innerText()).toBe(OFFLINE_LINE);
+    // The line lies above the button to the downloads.
+    const [lineBox, buttonBox] = await Promise.all([line.boundingBox(), downloadsButton(page).boundingBox()]);
+    expect(lineBox!.y + lineBox!.height).toBeLessThanOrEqual(buttonBox!.y);
+    const asked = LIST_LOADS.map((load) => count(app, load));
+    await sleep(3000);
+    expect(LIST_LOADS.map((load) => count(app, load))).toEqual(asked);
+
+    await page.unroute(lists);
+    await openMenuEntry(page, 'Orodha Ya Simulizi');
+    await titleRow(page, 'Siri Ya Msitu Wa Giza').waitFor();
+    expect(await line.count()).toBe(0);
+    await context.close();
   });
 
   it('shows the placeholder for a picture that fails, keeps every list picture lazy and sized, and advances the strip', async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { startService } from '../server/start-service';
 import { OFFLINE_FLAGS } from './chromium';
 
@@ -57,6 +57,36 @@ export async function launchPersistent(userDataDir: string, options: BrowserCont
 }
 
 export const PHONE = { viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+
+/** The phones on which layout is checked: a small, a common and a tall Android phone. */
+export const PHONE_SIZES = [
+  { width: 320, height: 480 },
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+] as const;
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The box of an element once it has stopped moving (an overlay slides in). */
+export async function settledBox(locator: Locator): Promise<Box> {
+  let last = await locator.boundingBox();
+  for (let i = 0; i < 40; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = await locator.boundingBox();
+    if (now && last && JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+  throw new Error('the element did not settle');
+}
+
+export const intersects = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The ad banner's box, once its creative shows. */
+export async function bannerBox(page: Page): Promise<Box> {
+  await page.locator('.ad-banner img').waitFor();
+  return settledBox(page.locator('.ad-banner'));
+}
 
 export interface AppPage {
   page: Page;

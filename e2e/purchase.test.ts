@@ -3,8 +3,11 @@ import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser, openApp, openMenuEntry, startStack, topScreen, waitForLog, type AppPage, type Stack, LIST_ROW } from './harness';
+import type { Browser, BrowserContextOptions, Page, Route } from 'playwright-core';
+import {
+  bannerBox, intersects, launchBrowser, openApp, openMenuEntry, PHONE_SIZES, settledBox, startStack, topScreen, waitForLog,
+  type AppPage, type Stack, LIST_ROW,
+} from './harness';
 import { readLocalStore } from './opfs-store';
 import { DEMO_MEDIA_DIR } from '../server/seed/demo';
 
@@ -69,8 +72,8 @@ afterAll(async () => {
 });
 
 /** Opens the app with every notice recorded as it appears (message, button texts). */
-async function open(): Promise<AppPage> {
-  const app = await openApp(browser, stack, { serviceWorkers: 'block' });
+async function open(options: BrowserContextOptions = {}): Promise<AppPage> {
+  const app = await openApp(browser, stack, { serviceWorkers: 'block', ...options });
   await app.page.evaluate(() => {
     const seen: Array<{ message: string; buttons: string[] }> = [];
     (window as unknown as { notices: typeof seen }).notices = seen;
@@ -190,8 +193,7 @@ describe('buying an audio episode', () => {
     expect(await label(app.page, 3)).toBe('100%');
     expect(await folder(app.page, MSITU)).toEqual({ '3.mp3': expect.any(Number) });
     await expect.poll(() => reports(app)).toBe(2);
-    // The ad banner lies over the notices at the bottom of the screen.
-    await app.page.locator('ion-toast').last().getByRole('button', { name: 'Fungua' }).dispatchEvent('click');
+    await app.page.locator('ion-toast').last().getByRole('button', { name: 'Fungua' }).click();
     await expect.poll(() => app.page.locator('ion-nav > .ion-page').count()).toBe(3);
     const rows = await readLocalStore(app.context, stack, 'select stitle, epsode, fpath, fpathr from tracks');
     expect(rows).toEqual([1, 2].map(() => ({
@@ -254,6 +256,23 @@ describe('buying an audio episode', () => {
     expect(await folder(app.page, MSITU)).toEqual(good);
     expect(reports(app)).toBe(1);
     expect(await readLocalStore(app.context, stack, 'select epsode from tracks')).toEqual([{ epsode: '2' }]);
+    await app.context.close();
+  });
+});
+
+describe.each(PHONE_SIZES)('buying on a phone of $width×$height', (viewport) => {
+  it('shows the download notice whole above the banner, and a tap on its "Fungua" opens the downloaded episodes', async () => {
+    const app = await open({ viewport });
+    await signUp(app);
+    const banner = await bannerBox(app.page);
+    await openTitle(app.page, MSITU);
+    await tapPakua(app.page, 1);
+    const notice = app.page.locator('ion-toast', { hasText: 'Imepakuliwa Kikamilifu !' }).locator('.toast-wrapper');
+    await notice.waitFor();
+    expect(intersects(await settledBox(notice), banner)).toBe(false);
+    await notice.getByRole('button', { name: 'Fungua' }).click();
+    await topScreen(app.page).getByText('Cheza', { exact: true }).waitFor();
+    expect(await app.page.locator('ion-nav > .ion-page').count()).toBe(3);
     await app.context.close();
   });
 });

@@ -34,14 +34,17 @@ function encode(pcm: Int16Array, { rate, kbps }: typeof SHORT): Buffer {
   return Buffer.concat(chunks);
 }
 
+/** The banners' text size: legible at 320 px, where a banner is drawn at its own size. */
+const BANNER_TEXT_PX = 20;
+
 const escapeXml = (s: string) => s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** The house ads' creatives: small banners whose words are part of the advertisement. */
-function banner(slug: string, label: string, hue: number, width: number, height: number): string {
+function banner(slug: string, label: string, hue: number, width: number, height: number, fontSize: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
 <rect width="100%" height="100%" fill="hsl(${hue} 70% 40%)"/>
 <circle cx="${width * 0.75}" cy="${height * 0.3}" r="${Math.min(width, height) * 0.2}" fill="hsl(${(hue + 40) % 360} 80% 60%)"/>
-<text x="50%" y="60%" font-family="sans-serif" font-size="${Math.round(height / 8)}" fill="#fff" text-anchor="middle">${escapeXml(label)}</text>
+<text x="50%" y="60%" font-family="sans-serif" font-size="${fontSize}" fill="#fff" text-anchor="middle">${escapeXml(label)}</text>
 <!-- ${slug} -->
 </svg>
 `;
@@ -123,7 +126,8 @@ for (const path of covers) {
 for (const [i, ad] of (demoCatalogue.ads ?? []).entries()) {
   const slug = ad.image.replace(/^media\/img\/|\.svg$/g, '');
   const label = ad.unit === 'demo-interstitial' ? 'Tangazo' : 'Hadithi Mpya';
-  const size = slug.startsWith('ad-banner') ? [320, 50] : [300, 300];
-  writeFileSync(join(imgDir, `${slug}.svg`), banner(slug, label, ((covers.size + 1 + i) * 37) % 360, size[0], size[1]));
+  // A banner is drawn at its own size, 320×50, on the smallest phones: its text must read there.
+  const [width, height, fontSize] = slug.startsWith('ad-banner') ? [320, 50, BANNER_TEXT_PX] : [300, 300, Math.round(300 / 8)];
+  writeFileSync(join(imgDir, `${slug}.svg`), banner(slug, label, ((covers.size + 1 + i) * 37) % 360, width, height, fontSize));
 }
 console.log(`${covers.size} covers and ${demoCatalogue.ads?.length ?? 0} ads in ${imgDir}`);

@@ -26,12 +26,12 @@ afterAll(async () => {
 
 /**
  * WCAG 2.1 A and AA violations of the page as it stands, one line per rule: "rule: targets".
- * The fixed scale is intended. Notices come and go by the clock, and one caught fading
+ * Notices come and go by the clock, and one caught fading
  * would be judged on colours half drawn, so screens are checked without them and a notice
  * on its own once it has settled.
  */
 async function violations(page: Page, withNotices = false): Promise<string[]> {
-  const builder = new AxeBuilder({ page }).withTags(WCAG_21_AA).disableRules(['meta-viewport']);
+  const builder = new AxeBuilder({ page }).withTags(WCAG_21_AA);
   const result = await (withNotices ? builder : builder.exclude('ion-toast')).analyze();
   return result.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')}${n.any[0] ? ` [${n.any[0].message}]` : ''}`).join(', ')}`);
 }

@@ -44,8 +44,8 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
   const api = new RemoteApi(settings.baseUrl, platform.http, platform.log, random);
   const state = reactive(initialState(settings, api.queryAddress, api.postAddress));
   const catalogue = new Catalogue(state, api, platform);
-  const login = new Login(state, api, platform);
   const wallet = new Wallet(state, api, platform);
+  const login = new Login(state, api, platform, (userId, loggedInNow) => wallet.switchUser(userId, loggedInNow));
   const sharing = new Sharing(platform, settings);
 
   const all: AllService = Object.assign(state, {

@@ -1,7 +1,7 @@
 import type { Counter } from './records';
 
 /** A checked answer, or a one-line reason why the answer cannot be used. */
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string; unanswered?: true };
 
 const accept = <T>(value: T): Checked<T> => ({ ok: true, value });
 const refuse = (error: string): Checked<never> => ({ ok: false, error });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { failed, ok } from '../platform/fakes/fake-http';
+import { failed, ok, unanswered } from '../platform/fakes/fake-http';
+import type { AllService } from './all-service';
 import type { StoryTitle } from './records';
 import { startService } from './test-fixture';
 
@@ -18,6 +19,48 @@ describe('the categories, loaded once per run', () => {
     expect(overlays.openLoadings).toEqual([]);
     all.getAllCats();
     expect(http.find('request=getcats')).toHaveLength(expected);
+  });
+});
+
+describe('the first screen with no network', () => {
+  const FIRST_SCREEN = [
+    [(all: AllService) => all.allPublishedTracks(), 'request=allPublishedTracks'],
+    [(all: AllService) => all.allPublishedTracksr(), 'request=stitles_readings'],
+    [(all: AllService) => all.getPromoTracks(), 'request=promotracks'],
+    [(all: AllService) => all.getAllCats(), 'request=getcats'],
+  ] as const;
+
+  it.each([
+    ['no answer', true, [unanswered()]],
+    ['an error status', false, [failed('status 503')]],
+    ['an unusable answer', false, [ok({ not: 'a list' })]],
+    ['no answer, then a list', false, [unanswered(), ok([])]],
+  ] as const)('after %s it is offline: %s', async (_, offline, outcomes) => {
+    for (const [load, part] of FIRST_SCREEN) {
+      const { all, answer } = startService();
+      for (const outcome of outcomes) {
+        load(all);
+        await answer(part, outcome);
+      }
+      expect(all.catalogueOffline, part).toBe(offline);
+    }
+  });
+
+  it('is offline when a reload after a list gets no answer', async () => {
+    const { all, answer } = startService();
+    all.allPublishedTracks();
+    await answer('request=allPublishedTracks', ok([]));
+    all.allPublishedTracks();
+    await answer('request=allPublishedTracks', unanswered());
+    expect([all.catalogueOffline, all.allPublished]).toEqual([true, []]);
+  });
+
+  it('asks nothing more of its own after a request with no answer', async () => {
+    const { all, http, answer, timers } = startService();
+    all.allPublishedTracks();
+    await answer('request=allPublishedTracks', unanswered());
+    timers.advance(60_000);
+    expect(http.find('request=allPublishedTracks')).toHaveLength(1);
   });
 });
 

@@ -7,7 +7,8 @@ import type { ServiceState } from './service-state';
 
 type CatalogueState = Pick<
   ServiceState,
-  'allCats' | 'cattracks' | 'tracks' | 'tracksr' | 'allPublished' | 'allPublishedr' | 'promoTracks' | 'asking' | 'chats' | 'nofC' | 'nofStories' | 'nofD'
+  | 'allCats' | 'cattracks' | 'tracks' | 'tracksr' | 'allPublished' | 'allPublishedr' | 'promoTracks' | 'catalogueOffline' | 'asking'
+  | 'chats' | 'nofC' | 'nofStories' | 'nofD'
 >;
 export type CataloguePorts = Pick<Platform, 'overlays' | 'timers' | 'log'>;
 
@@ -52,6 +53,7 @@ export class Catalogue {
     const close = openIndicator(this.ports, TAFADHALI_SUBIRI, CATEGORIES_INDICATOR_MS);
     const answered = this.asked('allCats');
     void this.api.list('getcats', {}).then((answer) => {
+      this.reached(answer);
       if (answer.ok) this.state.allCats = answer.value;
       answered();
       close();
@@ -91,17 +93,17 @@ export class Catalogue {
   }
 
   allPublishedTracks(): void {
-    void this.api.list('allPublishedTracks', {}).then((a) => a.ok && (this.state.allPublished = a.value));
+    void this.api.list('allPublishedTracks', {}).then((a) => this.reached(a) && (this.state.allPublished = a.value));
   }
 
   allPublishedTracksr(): void {
-    void this.api.list('stitles_readings', {}).then((a) => a.ok && (this.state.allPublishedr = a.value));
+    void this.api.list('stitles_readings', {}).then((a) => this.reached(a) && (this.state.allPublishedr = a.value));
   }
 
   getPromoTracks(): void {
     const answered = this.asked('promoTracks');
     void this.api.list('promotracks', {}).then((a) => {
-      if (a.ok) this.state.promoTracks = a.value;
+      if (this.reached(a)) this.state.promoTracks = a.value;
       answered();
     });
   }
@@ -146,6 +148,13 @@ export class Catalogue {
 
   getToast(text: string): void {
     showToast(this.ports, text);
+  }
+
+  /** Notes whether a list of the first screen came, or got no answer because the network is down. */
+  private reached<T>(answer: Checked<T>): answer is { ok: true; value: T } {
+    if (answer.ok) this.state.catalogueOffline = false;
+    else if (answer.unanswered) this.state.catalogueOffline = true;
+    return answer.ok;
   }
 
   /** Counts a request out until its answer; the list is set in the same turn, so no redraw sees neither. */

@@ -16,6 +16,8 @@ export const LOGIN_NOTICES = {
 } as const;
 
 type Verdict = { accepted: string } | { refused: string };
+/** Told of each change of user: `loggedInNow` for a login or registration just accepted. */
+export type UserSwitch = (userId: string | null, loggedInNow: boolean) => void;
 type LoginState = Pick<ServiceState, 'isLoggedIn' | 'email' | 'user_id'>;
 export type LoginPorts = Pick<Platform, 'overlays' | 'timers' | 'log' | 'keyValue'>;
 
@@ -31,6 +33,7 @@ export class Login {
     private readonly state: LoginState,
     private readonly api: RemoteApi,
     private readonly ports: LoginPorts,
+    private readonly switched: UserSwitch = () => {},
   ) {}
 
   promptRegLog(): void {
@@ -76,6 +79,7 @@ export class Login {
         if (stored === null) return this.ports.log.line('Nothing Set Yet ...');
         const details = parseDetails(stored);
         if (details === null) return this.ports.log.line('Error Occured ...');
+        if (details.user_id !== this.state.user_id) this.switched(details.user_id, false);
         this.state.email = details.email;
         this.state.user_id = details.user_id;
         this.state.isLoggedIn = 'yes';
@@ -84,10 +88,13 @@ export class Login {
     );
   }
 
-  /** Shows the logged-out state at once; `email` and `user_id` keep the last user's values. */
+  /** Shows the logged-out state at once and forgets the user: nothing of theirs is asked for or shown after. */
   logOut(): void {
     this.logoutEpoch++;
     this.state.isLoggedIn = 'no';
+    this.state.email = null;
+    this.state.user_id = null;
+    this.switched(null, false);
     this.ports.keyValue.clear().then(
       () => this.logoutEpoch++,
       (error: unknown) => {
@@ -118,6 +125,7 @@ export class Login {
         return;
       }
       showToast(this.ports, verdict.accepted);
+      this.switched(details.user_id, true);
     });
   }
 }

@@ -9,7 +9,7 @@ type Case = [what: string, load: (all: AllService) => void, part: string, field:
 const held = [{ stitle: 'Zamani' }];
 const list = (all: AllService) => all.allPublishedTracks();
 const counter = (all: AllService) => all.getNofC('Xk3');
-const balance = (all: AllService) => all.getBalanceToMatch('Xk3');
+const balance = (all: AllService) => all.getBalanceToMatch(all.user_id);
 
 describe('odd answers of the service', () => {
   it.each<Case>([

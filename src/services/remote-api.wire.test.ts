@@ -44,7 +44,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   seen = [];
-  reply = (request) => ({ body: request.method === 'GET' ? '[]' : 'ok' });
+  // A refusal by default: a credited top-up asks for the history once more, which would reach the next test.
+  reply = (request) => ({ body: request.method === 'GET' ? '[]' : 'invalid' });
 });
 
 /** `all` on the real HTTP adapter against the recording server; everything else is fake. */
@@ -140,6 +141,9 @@ describe('answers on the wire', () => {
     const { all, platform } = wiredService();
     all.makePayments('Xk3', 'MP1');
     await vi.waitFor(() => expect(platform.overlays.notices.map((n) => n.message)).toEqual([`${text} Imeongezwa Kwenye Kibubu`]));
+    // And the history is asked for once more.
+    await arrived(2);
+    expect(seen[1].url).toMatch(/request=getpaymentsbyuserid&user_id=Xk3&/);
   });
 
   it.each<[string, Reply, string]>([

@@ -22,6 +22,8 @@ export interface ServiceState {
   allPublished: StoryTitle[] | null;
   allPublishedr: StoryTitle[] | null;
   promoTracks: StoryTitle[] | null;
+  /** The first screen's last list request got no answer (no network); cleared by the next list that arrives. */
+  catalogueOffline: boolean;
   /** Requests still out for the two lists the promotion strip waits for, so screens can keep its place. */
   asking: { allCats: number; promoTracks: number };
   chats: ChatMessage[] | null;
@@ -54,6 +56,7 @@ export function initialState(settings: Settings, queryAddress: string, postAddre
     allPublished: null,
     allPublishedr: null,
     promoTracks: null,
+    catalogueOffline: false,
     asking: { allCats: 0, promoTracks: 0 },
     chats: null,
     nofC: null,

@@ -15,5 +15,12 @@ export function startService(random?: () => number) {
     await flush();
   }
 
-  return { platform, all, http, overlays, timers, log, keyValue, answer };
+  /** Stores a login as a registration would and lets the re-read take it in. */
+  async function logInAs(userId: string, email = 'juma@mfano.tz'): Promise<void> {
+    keyValue.entries.set('udetails', JSON.stringify({ email, user_id: userId }));
+    all.setuDetails();
+    await flush();
+  }
+
+  return { platform, all, http, overlays, timers, log, keyValue, answer, logInAs };
 }

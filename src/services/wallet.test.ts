@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../platform/fakes';
 import { failed, ok } from '../platform/fakes/fake-http';
+import type { AllService } from './all-service';
 import { startService } from './test-fixture';
 
 describe('the purchase check', () => {
@@ -16,8 +17,8 @@ describe('the purchase check', () => {
     ['digit texts, one above', 'yes', { balance: '1000' }, '1001', 'short'],
     ['a price that is no amount', 'yes', { balance: 1000 }, 'Bure', 'short'],
   ] as const)('%s → %s', async (_, isLoggedIn, balanceAnswer, rprice, verdict) => {
-    const { all, answer } = startService();
-    all.isLoggedIn = isLoggedIn;
+    const { all, answer, logInAs } = startService();
+    if (isLoggedIn === 'yes') await logInAs('Xk3');
     if (balanceAnswer) {
       all.getBalanceToMatch('Xk3');
       await answer('request=checkbalance', ok(balanceAnswer));
@@ -86,17 +87,102 @@ describe('topping up', () => {
   });
 });
 
-describe('the payment history, once per run', () => {
+describe('the payment history, once per login', () => {
   it.each([
     ['a list', ok([{ vno: 'MP1', reg_date: '2024-01-02', amount: 500 }]), 1],
     ['an empty list', ok([]), 1],
     ['a failure', failed(), 2],
-  ])('after %s a call for another user sends %i request(s) in all', async (_, outcome, expected) => {
-    const { all, http, answer } = startService();
+  ])('after %s a second call sends %i request(s) in all', async (_, outcome, expected) => {
+    const { all, http, answer, logInAs } = startService();
+    await logInAs('Xk3');
     all.getPaymentsbyUserid('Xk3');
     await answer('request=getpaymentsbyuserid', outcome);
-    all.getPaymentsbyUserid('Yz7');
+    all.getPaymentsbyUserid('Xk3');
     expect(http.find('request=getpaymentsbyuserid')).toHaveLength(expected);
+  });
+
+  it.each([
+    ['5000', 2],
+    ['invalid', 1],
+    ['used', 1],
+  ])('a top-up answered "%s" leaves %i history request(s) in all', async (word, expected) => {
+    const { all, http, answer, logInAs } = startService();
+    await logInAs('Xk3');
+    all.getPaymentsbyUserid('Xk3');
+    await answer('request=getpaymentsbyuserid', ok([{ vno: 'MP1', reg_date: '2024-01-02', amount: 500 }]));
+    all.makePayments('Xk3', 'MP2');
+    await answer('makepayments', ok(word));
+    expect(http.find('request=getpaymentsbyuserid')).toHaveLength(expected);
+    if (expected === 1) return;
+    const both = [{ vno: 'MP1', reg_date: '2024-01-02', amount: 500 }, { vno: 'MP2', reg_date: '2024-01-03', amount: 5000 }];
+    await answer('request=getpaymentsbyuserid', ok(both));
+    expect(all.phistory).toEqual(both);
+  });
+});
+
+describe('one user\'s wallet at a time', () => {
+  const HISTORY_A = [{ vno: 'MP-A', reg_date: '2024-01-02', amount: 500 }];
+
+  /** User A logged in, with a balance and a history loaded. */
+  async function withUserA() {
+    const service = startService();
+    await service.logInAs('Aa1', 'a@mfano.tz');
+    service.all.getBalance('Aa1');
+    await service.answer('request=getbalance', ok([{ amount: 500 }]));
+    service.all.getBalanceToMatch('Aa1');
+    await service.answer('request=checkbalance', ok({ balance: 500 }));
+    service.all.getPaymentsbyUserid('Aa1');
+    await service.answer('request=getpaymentsbyuserid', ok(HISTORY_A));
+    return service;
+  }
+
+  it('forgets the balances, the history and the login fields at log-out', async () => {
+    const { all } = await withUserA();
+    all.logOut();
+    expect([all.isLoggedIn, all.user_id, all.email, all.mybalance, all.realBalance, all.phistory]).toEqual(['no', null, null, null, null, null]);
+  });
+
+  it.each([
+    ['getbalance', (all: AllService) => all.getBalance('Aa1'), ok([{ amount: 500 }])],
+    ['checkbalance', (all: AllService) => all.getBalanceToMatch('Aa1'), ok({ balance: 500 })],
+    ['getpaymentsbyuserid', (all: AllService) => all.getPaymentsbyUserid('Aa1'), ok(HISTORY_A)],
+  ] as const)('drops a "%s" answer for the user who has logged out', async (request, ask, outcome) => {
+    const { all, answer, logInAs } = startService();
+    await logInAs('Aa1');
+    ask(all);
+    all.logOut();
+    await answer(`request=${request}`, outcome);
+    expect([all.mybalance, all.realBalance, all.phistory]).toEqual([null, null, null]);
+  });
+
+  it('loads the next user\'s balances and history at once at a login, and never shows the last user\'s', async () => {
+    const { all, http, overlays, answer, timers } = await withUserA();
+    const asked = (url: string) => ['request', 'user_id'].map((name) => new URL(url).searchParams.get(name)).join(' ');
+    const answerFor = async (request: string, user: string, outcome: ReturnType<typeof ok>) => {
+      const pending = http.requests.filter((r) => r.method === 'GET' && asked(r.url) === `${request} ${user}`).at(-1);
+      if (!pending) throw new Error(`no ${request} for ${user}`);
+      pending.answer(outcome);
+      await flush();
+    };
+    all.getBalance('Aa1');
+    all.logOut();
+    await flush();
+    const before = http.requests.length;
+    all.logIn('b@mfano.tz', 'siri');
+    await answer('login', ok('Bb2'));
+    expect(overlays.notices.at(-1)?.message).toBe('Hongera ! Umeingia Kikamilifu ');
+    expect(http.requests.slice(before).filter((r) => r.method === 'GET').map((r) => asked(r.url)).sort())
+      .toEqual(['checkbalance Bb2', 'getbalance Bb2', 'getpaymentsbyuserid Bb2']);
+    // A's answer that was still on its way arrives after B's login.
+    await answerFor('getbalance', 'Aa1', ok([{ amount: 500 }]));
+    expect(all.mybalance).toBeNull();
+    await answerFor('getbalance', 'Bb2', ok([{ amount: 70 }]));
+    await answerFor('getpaymentsbyuserid', 'Bb2', ok([]));
+    timers.advance(500);
+    await flush();
+    expect([all.user_id, all.mybalance, all.phistory]).toEqual(['Bb2', [{ amount: 70 }], []]);
+    all.getPaymentsbyUserid('Bb2');
+    expect(http.find('request=getpaymentsbyuserid').filter((r) => r.url.includes('Bb2'))).toHaveLength(1);
   });
 });
 

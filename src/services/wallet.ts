@@ -19,20 +19,42 @@ export type PurchaseVerdict = 'login' | 'short' | 'ok';
 type WalletState = Pick<ServiceState, 'mybalance' | 'realBalance' | 'phistory' | 'isLoggedIn'>;
 export type WalletPorts = Pick<Platform, 'overlays' | 'timers' | 'log'>;
 
-/** The wallet: balances, top-ups, the payment history and purchase reports. The service keeps the balance. */
+/**
+ * The wallet: balances, top-ups, the payment history and purchase reports. The service
+ * keeps the balance. The fields belong to one user at a time (`owner`): an answer asked
+ * for anyone else, one that arrives after a log-out or another login included, is dropped.
+ */
 export class Wallet {
+  private owner: string | null = null;
+
   constructor(
     private readonly state: WalletState,
     private readonly api: RemoteApi,
     private readonly ports: WalletPorts,
   ) {}
 
+  /**
+   * Another user (or nobody) from now on: the last user's balances and history are
+   * forgotten at once; `load` asks for the new user's at once (a login, a registration).
+   */
+  switchUser(userId: string | null, load: boolean): void {
+    if (userId === this.owner && !load) return;
+    this.owner = userId;
+    this.state.mybalance = null;
+    this.state.realBalance = null;
+    this.state.phistory = null;
+    if (!load || userId === null) return;
+    this.getBalance(userId);
+    this.getBalanceToMatch(userId);
+    this.loadHistory(userId);
+  }
+
   getBalance(userId: UserId): void {
-    void this.api.list('getbalance', { user_id: userId }).then((a) => a.ok && (this.state.mybalance = a.value));
+    void this.api.list('getbalance', { user_id: userId }).then((a) => a.ok && this.owns(userId) && (this.state.mybalance = a.value));
   }
 
   getBalanceToMatch(userId: UserId): void {
-    void this.api.balance(userId).then((a) => a.ok && (this.state.realBalance = a.value));
+    void this.api.balance(userId).then((a) => a.ok && this.owns(userId) && (this.state.realBalance = a.value));
   }
 
   /** The balance refresh runs while the prompt is open, whatever the user then does. */
@@ -48,7 +70,10 @@ export class Wallet {
     });
   }
 
-  /** Shows the outcome only; the balances catch up at the screens' next refresh. */
+  /**
+   * The balances catch up at the screens' next refresh; the history is asked for once
+   * more after a credited top-up, so that its transaction number shows in this run.
+   */
   makePayments(userId: UserId, vno: string): void {
     const close = openIndicator(this.ports, SUBIRI_TAFADHALI);
     void this.api.makepayments(userId, vno).then((outcome) => {
@@ -56,13 +81,14 @@ export class Wallet {
       if (!outcome.ok) return showToast(this.ports, PAYMENT_NOTICES.offline);
       const refusal = answerWord(outcome.value, ['invalid', 'used'] as const);
       showToast(this.ports, refusal ? PAYMENT_NOTICES[refusal] : outcome.value + PAYMENT_NOTICES.credited);
+      if (!refusal) this.loadHistory(userId);
     });
   }
 
-  /** Once per run: after any list (an empty one included) nothing more is asked, for whichever user. */
+  /** Once per login: after any list (an empty one included) nothing more is asked until another user logs in. */
   getPaymentsbyUserid(userId: UserId): void {
     if (this.state.phistory !== null) return;
-    void this.api.list('getpaymentsbyuserid', { user_id: userId }).then((a) => a.ok && (this.state.phistory = a.value));
+    this.loadHistory(userId);
   }
 
   /** Reports a purchase; nothing waits for the answer and nothing is undone when it fails. */
@@ -81,6 +107,14 @@ export class Wallet {
   purchaseCheck(rprice: unknown): PurchaseVerdict {
     if (this.state.isLoggedIn !== 'yes') return 'login';
     return toAmount(rprice) <= (this.state.realBalance ?? 0) ? 'ok' : 'short';
+  }
+
+  private loadHistory(userId: UserId): void {
+    void this.api.list('getpaymentsbyuserid', { user_id: userId }).then((a) => a.ok && this.owns(userId) && (this.state.phistory = a.value));
+  }
+
+  private owns(userId: UserId): boolean {
+    return (userId ?? null) === this.owner;
   }
 
   insufficientBalanceMessage(rprice: unknown): string {

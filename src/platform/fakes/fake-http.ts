@@ -36,4 +36,6 @@ export class FakeHttp implements HttpPort {
 }
 
 export const ok = <T>(value: T): HttpOutcome<T> => ({ ok: true, value });
-export const failed = (error = 'network down'): HttpOutcome<never> => ({ ok: false, error });
+export const failed = (error = 'status 500'): HttpOutcome<never> => ({ ok: false, error });
+/** A request that got no answer at all: no network. */
+export const unanswered = (error = 'network down'): HttpOutcome<never> => ({ ok: false, error, unanswered: true });

@@ -1,5 +1,9 @@
-/** Outcome of one HTTP exchange: a value on a success status, else a one-line reason for the log. */
-export type HttpOutcome<T> = { ok: true; value: T } | { ok: false; error: string };
+/**
+ * Outcome of one HTTP exchange: a value on a success status, else a one-line reason for
+ * the log; `unanswered` marks a failure with no answer at all (no network, the browser
+ * offline, no answer in time), as opposed to an answer that was refused or unusable.
+ */
+export type HttpOutcome<T> = { ok: true; value: T } | { ok: false; error: string; unanswered?: true };
 
 /**
  * The app's HTTP client. Requests carry the service's session cookie; a request

@@ -37,7 +37,7 @@ async function preview(answer: Promise<Response> | undefined, base = BASE) {
   return {
     slide,
     shown: !slide.hidden,
-    src: slide.querySelector('img')!.getAttribute('src'),
+    src: slide.querySelector('img')?.getAttribute('src') ?? null,
     texts: [slide.querySelector('strong')!.textContent, slide.querySelector('small')!.textContent],
   };
 }
@@ -86,7 +86,7 @@ describe('the splash\'s first slide', () => {
     ];
     for (const [name, answer] of cases) {
       const seen = await preview(answer());
-      expect([name, seen.shown, seen.src]).toEqual([name, false, null]);
+      expect([name, seen.shown, seen.src, seen.slide.querySelectorAll('img').length]).toEqual([name, false, null, 0]);
     }
   });
 

@@ -11,7 +11,7 @@
  * failed: then the preview is taken away, and the app shows what it has.
  */
 
-/** The element of the splash that takes the first slide. */
+/** The element of the splash that takes the first slide; its picture is made once it has an address. */
 export const SPLASH_SLIDE_ID = 'splash-slide';
 /** The element of the splash that takes the first rows. */
 export const SPLASH_ROWS_ID = 'splash-rows';
@@ -51,8 +51,10 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `d.addEventListener('readystatechange',function g(){d.removeEventListener('readystatechange',g);f()})},`
     + `S=function(l){o(function(){var e=d.getElementById(${literal(SPLASH_SLIDE_ID)});if(!e)return;`
     + `var f=Array.isArray(l)&&!F.failed?l[0]:null,i=e.querySelector('img');`
-    + `if(!f||typeof f!=='object'){e.hidden=true;return}i.onerror=function(){e.hidden=true};`
-    + `if(!p(i,f.avatar,${literal(widths.slide)})){e.hidden=true;return}`
+    + `if(!f||typeof f!=='object'){e.hidden=true;return}`
+    // The picture is made only once it has an address: an img without one is no valid markup.
+    + `if(!i){i=n('img');i.alt='';i.width=400;i.height=120;i.setAttribute('fetchpriority','high')}i.onerror=function(){e.hidden=true};`
+    + `if(!p(i,f.avatar,${literal(widths.slide)})){e.hidden=true;return}if(!i.parentNode)e.insertBefore(i,e.firstChild);`
     + `e.querySelector('strong').textContent=t(f.stitle);`
     + `e.querySelector('small').textContent=' - Mtunzi : '+t(f.author);e.hidden=false})},`
     + `R=function(l){o(function(){var u=d.getElementById(${literal(SPLASH_ROWS_ID)});if(!u)return;u.textContent='';if(F.failed)l=null;`

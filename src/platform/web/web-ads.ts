@@ -55,13 +55,29 @@ export function createWebAds({ http, log, baseUrl, units, loadImage = loadImageE
 
   function placeBanner(content: HTMLElement): void {
     if (!banner) {
-      banner = document.createElement('aside');
-      banner.className = 'ad-banner';
-      banner.setAttribute('aria-label', AD_NAME);
-      document.body.append(banner);
+      const strip = document.createElement('aside');
+      strip.className = 'ad-banner';
+      strip.setAttribute('aria-label', AD_NAME);
+      document.body.append(strip);
       document.documentElement.classList.add('has-ad-banner');
+      // The app keeps the strip's height free, whatever the creative's height.
+      if (typeof ResizeObserver !== 'undefined') {
+        new ResizeObserver(() => {
+          document.documentElement.style.setProperty('--ad-banner-room', `${strip.getBoundingClientRect().height}px`);
+        }).observe(strip);
+      }
+      banner = strip;
     }
     banner.replaceChildren(content);
+  }
+
+  /** A banner's creative is drawn at its own size, its text as big as it was made, shrunk only to fit the screen's width. */
+  function bannerImage(image: HTMLImageElement): HTMLImageElement {
+    if (image.naturalWidth > 0 && image.naturalHeight > 0) {
+      image.width = image.naturalWidth;
+      image.height = image.naturalHeight;
+    }
+    return image;
   }
 
   function showOverlay({ creative, image }: { creative: Creative; image: HTMLImageElement }): void {
@@ -94,7 +110,7 @@ export function createWebAds({ http, log, baseUrl, units, loadImage = loadImageE
       const ticket = ++newestBanner;
       try {
         const ad = await creativeOf(unit);
-        if (ticket === newestBanner) placeBanner(creativeLink(ad.creative, ad.image));
+        if (ticket === newestBanner) placeBanner(creativeLink(ad.creative, bannerImage(ad.image)));
       } catch (error) {
         log.line(`banner ${unit} not shown: ${String(error)}`);
       }

@@ -4,6 +4,8 @@ export interface WebHttpOptions {
   /** A request with no whole answer within this time fails. */
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** Whether the browser reports itself online (replaceable in tests). */
+  online?: () => boolean;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -18,6 +20,7 @@ const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
 export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const send = options.fetch ?? ((input, init) => fetch(input, init));
+  const online = options.online ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
 
   async function exchange(url: string, init: RequestInit): Promise<HttpOutcome<string>> {
     const controller = new AbortController();
@@ -26,13 +29,15 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
       const response = await send(url, { ...init, credentials: 'include', signal: controller.signal });
       if (!response.ok) {
         void response.body?.cancel().catch(() => {});
-        return { ok: false, error: `status ${response.status} from ${url}` };
+        const error = `status ${response.status} from ${url}`;
+        // Offline, an error status can only come from a cache or a worker in between.
+        return online() ? { ok: false, error } : { ok: false, error, unanswered: true };
       }
       // The body is read under the same limit: a body that stalls is no answer either.
       return { ok: true, value: await response.text() };
     } catch (error) {
       const reason = controller.signal.aborted ? `no answer within ${timeoutMs} ms` : oneLine(String(error));
-      return { ok: false, error: `${reason} from ${url}` };
+      return { ok: false, error: `${reason} from ${url}`, unanswered: true };
     } finally {
       clearTimeout(timer);
     }

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { DEMO_PAYMENTS } from '../server/seed/demo';
+import { bannerBox, intersects, launchBrowser, openApp, openMenuEntry, PHONE_SIZES, settledBox, startStack, topScreen, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const MENU_TITLES = [
+  ['Orodha Ya Simulizi', 'Orodha'],
+  ['Makundi Ya Simulizi', 'Makundi Ya Simulizi'],
+  ['Nilizopakua', 'ULIZO PAKUA'],
+  ['Ukurasa Wako', 'UKURASA WAKO'],
+  ['Kutuhusu Sisi', 'KUTUHUSU SISI'],
+  ['Mawasiliano', 'MAWASILIANO YETU'],
+  ['Maulizo', 'MAULIZO NA MSAADA'],
+  ['Kurasa Zetu', 'KURASA ZETU'],
+  ['Chumba Cha Soga', 'CHUMBA CHA SOGA'],
+] as const;
+
+/** Asserts that an overlay's visible part lies whole on the screen and clear of the banner. */
+async function expectAboveBanner(page: Page, part: Locator): Promise<void> {
+  const [box, banner] = await Promise.all([settledBox(part), bannerBox(page)]);
+  expect(intersects(box, banner), `${JSON.stringify(box)} meets the banner ${JSON.stringify(banner)}`).toBe(false);
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.y + box.height).toBeLessThanOrEqual(banner.y);
+}
+
+const MSITU_HEADING = 'Siri Ya Msitu Wa Giza';
+
+/** A user of this context, as the app stores a login, registered with the context's cookies. */
+async function signUp(page: Page): Promise<void> {
+  await page.evaluate(async (post) => {
+    const email = `mchezaji-${Math.random().toString(36).slice(2)}@mfano.example`;
+    const answer = await fetch(post, { method: 'POST', body: JSON.stringify({ email, mypass: 'siri-ndefu-1', action: 'reguser' }), credentials: 'include' });
+    localStorage.setItem('kadovi:udetails', JSON.stringify({ email, user_id: await answer.text() }));
+  }, `${stack.baseUrl}scripts/items.php`);
+}
+
+/** The width of a row's audio player; the native seek bar takes what the buttons leave of it. */
+const playerWidth = async (row: Locator): Promise<number> => (await row.locator('audio').boundingBox())?.width ?? 0;
+
+const toastPart = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).locator('.toast-wrapper');
+
+describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewport) => {
+  it('gives the players of free and of downloaded episodes the row\'s width, with the badges still at hand', async () => {
+    const { page, context } = await openApp(browser, stack, { viewport, serviceWorkers: 'block' });
+    await signUp(page);
+    await page.locator('.title-row', { hasText: MSITU_HEADING }).click();
+    const free = topScreen(page).locator('ion-item', { has: page.locator('h2', { hasText: /^SEHEMU YA 1$/ }) });
+    const rowWidth = (await free.boundingBox())!.width;
+    expect(await playerWidth(free)).toBeGreaterThanOrEqual(Math.max(150, rowWidth - 48));
+    await page.waitForTimeout(1000);
+    await free.getByRole('button', { name: 'Pakua' }).click();
+    await page.locator('ion-toast', { hasText: 'Imepakuliwa Kikamilifu !' }).getByRole('button', { name: 'Fungua' }).click();
+    const bought = topScreen(page).locator('ion-item', { has: page.locator('h2', { hasText: /^SEHEMU YA 1$/ }) });
+    await bought.waitFor();
+    expect(await playerWidth(bought)).toBeGreaterThanOrEqual(Math.max(150, rowWidth - 48));
+    await bought.getByText('Futa', { exact: true }).click();
+    await page.locator('ion-alert', { hasText: 'Hakiki !' }).locator('button', { hasText: 'Hapana' }).click();
+    await bought.getByText('Cheza', { exact: true }).click();
+    await page.locator('ion-toast', { hasText: 'Endelea Kubudurudika.' }).waitFor();
+    await context.close();
+  });
+
+  it('draws the house banner at its own size, so that its text is at least 14 CSS px, and keeps the screen clear of it', async () => {
+    const { page, context } = await openApp(browser, stack, { viewport });
+    const banner = await bannerBox(page);
+    const image = page.locator('.ad-banner img');
+    const drawn = await image.evaluate((img: HTMLImageElement) => ({ width: img.getBoundingClientRect().width, natural: img.naturalWidth, src: img.src }));
+    const svg = await (await context.request.get(drawn.src)).text();
+    const textPx = Math.min(...[...svg.matchAll(/font-size="(\d+(?:\.\d+)?)"/g)].map((m) => Number(m[1])));
+    expect(drawn.width / drawn.natural).toBe(1);
+    expect(textPx * (drawn.width / drawn.natural)).toBeGreaterThanOrEqual(14);
+    const content = (await page.locator('ion-app').boundingBox())!;
+    expect(content.y + content.height).toBeLessThanOrEqual(banner.y);
+    await context.close();
+  });
+
+  it('reaches and taps every menu entry', async () => {
+    const { page, context } = await openApp(browser, stack, { viewport });
+    await bannerBox(page);
+    for (const [entry, title] of MENU_TITLES) {
+      await openMenuEntry(page, entry);
+      await expect.poll(() => topScreen(page).locator('ion-title').first().innerText()).toBe(title);
+    }
+    await context.close();
+  });
+
+  it('shows the login and top-up dialogs, their loading indicator and their notices whole above the banner', async () => {
+    const { page, context } = await openApp(browser, stack, { viewport });
+    await bannerBox(page);
+    await page.getByRole('button', { name: 'Jisajili Au Ingia' }).click();
+    const login = page.locator('ion-alert', { hasText: 'Jisajili Au Ingia !' });
+    await expectAboveBanner(page, login.locator('.alert-wrapper'));
+    await login.locator('input[placeholder="Simu Au Barua Pepe ..."]').fill(`msikilizaji-${viewport.width}@mfano.example`);
+    await login.locator('input[placeholder="Neno La Siri ..."]').fill('siri-ndefu-123');
+    await login.locator('button', { hasText: 'Sajili' }).click();
+    await expectAboveBanner(page, toastPart(page, 'Hongera ! Umesajiliwa Kikamilifu '));
+
+    // The top-up is held back a moment, so that its loading indicator can be seen.
+    await page.route('**/scripts/items.php', async (route) => {
+      if ((route.request().postData() ?? '').includes('makepayments')) await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    const { vno, amount } = DEMO_PAYMENTS[PHONE_SIZES.indexOf(viewport)];
+    await page.locator('button', { hasText: /^Jaza$/ }).click();
+    const topUp = page.locator('ion-alert', { hasText: 'Jaza Kibubu' });
+    await expectAboveBanner(page, topUp.locator('.alert-wrapper'));
+    await topUp.locator('input[placeholder="Nambari Ya Muamala ..."]').fill(vno);
+    await topUp.locator('button', { hasText: /^Jaza$/ }).click();
+    await expectAboveBanner(page, page.locator('ion-loading', { hasText: 'Subiri Tafadhali ...' }).locator('.loading-wrapper'));
+    await expectAboveBanner(page, toastPart(page, `${amount} Imeongezwa Kwenye Kibubu`));
+    await context.close();
+  });
+});
