@@ -223,7 +223,8 @@ describe('listening to a long title', () => {
   it('plays on into the next downloaded episode at the end of one, and stops when switched off', async () => {
     await bar().getByRole('combobox', { name: 'Kasi' }).selectOption({ label: '2×' });
     await cheza(3);
-    for (let i = 0; i < 8; i++) await tap('Songa mbele sekunde 15');
+    // Skips forward to within 25 s of the end, wherever the earlier steps left the episode.
+    for (let n = await nativeOf(); n.duration - n.time > 25; n = await nativeOf()) await tap('Songa mbele sekunde 15');
     const starts = await noticeCount(START_NOTICE);
     await expect.poll(() => session().then((s) => s.title), { timeout: 20_000 }).toBe(`${TITLE} - 4`);
     expect(await noticeCount(START_NOTICE)).toBe(starts + 1);
@@ -235,7 +236,8 @@ describe('listening to a long title', () => {
     await toggle.click();
     expect(await page.evaluate(() => localStorage.getItem('kadovi:playOn'))).toBe('off');
     await cheza(2);
-    for (let i = 0; i < 8; i++) await tap('Songa mbele sekunde 15');
+    // Skips forward to within 25 s of the end, wherever the earlier steps left the episode.
+    for (let n = await nativeOf(); n.duration - n.time > 25; n = await nativeOf()) await tap('Songa mbele sekunde 15');
     await expect.poll(() => session().then((s) => s.state), { timeout: 20_000 }).toBe('paused');
     expect((await session()).title).toBe(`${TITLE} - 2`);
     expect(await noticeCount(START_NOTICE)).toBe(starts + 2);
@@ -254,7 +256,8 @@ describe('listening to a long title', () => {
 
   it('"Mwisho wa sehemu" fades the last 10 s out and pauses at the end without playing on', async () => {
     await bar().getByRole('combobox', { name: 'Kipima Usingizi' }).selectOption({ label: 'Mwisho wa sehemu' });
-    for (let i = 0; i < 8; i++) await tap('Songa mbele sekunde 15');
+    // Skips forward to within 25 s of the end, wherever the earlier steps left the episode.
+    for (let n = await nativeOf(); n.duration - n.time > 25; n = await nativeOf()) await tap('Songa mbele sekunde 15');
     await expect.poll(() => nativeOf().then((n) => n.volume < 1 && n.volume > 0), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => session().then((s) => s.state), { timeout: 20_000 }).toBe('paused');
     expect((await session()).title).toBe(`${TITLE} - 1`);
