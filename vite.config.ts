@@ -8,6 +8,7 @@ import { missingSettings } from './src/config/setting-names.ts';
 import { EARLY_GLOBAL, earlyRequestsScript } from './src/platform/web/early-answers.ts';
 import { splashPreviewScript } from './src/platform/web/splash-preview.ts';
 import { iconFiles, vuePlugin } from './vite.shared.ts';
+import { cspHashes } from './scripts/build/csp-hashes.ts';
 import { pureIonicHelpers } from './scripts/build/pure-ionic-helpers.ts';
 
 /** A build without one of the service's settings must fail, naming it. */
@@ -141,7 +142,7 @@ function offlineApp() {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [requireSettings(mode), earlyRequests(mode), pureIonicTabBar(), pureIonicHelpers(), vuePlugin(), offlineApp(), precompressed()],
+  plugins: [requireSettings(mode), earlyRequests(mode), pureIonicTabBar(), pureIonicHelpers(), vuePlugin(), offlineApp(), cspHashes(), precompressed()],
   // Every component is written with <script setup>: Vue's Options API and its devtools hooks are dead weight.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -28,6 +28,7 @@ export async function startStack(options: Partial<ServiceOptions> = {}): Promise
     appDir: inject('appDir'),
     // Journeys register many users; the service's own suite checks the full password cost.
     scryptCost: { log2N: 12, r: 8, p: 1 },
+    regPerHour: 100_000,
     ...options,
   });
   return {

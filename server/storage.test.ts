@@ -22,7 +22,9 @@ describe('storage on a SQLite file', () => {
     await again.close();
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(raw.prepare('select name from kysely_migration').all()).toEqual([{ name: LATEST_VERSION }]);
+    const versions = (raw.prepare('select name from kysely_migration').all() as Array<{ name: string }>).map((r) => r.name);
+    expect(versions.at(-1)).toBe(LATEST_VERSION);
+    expect(new Set(versions).size).toBe(versions.length);
     raw.close();
   });
 
