@@ -65,7 +65,8 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
   const now = deps.clock ?? Date.now;
   const app = Fastify({
     logger: deps.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false,
-    requestTimeout: REQUEST_TIMEOUT_MS, http: { headersTimeout: HEADERS_TIMEOUT_MS },
+    // Node checks the timeouts every connectionsCheckingInterval (30 s by default), which would nearly double them.
+    requestTimeout: REQUEST_TIMEOUT_MS, http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
   });
   const listening = () => {
     const address = app.server.address();

@@ -161,12 +161,13 @@ class StepProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: Dialect, pgSchema?: string): Promise<string[]> {
+/** Migrates to the latest version, or to `target` (a step's name). */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, pgSchema?: string, target?: string): Promise<string[]> {
   // The migrator's own tables must be looked for in this database's schema only, or it finds
   // those of another schema in the same PostgreSQL database and skips creating its own.
   const migrationTableSchema = dialect === 'postgres' ? (pgSchema ?? 'public') : undefined;
   const migrator = new Migrator({ db, provider: new StepProvider(dialect), migrationTableSchema });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).map((r) => r.migrationName);
 }
