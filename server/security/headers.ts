@@ -17,7 +17,8 @@ export function pagePolicy(scriptHashes: string[], serviceOrigin: string): strin
   const service = serviceOrigin ? ` ${serviceOrigin}` : '';
   return [
     "default-src 'self'",
-    `script-src 'self' 'wasm-unsafe-eval'${scriptHashes.map((h) => ` '${h}'`).join('')}`,
+    // report-sample: a blocked inline handler is reported with the start of its code.
+    `script-src 'self' 'wasm-unsafe-eval' 'report-sample'${scriptHashes.map((h) => ` '${h}'`).join('')}`,
     "worker-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self'${service} data: blob:`,

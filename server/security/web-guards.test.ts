@@ -70,7 +70,7 @@ describe.skipIf(backends[0].skip)('security headers', () => {
     expect(res.statusCode).toBe(200);
     const policy = String(res.headers['content-security-policy']);
     expect(policy.split('; ')).toEqual(expect.arrayContaining([
-      "script-src 'self' 'wasm-unsafe-eval' 'sha256-abc+/=' 'sha256-def'",
+      "script-src 'self' 'wasm-unsafe-eval' 'report-sample' 'sha256-abc+/=' 'sha256-def'",
       "connect-src 'self' https://huduma.example",
       "media-src 'self' https://huduma.example blob:",
       "worker-src 'self'", "object-src 'none'", "base-uri 'self'", "frame-ancestors 'none'",

@@ -73,7 +73,7 @@ describe('an audio download', () => {
     const { request } = world.platform.downloader.pending[0]!;
     expect(request.source).toBe(`${BASE}sauti/Siri%20ya%20Bahari%203.mp3`);
     expect(request.target).toBe(`${FAKE_DATA_DIR}/Siri./%252E%252E`);
-    expect(request.headers).toEqual({ Connection: 'close' });
+    expect(request.headers).toEqual({ Connection: 'close', 'X-Kadovi-Purchase': '1' });
   });
 
   it.each([

@@ -85,7 +85,7 @@ export function createAudioPurchase({ platform, all, store, openDownloads }: Aud
       fpath = await downloader.download({
         source: encodeAddress(fpathr),
         target,
-        headers: { Connection: 'close' },
+        headers: { Connection: 'close', 'X-Kadovi-Purchase': '1' },
         onProgress: (progress) => showProgress(display, progress),
       });
     } catch (error) {

@@ -41,7 +41,7 @@ export function createWebDownloader(): DownloaderPort {
       const path = opfsPathOf(target, appBase());
       if (!path) throw new Error(`not a private file: ${target}`);
       // Browsers drop "Connection" without a word; it is passed as asked all the same.
-      const response = await fetch(source, { headers, cache: 'no-store' });
+      const response = await fetch(source, { headers, cache: 'no-store', credentials: 'include' });
       if (!response.ok || !response.body) {
         await response.body?.cancel();
         throw new Error(`download answered ${response.status} for ${source}`);
