@@ -68,6 +68,12 @@ for (const backend of backends) {
 
     const get = (path: string, phone?: Client, headers: Record<string, string> = {}) =>
       fetch(svc.base + path, { headers: { ...(phone?.cookie ? { cookie: phone.cookie } : {}), ...headers } });
+    /** The status, with the body read, so that no answer is left half sent when the service closes. */
+    const status = async (path: string, phone?: Client, headers: Record<string, string> = {}) => {
+      const res = await get(path, phone, headers);
+      await res.arrayBuffer();
+      return res.status;
+    };
 
     const money = async (id: string) => ({
       balance: await svc.repos.wallet.balance(id),
@@ -79,9 +85,9 @@ for (const backend of backends) {
       const { phone, id } = await user(5000);
       const anonymous = await get(PAID);
       expect([anonymous.status, await anonymous.text()]).toEqual([401, 'login required']);
-      expect((await get(PAID, undefined, PURCHASE)).status).toBe(401);
+      expect(await status(PAID, undefined, PURCHASE)).toBe(401);
       // The row player's remote source and a range of it: the user owns nothing.
-      for (const headers of [{}, { range: 'bytes=0-99' }]) {
+      for (const headers of [{}, { range: 'bytes=0-99' }] as Array<Record<string, string>>) {
         const res = await get(PAID, phone, headers);
         expect([res.status, await res.text()]).toEqual([402, 'payment required']);
       }
@@ -112,6 +118,7 @@ for (const backend of backends) {
       const first = await fetch(svc.base + PAID, { headers: { cookie: phone.cookie!, ...PURCHASE }, signal: cut.signal });
       expect(first.status).toBe(200);
       cut.abort();
+      await first.arrayBuffer().catch(() => undefined);
       expect(await money(id)).toEqual({ balance: 0, ledger: 0, purchases: 1 });
       const again = await get(PAID, phone, PURCHASE);
       expect(again.status).toBe(200);
@@ -142,21 +149,22 @@ for (const backend of backends) {
 
     it('does not charge a HEAD request or another address form of the same file without ownership', async () => {
       const { phone, id } = await user(5000);
-      expect((await fetch(svc.base + PAID, { method: 'HEAD', headers: { cookie: phone.cookie!, ...PURCHASE } })).status).toBe(402);
+      const head = await fetch(svc.base + PAID, { method: 'HEAD', headers: { cookie: phone.cookie!, ...PURCHASE } });
+      expect(head.status).toBe(402);
       for (const path of ['media/audio/usiku/./2.mp3', 'media/audio//usiku/2.mp3', 'media/audio/usiku/%32.mp3', 'media/audio/x/../usiku/2.mp3']) {
-        expect((await get(path, phone)).status).toBe(402);
+        expect(await status(path, phone)).toBe(402);
       }
       expect(await money(id)).toEqual({ balance: 5000, ledger: 5000, purchases: 0 });
     });
 
     it('lets a file shared by paid episodes through a purchase download the balance covers, leaving the charge to the report', async () => {
       const poor = await user(600);
-      expect((await get(SHARED, poor.phone, PURCHASE)).status).toBe(402);
+      expect(await status(SHARED, poor.phone, PURCHASE)).toBe(402);
       const { phone, id } = await user(1000);
-      expect((await get(SHARED, phone, PURCHASE)).status).toBe(200);
+      expect(await status(SHARED, phone, PURCHASE)).toBe(200);
       expect(await money(id)).toEqual({ balance: 1000, ledger: 1000, purchases: 0 });
       expect((await phone.post({ stitle: STITLE, epsode: '5', price: 800, user: id, action: 'addToDownloads' })).text).toBe('charged');
-      expect((await get(SHARED, phone)).status).toBe(200);
+      expect(await status(SHARED, phone)).toBe(200);
       expect(await money(id)).toEqual({ balance: 200, ledger: 200, purchases: 1 });
     });
   });
@@ -168,6 +176,7 @@ describe.skipIf(backends[0].skip)('paid audio with the session check off', () =>
     try {
       // Msitu's fourth episode (1000 TSh) has a file that no free episode shares.
       const res = await fetch(`${svc.base}media/audio/sauti-4.mp3`);
+      await res.arrayBuffer();
       expect(res.status).toBe(200);
     } finally {
       await svc.close();
