@@ -25,17 +25,6 @@ function requireSettings(mode: string): Plugin {
   };
 }
 
-/** @ionic/vue marks every component wrapper side-effect free but one, which would ship the tab bar unused. */
-function pureIonicTabBar(): Plugin {
-  return {
-    name: 'kadovi-pure-ionic-tab-bar',
-    transform(code, id) {
-      if (!/@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null;
-      return { code: code.replace('const IonTabBar = defineComponent(', 'const IonTabBar = /*@__PURE__*/ defineComponent('), map: null };
-    },
-  };
-}
-
 /** The first screen's lists are asked for by the page itself, before the app's script arrives. */
 function earlyRequests(mode: string): Plugin {
   const PLACE = '<!-- early requests -->';
@@ -142,7 +131,7 @@ function offlineApp() {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [requireSettings(mode), earlyRequests(mode), pureIonicTabBar(), pureIonicHelpers(), vuePlugin(), offlineApp(), cspHashes(), precompressed()],
+  plugins: [requireSettings(mode), earlyRequests(mode), pureIonicHelpers(), vuePlugin(), offlineApp(), cspHashes(), precompressed()],
   // Every component is written with <script setup>: Vue's Options API and its devtools hooks are dead weight.
   define: {
     __VUE_OPTIONS_API__: 'false',

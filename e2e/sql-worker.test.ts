@@ -32,6 +32,23 @@ afterAll(async () => {
   pageDir?.remove();
 });
 
+/** Holds a sync access handle on every file of the store's pool for `ms`, in a worker of the page; resolves once they are held. */
+function holdPool(ms: number): Promise<void> {
+  const code = `onmessage = async (event) => {
+    const root = await navigator.storage.getDirectory();
+    const files = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+    const held = [];
+    for await (const file of files.values()) held.push(await file.createSyncAccessHandle());
+    postMessage(held.length);
+    setTimeout(() => held.forEach((handle) => handle.close()), event.data);
+  };`;
+  const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+  return new Promise((resolve) => {
+    worker.onmessage = () => resolve();
+    worker.postMessage(ms);
+  });
+}
+
 async function openPage(context: BrowserContext): Promise<{ page: Page; errors: string[]; logs: string[] }> {
   const page = await context.newPage();
   const watched = watch(page, context);
@@ -74,22 +91,65 @@ describe('the browser SQL adapter', () => {
     await context.close();
   });
 
-  it('gives a second tab the cannot-be-opened outcome and leaves the first tab its rows', async () => {
+  it("serves a second tab from the first tab's database, and hands it over when the first tab closes", async () => {
     const context = await browser.newContext();
     const first = await openPage(context);
     await first.page.evaluate(() => window.sqlCheck.store.addTrack('Jadi', '1', 'f', 'r'));
 
     const second = await openPage(context);
-    expect(second.logs).toContain(DB_OPEN_FAILED);
-    expect(await second.page.evaluate(() => window.sqlCheck.store.listTracks('Jadi'))).toMatchObject({ ok: false, failure: 'open' });
-    expect(second.errors).toEqual([]);
-    expect(await first.page.evaluate(() => window.sqlCheck.store.listTracks('Jadi'))).toMatchObject({ ok: true, value: [{ epsode: '1' }] });
+    expect(second.logs.filter((line) => line === TABLE_CREATED_LOG)).toHaveLength(2);
+    expect(await second.page.evaluate(() => window.sqlCheck.store.addTrack('Jadi', '2', 'f', 'r'))).toEqual({ ok: true, value: undefined });
+    const both = { ok: true, value: [{ stitle: 'Jadi', epsode: '1', fpath: 'f', fpathr: 'r' }, { stitle: 'Jadi', epsode: '2', fpath: 'f', fpathr: 'r' }] };
+    expect(await first.page.evaluate(() => window.sqlCheck.store.listTracks('Jadi'))).toEqual(both);
+    expect(await second.page.evaluate(() => window.sqlCheck.store.listTracks('Jadi'))).toEqual(both);
 
-    // Once the first tab is gone, the second tab's next open starts the pool afresh and finds the rows.
+    // Statements issued while the owner goes: none is lost, none is applied twice.
+    const inFlight = second.page.evaluate(() => {
+      const { store } = window.sqlCheck;
+      return Promise.all([store.addTrack('Jadi', '3', 'f', 'r'), store.listTracks('Jadi')]);
+    });
+    await first.page.close();
+    const [added, listed] = await inFlight;
+    expect(added).toEqual({ ok: true, value: undefined });
+    expect(listed).toMatchObject({ ok: true, value: [{ epsode: '1' }, { epsode: '2' }, { epsode: '3' }] });
+    expect(await second.page.evaluate(() => window.sqlCheck.store.addTrack('Jadi', '4', 'f', 'r'))).toEqual({ ok: true, value: undefined });
+    await second.page.reload();
+    const kept = await second.page.evaluate(async () => {
+      await window.sqlCheck.openedAt;
+      return window.sqlCheck.store.listTracks('Jadi');
+    });
+    expect(kept).toMatchObject({ ok: true, value: ['1', '2', '3', '4'].map((epsode) => ({ epsode })) });
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the pool once access handles that another context still holds on it are free', async () => {
+    const context = await browser.newContext();
+    await (await openPage(context)).page.close();
+    // A page of the origin that does not start the store holds every file of the pool for a while.
+    const holder = await context.newPage();
+    await holder.goto(`${pageStack.baseUrl}scripts/getcats.php?request=getcats`);
+    await holder.evaluate(holdPool, 1500);
+    const second = await openPage(context);
+    expect(second.logs.filter((line) => line === TABLE_CREATED_LOG)).toHaveLength(2);
+    expect(second.logs).not.toContain(DB_OPEN_FAILED);
+    await context.close();
+  });
+
+  it('fails a statement of a second tab as a database that cannot be opened while the owning tab does not answer', async () => {
+    const context = await browser.newContext();
+    const first = await openPage(context);
+    const second = await openPage(context);
+    // The owner's SQL worker stops answering, as in a tab frozen in the background.
+    const [owner] = first.page.workers();
+    void owner!.evaluate(() => {
+      for (;;);
+    }).catch(() => undefined);
+    expect(await second.page.evaluate(() => window.sqlCheck.store.listTracks('Jadi'))).toMatchObject({ ok: false, failure: 'open' });
     await first.page.close();
     await expect
-      .poll(() => second.page.evaluate(() => window.sqlCheck.store.listTracks('Jadi')), { timeout: 10_000 })
-      .toMatchObject({ ok: true, value: [{ epsode: '1' }] });
+      .poll(() => second.page.evaluate(() => window.sqlCheck.store.listTracks('Jadi')), { timeout: 15_000 })
+      .toEqual({ ok: true, value: [] });
     expect(second.errors).toEqual([]);
     await context.close();
   });
@@ -104,7 +164,7 @@ describe('the app', () => {
     await appStack?.close();
   });
 
-  it('creates both tables at every start and tells a second tab the database cannot be opened', async () => {
+  it('creates both tables at every start, in a second tab through the first', async () => {
     const first = await openApp(browser, appStack);
     await waitForLog(first, TABLE_CREATED_LOG, 2);
     await first.page.reload();
@@ -112,8 +172,8 @@ describe('the app', () => {
 
     const second = watch(await first.context.newPage(), first.context);
     await second.page.goto(appStack.url);
-    await waitForLog(second, DB_OPEN_FAILED);
-    expect(second.logs.filter((line) => line.includes(TABLE_CREATED_LOG))).toEqual([]);
+    await waitForLog(second, TABLE_CREATED_LOG, 2);
+    expect(second.logs.filter((line) => line.includes(DB_OPEN_FAILED))).toEqual([]);
     expect([...first.errors, ...second.errors]).toEqual([]);
     await first.context.close();
   });

@@ -2,6 +2,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import zlib from 'node:zlib';
+import { BASE_PATH_SUFFIX } from '../src/config/protocol';
 import { createBinding } from './auth/binding';
 import { DEFAULT_COST, type ScryptCost } from './auth/passwords';
 import { createAttemptLimit, createFailureGuard, createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/rate-limit';
@@ -18,7 +19,7 @@ import { registerMediaAccess } from './security/media-access';
 import { registerNoNul } from './security/no-nul';
 import { registerOriginCheck } from './security/origin-check';
 
-export const BASE_PATH = '/administrationportal/';
+export const BASE_PATH = `/${BASE_PATH_SUFFIX}`;
 export const BODY_LIMIT = 64 * 1024;
 /** A body that stalls is cut off; headers must come sooner (Node refuses a longer header timeout). */
 export const REQUEST_TIMEOUT_MS = 30_000;

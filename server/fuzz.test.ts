@@ -1,11 +1,15 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POST_SCRIPT, QUERY_NAMES, QUERY_SCRIPT } from '../src/config/protocol';
+import { BASE_PATH } from './app';
 import { client } from './test/client';
 import { backends, startTestService, type TestService } from './test/harness';
 
 const ACTIONS = ['reguser', 'login', 'makepayments', 'addToDownloads', 'addchat'];
 const MEMBERS = ['email', 'mypass', 'user_id', 'user', 'vno', 'stitle', 'epsode', 'price', 'sms', 'action'];
-const REQUESTS = ['getcats', 'cattracks', 'titletracks', 'alltracks_readings', 'allPublishedTracks', 'stitles_readings', 'promotracks', 'getnofcatdown', 'getchats', 'getbalance', 'checkbalance', 'getpaymentsbyuserid'];
+const REQUESTS = QUERY_NAMES;
+const QUERY_URL = `${BASE_PATH}${QUERY_SCRIPT}`;
+const POST_URL = `${BASE_PATH}${POST_SCRIPT}`;
 
 const anyValue = fc.oneof(
   fc.string(), fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.constant(''),
@@ -53,7 +57,7 @@ for (const backend of backends) {
       await fc.assert(
         fc.asyncProperty(body(userId), fc.constantFrom(...contentTypes), async (payload, type) => {
           const res = await svc.app.inject({
-            method: 'POST', url: '/administrationportal/scripts/items.php', payload,
+            method: 'POST', url: POST_URL, payload,
             headers: { cookie, ...(type ? { 'content-type': type } : {}) },
           });
           expect(res.statusCode).toBeLessThan(500);
@@ -70,7 +74,7 @@ for (const backend of backends) {
     it('answers 2,000 malformed queries without a 5xx', async () => {
       await fc.assert(
         fc.asyncProperty(query, async (qs) => {
-          const res = await svc.app.inject({ method: 'GET', url: `/administrationportal/scripts/getcats.php?${qs}`, headers: { cookie } });
+          const res = await svc.app.inject({ method: 'GET', url: `${QUERY_URL}?${qs}`, headers: { cookie } });
           expect(res.statusCode).toBeLessThan(500);
           if (res.statusCode === 200) expect(() => JSON.parse(res.body)).not.toThrow();
         }),
@@ -86,7 +90,7 @@ for (const backend of backends) {
       ['a fractional price', JSON.stringify({ stitle: 'Jini la Pwani', epsode: '2', price: 1.5, user: 'u', action: 'addToDownloads' }), 400],
       ['a body over 64 KB', JSON.stringify({ action: 'addchat', user_id: 'u', sms: 'x'.repeat(70_000) }), 413],
     ])('refuses %s with a short 4xx text', async (_case, payload, status) => {
-      const res = await svc.app.inject({ method: 'POST', url: '/administrationportal/scripts/items.php', payload, headers: { 'content-type': 'text/plain' } });
+      const res = await svc.app.inject({ method: 'POST', url: POST_URL, payload, headers: { 'content-type': 'text/plain' } });
       expect(res.statusCode).toBe(status);
       expect(res.body.length).toBeLessThan(60);
     });

@@ -1,9 +1,9 @@
 import { createApp, reactive } from 'vue';
-import { IonicVue } from '@ionic/vue';
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
+import { initialize as initializeIonic } from '@ionic/core/components';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
 import './app/theme.css';
 import AppRoot from './app/AppRoot.vue';
 import { APP_CONTEXT } from './app/context';
@@ -20,11 +20,13 @@ const all = createAllService({ platform, settings, reactive });
 const store = createDownloadStore(platform.sql, platform.log);
 
 defineIconElement();
+// Ionic's custom elements are drawn as they are defined: none waits to be hydrated.
+document.documentElement.classList.add('ion-ce');
+initializeIonic({ swipeBackEnabled: false, hardwareBackButton: false });
 // The app is drawn in a task of its own: on a slow phone the page then stays responsive
 // between reading the scripts and drawing the first screen.
 platform.timers.once(0, () => {
   createApp(AppRoot)
-    .use(IonicVue, { swipeBackEnabled: false, hardwareBackButton: false })
     .provide(APP_CONTEXT, { all, store, platform, settings })
     .mount('#app');
 });

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { BASE_PATH_SUFFIX } from './config/protocol';
 import { FILES_DIRECTORY } from './platform/web/opfs-paths';
 import { answerStoredFile, opfsLookup } from './platform/web/stored-file-answer';
 import { ACTIVATE_UPDATE } from './platform/web/sw-messages';
@@ -20,7 +21,7 @@ registerRoute(
 // The whole app, every lazy screen and the SQLite worker with its wasm among it, so that it starts offline.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/administrationportal\//] }));
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [new RegExp(`/${BASE_PATH_SUFFIX}`)] }));
 
 // No skipWaiting on install: an update waits, so an open page keeps the precache its lazy
 // chunks come from. The very first worker has nothing to wait for, and claims the page that

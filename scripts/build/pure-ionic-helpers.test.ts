@@ -1,3 +1,7 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { rolldown } from 'rolldown';
 import { describe, expect, it } from 'vitest';
 import { parseAst } from 'vite';
 import { declaresOnly, type Program } from './pure-ionic-helpers';
@@ -26,4 +30,42 @@ describe('telling a module that only declares things', () => {
   ])('keeps %s', (_case, code) => {
     expect(judged(code)).toBe(false);
   });
+});
+
+const IONIC_COMPONENTS = fileURLToPath(new URL('../../node_modules/@ionic/core/components/', import.meta.url));
+
+/** What a module's top level still does once a bundler's own tree-shaking has removed what nothing uses. */
+async function topLevelEffects(file: string): Promise<string> {
+  const bundle = await rolldown({
+    input: 'entry',
+    logLevel: 'silent',
+    plugins: [{
+      name: 'import-for-effect-only',
+      resolveId: (id, importer) => (id === 'entry' ? id : importer === 'entry' ? file : { id, external: true }),
+      load: (id) => (id === 'entry' ? `import ${JSON.stringify(file)};` : null),
+    }],
+  });
+  const { output } = await bundle.generate({ format: 'esm' });
+  await bundle.close();
+  return output[0].code
+    .replace(/^import .*$/gm, '')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/.*$/gm, '')
+    .trim();
+}
+
+describe("Ionic's installed shared modules", () => {
+  it('marks free of side effects only modules whose top level does nothing', async () => {
+    const names = (await readdir(IONIC_COMPONENTS)).filter((name) => /^p-.*\.js$/.test(name));
+    const marked: string[] = [];
+    for (const name of names) {
+      const file = join(IONIC_COMPONENTS, name);
+      if (!judged(await readFile(file, 'utf8'))) continue;
+      marked.push(name);
+      expect(await topLevelEffects(file), name).toBe('');
+    }
+    // Both verdicts occur, so the check above has modules to check and the rule still refuses some.
+    expect(marked.length).toBeGreaterThan(5);
+    expect(marked.length).toBeLessThan(names.length);
+  }, 60_000);
 });

@@ -23,7 +23,7 @@ export async function registerAppStatic(app: FastifyInstance, appDir: string, ba
     }
     return payload;
   });
-  // Screens have their own paths; a reload on one of them gets the app's page.
+  // A page address the service does not know (an old bookmark, a link with a query) gets the app's page.
   app.setNotFoundHandler(async (request, reply) => {
     const wantsPage = request.method === 'GET' && !request.url.startsWith(basePath) && (request.headers.accept ?? '').includes('text/html');
     if (!wantsPage) return reply.code(404).type('text/plain; charset=utf-8').send('not found');

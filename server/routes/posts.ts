@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { POST_SCRIPT } from '../../src/config/protocol';
 import type { Ctx } from '../app';
 import { BODY_LIMIT } from '../app';
 import { BadInput } from '../lib/http-errors';
@@ -35,7 +36,7 @@ export function registerPosts(base: FastifyInstance, ctx: Ctx): void {
   base.removeAllContentTypeParsers();
   base.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
 
-  base.post('scripts/items.php', async (request, reply) => {
+  base.post(POST_SCRIPT, async (request, reply) => {
     const body = parseBody(request.body);
     const name = body.action;
     if (typeof name !== 'string' || !Object.hasOwn(actions, name)) throw new BadInput('unknown action');

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { QUERY_SCRIPT } from '../../src/config/protocol';
 import type { Ctx } from '../app';
 import { BadInput, eatDateTime } from '../lib/http-errors';
 
@@ -74,7 +75,7 @@ const shared: Record<string, (q: Query) => string> = {
 export const CHATS_KEY = 'getchats';
 
 export function registerQueries(base: FastifyInstance, ctx: Ctx): void {
-  base.get('scripts/getcats.php', async (request, reply) => {
+  base.get(QUERY_SCRIPT, async (request, reply) => {
     const q = (request.query ?? {}) as Query;
     const name = q.request;
     if (typeof name !== 'string' || !Object.hasOwn(handlers, name)) throw new BadInput('unknown request');

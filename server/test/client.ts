@@ -1,3 +1,5 @@
+import { POST_SCRIPT, QUERY_SCRIPT } from '../../src/config/protocol';
+
 /** A protocol client with its own cookie, like one phone. */
 export function client(base: string) {
   let cookie: string | undefined;
@@ -11,12 +13,12 @@ export function client(base: string) {
     set cookie(v: string | undefined) { cookie = v; },
     async query<T = unknown>(request: string, params: Record<string, string | number> = {}): Promise<T> {
       const qs = Object.entries({ ran: 42, ...params }).map(([k, v]) => `&${k}=${encodeURIComponent(String(v))}`).join('');
-      const res = await fetch(`${base}scripts/getcats.php?request=${request}${qs}`, { headers: headers() });
+      const res = await fetch(`${base}${QUERY_SCRIPT}?request=${request}${qs}`, { headers: headers() });
       if (res.status !== 200) throw new Error(`${request}: ${res.status} ${await res.text()}`);
       return (await res.json()) as T;
     },
     async post(body: Record<string, unknown>): Promise<{ status: number; text: string }> {
-      const res = await fetch(`${base}scripts/items.php`, { method: 'POST', body: JSON.stringify(body), headers: headers() });
+      const res = await fetch(`${base}${POST_SCRIPT}`, { method: 'POST', body: JSON.stringify(body), headers: headers() });
       remember(res);
       return { status: res.status, text: await res.text() };
     },

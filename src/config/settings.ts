@@ -1,3 +1,4 @@
+import { BASE_PATH_SUFFIX } from './protocol';
 import { missingSettings } from './setting-names';
 
 export interface Settings {
@@ -47,8 +48,8 @@ export function readSettings(env: Record<string, string | undefined>, pageUrl?: 
   const get = (name: string): string => env[name] ?? '';
   const rawBase = get('VITE_BASE_URL');
   const baseUrl = pageUrl ? new URL(rawBase, pageUrl).href : rawBase;
-  if (!baseUrl.endsWith('administrationportal/')) {
-    throw new Error('VITE_BASE_URL must end with "administrationportal/"');
+  if (!baseUrl.endsWith(BASE_PATH_SUFFIX)) {
+    throw new Error(`VITE_BASE_URL must end with "${BASE_PATH_SUFFIX}"`);
   }
   return {
     baseUrl,

@@ -1,3 +1,4 @@
+import { POST_SCRIPT, QUERY_PARAMETERS, QUERY_SCRIPT, type QueryName } from '../config/protocol';
 import type { HttpOutcome, HttpPort } from '../platform/ports/http';
 import type { LogPort } from '../platform/ports/log';
 import { readBalance, readCounter, readList, type Checked } from './answers';
@@ -10,23 +11,7 @@ import type { AudioEpisode, BalanceEntry, Category, ChatMessage, Counter, Paymen
  */
 export const FILLER_USER_ID = '~mgeni';
 
-/** Every query and its parameters, in the order the service expects them. */
-const QUERY_PARAMETERS = {
-  getcats: ['ran'],
-  cattracks: ['ran', 'cat'],
-  titletracks: ['ran', 'stitle'],
-  alltracks_readings: ['ran', 'stitle'],
-  allPublishedTracks: ['ran'],
-  stitles_readings: ['ran'],
-  promotracks: ['ran'],
-  getnofcatdown: ['ran', 'req', 'user_id'],
-  getchats: ['ran'],
-  getbalance: ['ran', 'user_id'],
-  checkbalance: ['ran', 'user_id'],
-  getpaymentsbyuserid: ['user_id', 'ran'],
-} as const satisfies Record<string, readonly string[]>;
-
-export type QueryName = keyof typeof QUERY_PARAMETERS;
+export type { QueryName };
 type ParameterOf<Q extends QueryName> = Exclude<(typeof QUERY_PARAMETERS)[Q][number], 'ran'>;
 /** A missing `user_id` (null or undefined) goes out as the filler. */
 export type QueryValues<Q extends QueryName> = Record<ParameterOf<Q>, Scalar | null | undefined>;
@@ -67,8 +52,8 @@ export class RemoteApi {
     private readonly log: LogPort,
     private readonly random: () => number = Math.random,
   ) {
-    this.queryAddress = `${baseAddress}scripts/getcats.php?request=`;
-    this.postAddress = `${baseAddress}scripts/items.php`;
+    this.queryAddress = `${baseAddress}${QUERY_SCRIPT}?request=`;
+    this.postAddress = `${baseAddress}${POST_SCRIPT}`;
   }
 
   /** The address of a query, with a freshly drawn `ran`. */

@@ -13,6 +13,8 @@ describe('percent-encoding of an audio address', () => {
     ['http://a.example/p?x=1&y=$,;:@+', 'http://a.example/p?x=1&y=$,;:@+'],
     ["http://a.example/-_.!~*'()", "http://a.example/-_.!~*'()"],
     ['http://a.example/<>"{}|\\^`[]', 'http://a.example/%3C%3E%22%7B%7D%7C%5C%5E%60%5B%5D'],
+    ['http://a.example/p/a\uD800b\uDC00.mp3', 'http://a.example/p/a%EF%BF%BDb%EF%BF%BD.mp3'],
+    ['http://a.example/p/\uDC00\uD800.mp3', 'http://a.example/p/%EF%BF%BD%EF%BF%BD.mp3'],
   ])('encodes %s', (address, encoded) => {
     expect(encodeAddress(address)).toBe(encoded);
   });

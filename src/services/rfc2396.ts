@@ -1,20 +1,16 @@
 /**
- * Percent-encodes a whole address in the manner of RFC 2396: reserved and unreserved
- * characters and "#" stay; every other character, "%" included, becomes the %XX forms
- * of its UTF-8 bytes. An address that is encoded already is therefore encoded again.
+ * Percent-encodes a whole address in the manner of RFC 2396, which is what `encodeURI`
+ * does: reserved and unreserved characters and "#" stay; every other character, "%"
+ * included, becomes the %XX forms of its UTF-8 bytes. An address that is encoded
+ * already is therefore encoded again.
  */
-const KEPT = /[A-Za-z0-9;/?:@&=+$,\-_.!~*'()#]/;
-
-const utf8 = new TextEncoder();
-
 export function encodeAddress(address: string): string {
-  let encoded = '';
-  for (const char of address) {
-    if (KEPT.test(char)) {
-      encoded += char;
-      continue;
-    }
-    for (const byte of utf8.encode(char)) encoded += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return encoded;
+  return encodeURI(wellFormed(address));
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** A lone surrogate has no UTF-8 form and makes `encodeURI` throw: it is sent as U+FFFD, as a text encoder would. */
+function wellFormed(address: string): string {
+  return address.replace(LONE_SURROGATE, '\uFFFD');
 }

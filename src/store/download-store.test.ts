@@ -54,6 +54,14 @@ describe('start-up creation', () => {
     expect(failing.statements).toEqual([]);
   });
 
+  it('logs one line when the database opens but answers neither statement', async () => {
+    const silent = new MemorySql();
+    silent.unreachable = true;
+    const lines = new FakeLog();
+    await createDownloadStore(silent, lines).init();
+    expect(lines.lines).toEqual([DB_OPEN_FAILED]);
+  });
+
   it('reports each statement by itself when one fails', async () => {
     const failing = new MemorySql();
     failing.statementFails = (s) => s === CREATE_TRACKS;
@@ -149,6 +157,11 @@ describe('failures', () => {
 
   it.each(operations)('%s resolves to an open failure when the database cannot be opened', async (_, op) => {
     sql.openFails = true;
+    expect(await op(store)).toMatchObject({ ok: false, failure: 'open' });
+  });
+
+  it.each(operations)('%s resolves to an open failure when the database does not answer its statement', async (_, op) => {
+    sql.unreachable = true;
     expect(await op(store)).toMatchObject({ ok: false, failure: 'open' });
   });
 

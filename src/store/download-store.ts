@@ -1,5 +1,5 @@
 import type { LogPort } from '../platform/ports/log';
-import type { SqlHandle, SqlPort, SqlRow, SqlValue } from '../platform/ports/sql';
+import { SqlUnreachableError, type SqlHandle, type SqlPort, type SqlRow, type SqlValue } from '../platform/ports/sql';
 import {
   CREATE_TRACKS,
   CREATE_TRACKS_READINGS,
@@ -96,7 +96,7 @@ export function createDownloadStore(sql: SqlPort, log: LogPort): DownloadStore {
     try {
       return { ok: true, value: read(await handle.run(statement, params)) };
     } catch (error) {
-      return { ok: false, failure: 'statement', error: message(error) };
+      return { ok: false, failure: error instanceof SqlUnreachableError ? 'open' : 'statement', error: message(error) };
     }
   }
 
@@ -111,13 +111,17 @@ export function createDownloadStore(sql: SqlPort, log: LogPort): DownloadStore {
         log.line(DB_OPEN_FAILED);
         return;
       }
-      // Both statements are issued back to back on the one handle; each reports by itself.
+      // Both statements are issued back to back on the one handle; each reports by itself,
+      // and a database out of reach for both is told once, as one that cannot be opened.
+      let unreachable = false;
       const create = async (statement: string): Promise<void> => {
         try {
           await handle.run(statement);
           log.line(TABLE_CREATED_LOG);
-        } catch {
-          log.line(TABLE_FAILED_LOG);
+        } catch (error) {
+          if (!(error instanceof SqlUnreachableError)) return log.line(TABLE_FAILED_LOG);
+          if (!unreachable) log.line(DB_OPEN_FAILED);
+          unreachable = true;
         }
       };
       await Promise.all([create(CREATE_TRACKS), create(CREATE_TRACKS_READINGS)]);

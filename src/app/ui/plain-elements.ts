@@ -2,10 +2,10 @@ import type { CompilerOptions } from 'vue/compiler-sfc';
 
 /**
  * Ionic components used as plain custom elements, each registered by the part that uses it
- * (`defineCustomElement` of its own module). @ionic/vue is one module, so each of its
- * component wrappers lands in the first screen's download whichever screen uses it, and a
- * wrapper costs more to draw than its element: the first screen's frame is drawn from
- * plain elements, and the later screens' components load with those screens.
+ * (`defineCustomElement` of its own module), with no Vue wrappers: Ionic's wrappers come as
+ * one module, so each would land in the first screen's download whichever screen uses it,
+ * and a wrapper costs more to draw than its element. The later screens' components load
+ * with those screens.
  */
 export const PLAIN_IONIC_ELEMENTS: readonly string[] = [
   'ion-app',

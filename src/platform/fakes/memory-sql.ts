@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlHandle, SqlPort, SqlRow, SqlValue } from '../ports/sql';
+import { SqlUnreachableError, type SqlHandle, type SqlPort, type SqlRow, type SqlValue } from '../ports/sql';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Database = InstanceType<Sqlite3['oo1']['DB']>;
@@ -16,6 +16,8 @@ export class MemorySql implements SqlPort {
   /** Each statement issued, in order. */
   readonly statements: Array<{ sql: string; params: readonly SqlValue[] }> = [];
   openFails = false;
+  /** Every statement finds the database out of reach, as when the tab that holds it does not answer. */
+  unreachable = false;
   /** Decides which statements fail before they reach the engine. */
   statementFails: (sql: string) => boolean = () => false;
   private db: Promise<Database> | undefined;
@@ -41,6 +43,7 @@ export class MemorySql implements SqlPort {
   private run(db: Database, sql: string, params: readonly SqlValue[], record = true): SqlRow[] {
     if (record) {
       this.statements.push({ sql, params });
+      if (this.unreachable) throw new SqlUnreachableError('no answer');
       if (this.statementFails(sql)) throw new Error(`statement failed: ${sql}`);
     }
     const rows = db.exec({

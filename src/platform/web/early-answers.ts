@@ -5,8 +5,10 @@
  * answer already under way instead of sending its own; every later request goes out as usual.
  */
 
+import { QUERY_SCRIPT, type QueryName } from '../../config/protocol';
+
 /** Queries of the first screen that need nothing but the service's address. */
-export const EARLY_QUERIES = ['getcats', 'allPublishedTracks', 'stitles_readings', 'promotracks'] as const;
+export const EARLY_QUERIES = ['getcats', 'allPublishedTracks', 'stitles_readings', 'promotracks'] as const satisfies readonly QueryName[];
 
 /** The page's global under which the early requests wait. */
 export const EARLY_GLOBAL = '__kadoviEarly';
@@ -34,7 +36,7 @@ export function earlyRequestsScript(baseUrl: string): string {
   const literal = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
   return `(function(){try{var b=new URL(${literal(baseUrl)},location.href).href,e={};`
     + `${literal(EARLY_QUERIES)}.forEach(function(n){var c=new AbortController(),`
-    + `u=b+'scripts/getcats.php?request='+n+'&ran='+Math.floor(Math.random()*1e4),`
+    + `u=b+${literal(`${QUERY_SCRIPT}?request=`)}+n+'&ran='+Math.floor(Math.random()*1e4),`
     + `r=fetch(u,{method:'GET',credentials:'include',signal:c.signal});r.catch(function(){});`
     + `e[n]={url:u,at:performance.now(),response:r,abort:function(){c.abort()}}});`
     + `window[${literal(EARLY_GLOBAL)}]=e}catch(x){}})();`;

@@ -12,10 +12,10 @@ export interface OpfsPath {
   name: string;
 }
 
-/** `<app base>files`, without a trailing "/". */
 /** The app's base address: private file addresses lie under it so the service worker can answer them. */
 export const appBase = (): string => new URL('./', document.baseURI).href;
 
+/** `<app base>files`, without a trailing "/". */
 export function dataDirectoryOf(appBase: string): string {
   return new URL(FILES_DIRECTORY, appBase).href;
 }

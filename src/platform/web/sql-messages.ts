@@ -8,4 +8,7 @@ export type SqlQuestion =
 /** Every request carries an id that its answer repeats. */
 export type SqlRequest = SqlQuestion & { id: number };
 
-export type SqlAnswer = { id: number; ok: true; rows: SqlRow[] } | { id: number; ok: false; error: string };
+/** `unreachable`: no tab answered for the database in time (see SqlUnreachableError). */
+export type SqlAnswer =
+  | { id: number; ok: true; rows: SqlRow[] }
+  | { id: number; ok: false; error: string; unreachable?: true };

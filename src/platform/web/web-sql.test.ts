@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlAnswer, SqlRequest } from './sql-messages';
+import { SqlUnreachableError } from '../ports/sql';
 import { createWebSql } from './web-sql';
 
 /** Stands in for the SQL worker: records requests, and lets the test answer or break it. */
@@ -51,6 +52,19 @@ describe('the browser SQL adapter', () => {
     worker.answer({ id: 3, ok: true, rows: [{ epsode: '7' }] });
     expect(await rows).toEqual([{ epsode: '7' }]);
     expect(worker.requests[2]).toEqual({ id: 3, kind: 'run', name: 'data.db', sql: 'select ?', params: [7] });
+  });
+
+  it('rejects a statement that no tab answered as a database out of reach', async () => {
+    const sql = createWebSql();
+    const opening = sql.open('data.db', 'default');
+    const [worker] = ScriptedWorker.spawned;
+    worker.answer({ id: 1, ok: true, rows: [] });
+    const handle = await opening;
+    const [silent, failed] = [handle.run('select 1'), handle.run('select x')];
+    worker.answer({ id: 2, ok: false, error: 'NoAnswerError: the database did not answer', unreachable: true });
+    worker.answer({ id: 3, ok: false, error: 'SQLite3Error: no such column: x' });
+    await expect(silent).rejects.toBeInstanceOf(SqlUnreachableError);
+    await expect(failed).rejects.not.toBeInstanceOf(SqlUnreachableError);
   });
 
   it('fails every waiting request when its worker breaks, and starts a fresh worker on the next open', async () => {

@@ -1,4 +1,4 @@
-import type { SqlHandle, SqlPort, SqlRow, SqlValue } from '../ports/sql';
+import { SqlUnreachableError, type SqlHandle, type SqlPort, type SqlRow, type SqlValue } from '../ports/sql';
 import type { SqlAnswer, SqlQuestion, SqlRequest } from './sql-messages';
 
 type Pending = { resolve(rows: SqlRow[]): void; reject(error: Error): void };
@@ -7,7 +7,8 @@ type Pending = { resolve(rows: SqlRow[]): void; reject(error: Error): void };
  * SQLite on the origin's private file system, in a worker of its own: the engine
  * refuses the main thread, and its code and wasm load only there. The worker is
  * spawned on the first open, so it never delays the first screen, and serves the
- * app for its whole life, answering requests in the order they were sent.
+ * app for its whole life, answering requests in the order they were sent. The
+ * workers of the app's tabs share one database, which one of them owns at a time.
  */
 export function createWebSql(): SqlPort {
   let worker: Worker | undefined;
@@ -26,7 +27,7 @@ export function createWebSql(): SqlPort {
       const waiting = pending.get(answer.id);
       pending.delete(answer.id);
       if (answer.ok) waiting?.resolve(answer.rows);
-      else waiting?.reject(new Error(answer.error));
+      else waiting?.reject(answer.unreachable ? new SqlUnreachableError(answer.error) : new Error(answer.error));
     });
     // A worker that failed to load or broke would leave every request waiting forever:
     // fail them, and let the next open start a fresh worker.

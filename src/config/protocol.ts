@@ -1,0 +1,35 @@
+/**
+ * The story service's fixed words: the path that every base address ends in, the two script
+ * addresses under it, and the queries with their parameters. The app, its service worker,
+ * the page's inline scripts (at build) and the reference service all take them from here;
+ * the base address itself is a build setting.
+ */
+
+/** Every base address of the service ends in this. */
+export const BASE_PATH_SUFFIX = 'administrationportal/';
+
+/** The script that answers the GET queries, under the base address. */
+export const QUERY_SCRIPT = 'scripts/getcats.php';
+
+/** The script that takes the action posts, under the base address. */
+export const POST_SCRIPT = 'scripts/items.php';
+
+/** Every query and its parameters, in the order the service expects them. */
+export const QUERY_PARAMETERS = {
+  getcats: ['ran'],
+  cattracks: ['ran', 'cat'],
+  titletracks: ['ran', 'stitle'],
+  alltracks_readings: ['ran', 'stitle'],
+  allPublishedTracks: ['ran'],
+  stitles_readings: ['ran'],
+  promotracks: ['ran'],
+  getnofcatdown: ['ran', 'req', 'user_id'],
+  getchats: ['ran'],
+  getbalance: ['ran', 'user_id'],
+  checkbalance: ['ran', 'user_id'],
+  getpaymentsbyuserid: ['user_id', 'ran'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type QueryName = keyof typeof QUERY_PARAMETERS;
+
+export const QUERY_NAMES = Object.keys(QUERY_PARAMETERS) as QueryName[];
