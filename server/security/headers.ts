@@ -11,7 +11,7 @@ export const MEDIA_POLICY = "sandbox; default-src 'none'; img-src 'self'; media-
 /**
  * The app's page policy: its own scripts and the inline ones by hash, its workers and wasm,
  * pictures and connections to itself and the service, media also from blobs ("Cheza"
- * plays one). Ionic sets inline styles, so styles stay open.
+ * plays one). Icons are drawn from data: addresses and Ionic sets inline styles, so those stay allowed.
  */
 export function pagePolicy(scriptHashes: string[], serviceOrigin: string): string {
   const service = serviceOrigin ? ` ${serviceOrigin}` : '';
@@ -21,7 +21,7 @@ export function pagePolicy(scriptHashes: string[], serviceOrigin: string): strin
     `script-src 'self' 'wasm-unsafe-eval' 'report-sample'${scriptHashes.map((h) => ` '${h}'`).join('')}`,
     "worker-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self'${service} data: blob:`,
+    `img-src 'self'${service} data:`,
     `media-src 'self'${service} blob:`,
     `connect-src 'self'${service}`,
     "object-src 'none'",
