@@ -50,18 +50,22 @@ describe.skipIf(process.platform !== 'linux')('a flood of registrations', () => 
     const before = peakMb(service.pid!);
     const posts = Array.from({ length: 40 }, (_, i) => fetch(`${base}scripts/items.php`, {
       method: 'POST', body: JSON.stringify({ email: `mafuriko${i}@mfano.tz`, mypass: 'siri-kubwa-sana', action: 'reguser' }),
-    }).then(async (r) => ({ status: r.status, retryAfter: r.headers.get('retry-after'), text: await r.text() })));
+    }).then(async (r) => ({ status: r.status, retryAfter: r.headers.get('retry-after'), text: await r.text(), at: performance.now() })));
     await new Promise((resolve) => setTimeout(resolve, 300));
     const started = performance.now();
     const media = await fetch(`${base}media/audio/sauti-1.mp3`);
     await media.arrayBuffer();
-    const mediaMs = performance.now() - started;
+    const answered = performance.now();
     const answers = await Promise.all(posts);
     const peak = peakMb(service.pid!);
-    console.info(`memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB; media answered in ${mediaMs.toFixed(0)} ms during the burst`);
+    const hashedBefore = answers.filter((a) => a.status === 200 && a.at < answered).length;
+    console.info(`memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB; media answered in ${(answered - started).toFixed(0)} ms `
+      + `during the burst, after ${hashedBefore} of the registrations`);
 
     expect(media.status).toBe(200);
-    expect(mediaMs).toBeLessThan(250);
+    // Order, not time, on a shared machine: a media read that waited for the pool's queue of
+    // hashes would come after most of them; one that found a free thread comes after a few.
+    expect(hashedBefore).toBeLessThanOrEqual(4);
     expect(peak).toBeLessThan(400);
     const created = answers.filter((a) => a.status === 200);
     const busy = answers.filter((a) => a.status === 503);
