@@ -1,11 +1,12 @@
 /**
- * A 50 MB audio download into private storage in headless Chromium, against a server on
- * 127.0.0.1: the page's JS heap after GC and its peak growth during the download, and the
- * throughput beside a raw drain of the same answer in the same page and run.
- * Goal: growth ≤ 5 MB after GC, ≥ 0.9× the raw throughput. Beside them, the storage's own
- * ceiling (the same bytes written from memory): on loopback the network outruns the disk.
+ * An audio download into private storage in headless Chromium, against a server on
+ * 127.0.0.1 in this process (the browser runs in its own): the time beside a raw drain of
+ * the same answer in the same page and run, and the peak growth of the JS heaps with their
+ * buffers (the page's and the download worker's) over the start, sampled every 20 ms.
+ * Beside them, the earlier way (the answer piped chunk by chunk into a writable).
+ * Goal, on 50 MB: ≥ 0.4× the raw drain, peak ≤ 8 MB above the start.
  * PACE_MBPS=n paces the server to n MB/s, nearer a phone's link.
- * Run: npx tsx bench/download-heap.ts
+ * Run: npx tsx bench/download-heap.ts [--quick]   (quick: 4 MB, one run; `npm test` runs it; RUNS=n)
  */
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -17,10 +18,11 @@ import { build } from 'vite';
 import { ensureChromium, OFFLINE_FLAGS } from '../e2e/chromium';
 import { scratchDir } from '../e2e/harness';
 
-const SIZE = 50 * 1024 * 1024;
-const RUNS = 3;
-const PACE = Number(process.env.PACE_MBPS ?? 0);
+const QUICK = process.argv.includes('--quick');
 const MB = 1024 * 1024;
+const SIZE = (QUICK ? 4 : 50) * MB;
+const RUNS = QUICK ? 1 : Number(process.env.RUNS ?? 5);
+const PACE = Number(process.env.PACE_MBPS ?? 0);
 
 const pageDir = scratchDir('kadovi-bench-download-');
 await build({
@@ -29,6 +31,7 @@ await build({
   base: './',
   logLevel: 'warn',
   build: { outDir: pageDir.path, emptyOutDir: true, target: 'es2022' },
+  worker: { format: 'es' },
 });
 
 const audio = Buffer.alloc(SIZE);
@@ -63,35 +66,54 @@ const server = createServer((request, response) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true, args: OFFLINE_FLAGS });
-const page = await browser.newPage();
+// A profile on disk, as a phone's browser has: a fresh context keeps private storage in memory.
+const profile = scratchDir('kadovi-bench-profile-');
+const browser = await chromium.launchPersistentContext(profile.path, { executablePath: ensureChromium(), headless: true, args: OFFLINE_FLAGS });
+const page = browser.pages()[0] ?? (await browser.newPage());
 await page.goto(`${origin}/`);
 await page.waitForFunction(() => 'bench' in window);
-const cdp: CDPSession = await page.context().newCDPSession(page);
+const cdp: CDPSession = await browser.newCDPSession(page);
 
-const heapAfterGc = async (): Promise<number> => {
+// The download worker's heap counts too: it is asked through the page's session.
+const workers = new Set<string>();
+const answers = new Map<number, (result: unknown) => void>();
+let nextId = 1;
+cdp.on('Target.attachedToTarget', (event) => void (event.targetInfo.type === 'worker' && workers.add(event.sessionId)));
+cdp.on('Target.detachedFromTarget', (event) => void workers.delete(event.sessionId));
+cdp.on('Target.receivedMessageFromTarget', (event) => {
+  const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+  if (message.id !== undefined) answers.get(message.id)?.(message.result);
+});
+await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+const inWorker = (sessionId: string, method: string): Promise<unknown> =>
+  new Promise((resolve) => {
+    const id = nextId++;
+    answers.set(id, resolve);
+    void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params: {} }) });
+  });
+
+interface Usage { usedSize: number; backingStorageSize?: number }
+/** The page's JS heap and every worker's, with the array buffers' backing stores, which live outside them. */
+async function heapParts(): Promise<{ js: number; total: number }> {
+  const usages = [(await cdp.send('Runtime.getHeapUsage')) as Usage];
+  for (const worker of workers) usages.push((await inWorker(worker, 'Runtime.getHeapUsage')) as Usage);
+  const js = usages.reduce((sum, u) => sum + u.usedSize, 0);
+  return { js, total: js + usages.reduce((sum, u) => sum + (u.backingStorageSize ?? 0), 0) };
+}
+
+async function heapAfterGc(): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
-  return heapUsed();
-};
-
-/** The JS heap with the array buffers' backing stores, which live outside it. */
-async function heapUsed(): Promise<number> {
+  for (const worker of workers) await inWorker(worker, 'HeapProfiler.collectGarbage');
   return (await heapParts()).total;
 }
 
-async function heapParts(): Promise<{ js: number; total: number }> {
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-  return { js: usage.usedSize, total: usage.usedSize + (usage.backingStorageSize ?? 0) };
-}
-
-/** Runs `work` in the page, sampling the heap every 20 ms; the peak and the after-GC growth over the start. */
 interface Figures { ms: number; peak: number; peakJs: number; after: number }
 
 /**
- * Runs `work` in the page, sampling the heap every 20 ms. The peak counts garbage not yet
+ * Runs `work` in the page, sampling the heaps every 20 ms. The peak counts garbage not yet
  * collected (the network's chunks, freed lazily); the growth after GC is what stays.
  */
-async function measure(work: 'download' | 'drain' | 'whole'): Promise<Figures> {
+async function measure(work: 'download' | 'chunks' | 'drain' | 'whole'): Promise<Figures> {
   const before = await heapAfterGc();
   const beforeJs = (await heapParts()).js;
   let peak = before;
@@ -115,27 +137,36 @@ const line = (kind: string, r: Figures): string =>
   `${kind.padEnd(8)} ${(r.ms / 1000).toFixed(2)} s  ${(SIZE / MB / (r.ms / 1000)).toFixed(0).padStart(4)} MB/s  ` +
   `peak +${(r.peakJs / MB).toFixed(2)} MB JS heap, +${(r.peak / MB).toFixed(2)} MB with buffers; after GC ${(r.after / MB).toFixed(2)} MB`;
 
-const ratios: number[] = [];
-const growths: number[] = [];
-const ceilings: number[] = [];
+async function stored(name: string): Promise<void> {
+  const size = await page.evaluate((file) => window.bench.size(file), name);
+  if (size !== SIZE) throw new Error(`the stored file ${name} has ${size} bytes, not ${SIZE}`);
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const figures = { ratio: [] as number[], earlier: [] as number[], peak: [] as number[], earlierPeak: [] as number[] };
+
 await measure('drain'); // warms the connection and the code paths
+// The first download spawns the worker, which then serves the app for its life.
+console.log(`first    ${line('download', await measure('download'))}`);
 for (let run = 1; run <= RUNS; run++) {
   const raw = await measure('drain');
   const app = await measure('download');
-  const written = await page.evaluate(() => window.bench.size());
-  if (written !== SIZE) throw new Error(`the stored file has ${written} bytes, not ${SIZE}`);
-  const ceiling = await page.evaluate((bytes) => window.bench.store(bytes), SIZE);
-  ratios.push(raw.ms / app.ms);
-  growths.push(app.after);
-  ceilings.push(ceiling / app.ms);
-  console.log(`run ${run}\n  ${line('raw', raw)}\n  ${line('download', app)}\n` +
-    `  storage alone ${(ceiling / 1000).toFixed(2)} s; download ${(raw.ms / app.ms).toFixed(2)}× raw, ${(ceiling / app.ms).toFixed(2)}× storage alone`);
+  await stored('download.mp3');
+  const earlier = await measure('chunks');
+  await stored('chunks.mp3');
+  figures.ratio.push(raw.ms / app.ms);
+  figures.earlier.push(raw.ms / earlier.ms);
+  figures.peak.push(app.peak);
+  figures.earlierPeak.push(earlier.peak);
+  console.log(`run ${run}\n  ${line('raw', raw)}\n  ${line('download', app)}\n  ${line('earlier', earlier)}\n` +
+    `  download ${(raw.ms / app.ms).toFixed(2)}× raw; earlier way ${(raw.ms / earlier.ms).toFixed(2)}× raw`);
 }
-console.log(`control  ${line('whole', await measure('whole'))}`);
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-console.log(`median: ${median(ratios).toFixed(2)}× raw (${median(ceilings).toFixed(2)}× storage alone), ` +
-  `heap after GC ${(median(growths) / MB).toFixed(2)} MB (goal ≥ 0.90× raw, ≤ 5 MB)${PACE ? `, server paced to ${PACE} MB/s` : ''}`);
+if (!QUICK) console.log(`control  ${line('whole', await measure('whole'))}`);
+console.log(`median of ${RUNS} on ${SIZE / MB} MB: download ${median(figures.ratio).toFixed(2)}× raw, peak +${(median(figures.peak) / MB).toFixed(2)} MB; ` +
+  `earlier way ${median(figures.earlier).toFixed(2)}× raw, peak +${(median(figures.earlierPeak) / MB).toFixed(2)} MB ` +
+  `(goal ≥ 0.40× raw, ≤ 8 MB)${PACE ? `, server paced to ${PACE} MB/s` : ''}`);
 
 await browser.close();
 server.close();
 pageDir.remove();
+profile.remove();

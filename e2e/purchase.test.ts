@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startStack, type AppPage, type Stack, LIST_ROW } from './harness';
+import type { Browser, Page, Route } from 'playwright-core';
+import { launchBrowser, openApp, openMenuEntry, startStack, topScreen, waitForLog, type AppPage, type Stack, LIST_ROW } from './harness';
 import { readLocalStore } from './opfs-store';
+import { DEMO_MEDIA_DIR } from '../server/seed/demo';
 
 const MSITU = 'Siri ya Msitu wa Giza';
 const CAFE = 'Café ya Kariakoo';
@@ -14,11 +17,31 @@ let browser: Browser;
 let odd: Server;
 let oddUrl: string;
 /** What the odd server does with the next audio request. */
-let oddAnswer: 'no-length' | 'cut' = 'no-length';
+let oddAnswer: 'no-length' | 'cut' | 'forty' | 'huge' = 'no-length';
+
+/** The service's own file and its date, as the service sends them. */
+const serviceFile = (mediaPath: string) => {
+  const path = `${DEMO_MEDIA_DIR}/${mediaPath}`;
+  return { bytes: readFileSync(path), modified: statSync(path).mtime.toUTCString() };
+};
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  odd = createServer((_request, response) => {
+  odd = createServer((request, response) => {
+    if (oddAnswer === 'forty') {
+      // The service's answer for the file named after "/media/", cut off after 40 %.
+      const { bytes, modified } = serviceFile(decodeURIComponent(request.url!.split('/media/')[1]!));
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': bytes.length, 'Last-Modified': modified, 'Accept-Ranges': 'bytes' });
+      response.write(bytes.subarray(0, Math.floor(bytes.length * 0.4)), () => setTimeout(() => response.socket?.destroy(), 100));
+      return;
+    }
+    if (oddAnswer === 'huge') {
+      // A length far beyond what any browser grants, whose bytes would take for ever.
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': 1e13 });
+      response.write(Buffer.alloc(1000, 7));
+      setTimeout(() => response.socket?.destroy(), 5000);
+      return;
+    }
     const body = Buffer.alloc(200_000, 7);
     if (oddAnswer === 'cut') {
       // Half the promised bytes, then the connection is gone.
@@ -231,6 +254,139 @@ describe('buying an audio episode', () => {
     expect(await folder(app.page, MSITU)).toEqual(good);
     expect(reports(app)).toBe(1);
     expect(await readLocalStore(app.context, stack, 'select epsode from tracks')).toEqual([{ epsode: '2' }]);
+    await app.context.close();
+  });
+});
+
+/**
+ * Episode 4 bought with `vno`, its download cut off after 40 % of the service's file; later
+ * requests go to the service, through `later` when given. What the page asked and heard.
+ */
+async function brokenOffDownload(vno: string, later?: (route: Route) => Promise<void>) {
+  const app = await open();
+  await signUp(app, vno);
+  await openTitle(app.page, MSITU);
+  await app.page.waitForTimeout(1200);
+  const asked: Array<Record<string, string>> = [];
+  const statuses: number[] = [];
+  app.page.on('response', (response) => void (response.url().includes('/media/audio/') && statuses.push(response.status())));
+  oddAnswer = 'forty';
+  await app.page.route('**/media/audio/**', (route) => {
+    asked.push(route.request().headers());
+    if (asked.length === 1) return route.continue({ url: `${oddUrl}${new URL(route.request().url()).pathname}` });
+    return later ? later(route) : route.continue();
+  });
+  await tapPakua(app.page, 4);
+  await waitForNotice(app.page, 'Samahani, Kuna Tatizo La Internet ');
+  const mediaPath = decodeURIComponent(new URL(app.requests.find((r) => r.includes('/media/audio/'))!.split(' ')[1]!).pathname.split('/media/')[1]!);
+  return { app, asked, statuses, mediaPath, ...serviceFile(mediaPath) };
+}
+
+const storedDigest = (page: Page, dir: string, name: string) =>
+  page.evaluate(async ({ dir, name }) => {
+    const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+    const file = await (await (await files.getDirectoryHandle(dir)).getFileHandle(name)).getFile();
+    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, { dir, name });
+
+const digestOf = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+describe('a download that broke off', () => {
+  it('goes on from where it stopped at the next tap, into a file identical to the service\'s', async () => {
+    const { app, asked, statuses, bytes, modified } = await brokenOffDownload('KE2E6R3U8B');
+    const kept = Math.floor(bytes.length * 0.4);
+    // What arrived is kept beside the target, and nothing is recorded or reported.
+    expect(await folder(app.page, MSITU)).toEqual({ '4.mp3%partial': kept, '4.mp3%resume': expect.any(Number) });
+    expect(reports(app)).toBe(0);
+
+    const labels = row(app.page, 4).locator('.label');
+    await labels.evaluate((label) => {
+      const seen: string[] = [];
+      (window as unknown as { labels: string[] }).labels = seen;
+      new MutationObserver(() => seen.push(label.textContent ?? '')).observe(label, { childList: true, characterData: true, subtree: true });
+    });
+    await tapPakua(app.page, 4);
+    await waitForNotice(app.page, 'Imepakuliwa Kikamilifu !');
+
+    expect(asked[0]!['range']).toBeUndefined();
+    expect(asked[1]).toMatchObject({ range: `bytes=${kept}-`, 'if-range': modified, 'x-kadovi-purchase': '1' });
+    expect(statuses.at(-1)).toBe(206);
+    expect(await storedDigest(app.page, MSITU, '4.mp3')).toBe(digestOf(bytes));
+    expect(await folder(app.page, MSITU)).toEqual({ '4.mp3': bytes.length });
+    await expect.poll(() => reports(app)).toBe(1);
+
+    // The tap's "0 %", then the figure counts on from what was kept, never back.
+    const seen = await app.page.evaluate(() => (window as unknown as { labels: string[] }).labels);
+    expect(seen[0]).toBe('0 %');
+    const figures = seen.slice(1).map((label) => Number(label.replace('%', '')));
+    expect(figures[0]).toBe(Math.floor((kept * 100) / bytes.length));
+    expect(figures).toEqual([...figures].sort((a, b) => a - b));
+    expect(figures.at(-1)).toBe(100);
+    // The library lists the episode, under the figures of what the storage holds.
+    await topScreen(app.page).getByRole('button', { name: 'Rudi' }).click();
+    await openMenuEntry(app.page, 'Nilizopakua');
+    await expect.poll(() => app.page.locator('p.storage:visible').innerText()).toMatch(/^Nafasi Iliyotumika: 0\.0 MB · Iliyobaki: \d+\.\d (MB|GB)$/);
+    await app.page.locator(`${LIST_ROW}:visible`, { hasText: 'Siri Ya Msitu Wa Giza' }).click();
+    await app.page.locator('h2:visible', { hasText: /^SEHEMU YA 4$/ }).waitFor();
+    // One row, of the download that succeeded.
+    expect(await readLocalStore(app.context, stack, 'select epsode from tracks')).toEqual([{ epsode: '4' }]);
+    await app.context.close();
+  });
+
+  it('starts over when the service answers the whole file, the one it has since', async () => {
+    const stale = 'Wed, 01 Jan 2000 00:00:00 GMT';
+    const { app, asked, statuses, bytes } = await brokenOffDownload('KE3F7S4V9C', (route) =>
+      route.continue({ headers: { ...route.request().headers(), 'if-range': stale } }));
+    await tapPakua(app.page, 4);
+    await waitForNotice(app.page, 'Imepakuliwa Kikamilifu !');
+    expect(asked[1]!['range']).toBe(`bytes=${Math.floor(bytes.length * 0.4)}-`);
+    expect(statuses.at(-1)).toBe(200);
+    expect(await storedDigest(app.page, MSITU, '4.mp3')).toBe(digestOf(bytes));
+    expect(await folder(app.page, MSITU)).toEqual({ '4.mp3': bytes.length });
+    await expect.poll(() => reports(app)).toBe(1);
+    await app.context.close();
+  });
+});
+
+describe('what a broken-off download keeps', () => {
+  it('is given up at a start more than a week later', async () => {
+    const app = await open();
+    await signUp(app);
+    await openTitle(app.page, MSITU);
+    oddAnswer = 'forty';
+    await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}${new URL(route.request().url()).pathname}` }));
+    await tapPakua(app.page, 1);
+    await waitForNotice(app.page, 'Samahani, Kuna Tatizo La Internet ');
+    const kept = await folder(app.page, MSITU);
+    expect(Object.keys(kept!).sort()).toEqual(['1.mp3%partial', '1.mp3%resume']);
+    // A start within the week keeps it.
+    await app.page.reload();
+    await waitForLog(app, 'Kanzi data Imetengenezwa !', 4);
+    await app.page.waitForTimeout(500);
+    expect(await folder(app.page, MSITU)).toEqual(kept);
+    await app.page.clock.setFixedTime(Date.now() + 8 * 24 * 3600 * 1000);
+    await app.page.reload();
+    await waitForLog(app, 'partial downloads removed: 2');
+    expect(await folder(app.page, MSITU)).toEqual({});
+    await app.context.close();
+  });
+});
+
+describe('a download that cannot fit', () => {
+  it('stops before writing anything, with its own notice, and records and reports nothing', async () => {
+    const app = await open();
+    await signUp(app);
+    await openTitle(app.page, MSITU);
+    oddAnswer = 'huge';
+    await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
+    await tapPakua(app.page, 1);
+    await waitForNotice(app.page, 'Nafasi Haitoshi Kwenye Simu !');
+    expect((await notices(app.page)).map((n) => n.message)).toEqual(['Nafasi Haitoshi Kwenye Simu !']);
+    expect((await notices(app.page)).at(-1)!.buttons).toEqual(['Funga']);
+    expect(await folder(app.page, MSITU)).toEqual({});
+    expect(reports(app)).toBe(0);
+    expect(await readLocalStore(app.context, stack, 'select epsode from tracks')).toEqual([]);
     await app.context.close();
   });
 });

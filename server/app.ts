@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import zlib from 'node:zlib';
-import { BASE_PATH_SUFFIX } from '../src/config/protocol';
+import { BASE_PATH_SUFFIX, PURCHASE_HEADER } from '../src/config/protocol';
 import { createBinding } from './auth/binding';
 import { DEFAULT_COST, type ScryptCost } from './auth/passwords';
 import { createAttemptLimit, createFailureGuard, createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/rate-limit';
@@ -109,7 +109,10 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: origins.includes('*') ? true : origins,
     credentials: true,
-    exposedHeaders: ['Content-Length', 'Content-Encoding'],
+    // The download reads its length and range, and asks for the rest of a broken-off
+    // file; the purchase header marks the one download at which a paid episode is charged.
+    exposedHeaders: ['Content-Length', 'Content-Encoding', 'ETag', 'Content-Range', 'Accept-Ranges'],
+    allowedHeaders: ['Range', 'If-Range', PURCHASE_HEADER],
   });
   // JSON and text only: a compressed audio answer would lose the Content-Length that the
   // app's download progress depends on.

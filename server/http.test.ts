@@ -71,6 +71,39 @@ describe('media, compression, CORS and the app', () => {
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('lets the app origin ask for the rest of an audio file and read its validator and range', async () => {
+    const preflight = await fetch(svc.base + MP3, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'if-range,range,x-kadovi-purchase',
+      },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['range', 'if-range', 'x-kadovi-purchase']));
+
+    const whole = await fetch(svc.base + MP3, { headers: { origin: 'http://localhost:5173' } });
+    const etag = whole.headers.get('etag');
+    await whole.arrayBuffer();
+    const rest = await fetch(svc.base + MP3, {
+      headers: { origin: 'http://localhost:5173', range: 'bytes=1000-', 'if-range': whole.headers.get('last-modified') ?? '' },
+    });
+    expect(rest.status).toBe(206);
+    const exposed = (rest.headers.get('access-control-expose-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+    expect(exposed).toEqual(expect.arrayContaining(['etag', 'content-range', 'accept-ranges', 'content-length']));
+    expect(etag).toBeTruthy();
+    expect(Buffer.from(await rest.arrayBuffer()).equals(mp3Bytes.subarray(1000))).toBe(true);
+  });
+
+  it('answers the whole file again when the If-Range validator is of another version', async () => {
+    const res = await fetch(svc.base + MP3, { headers: { range: 'bytes=1000-', 'if-range': 'Wed, 01 Jan 2000 00:00:00 GMT' } });
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(mp3Bytes)).toBe(true);
+  });
+
   it('serves the app at / and its page for screen paths, but not for the service', async () => {
     const root = svc.base.replace('administrationportal/', '');
     expect(await (await fetch(root)).text()).toContain('<title>Kadovi</title>');

@@ -7,21 +7,31 @@ declare global {
   interface Window {
     bench: {
       download(source: string): Promise<number>;
+      chunks(source: string): Promise<number>;
       drain(source: string): Promise<number>;
       whole(source: string): Promise<number>;
-      store(bytes: number): Promise<number>;
-      size(): Promise<number>;
+      size(name: string): Promise<number>;
     };
   }
 }
 
 const downloader = createWebDownloader();
-const target = fileAddress(appBase(), { dir: 'bench', name: '50mb.mp3' });
+const target = fileAddress(appBase(), { dir: 'bench', name: 'download.mp3' });
+const benchDir = async (): Promise<FileSystemDirectoryHandle> =>
+  (await (await navigator.storage.getDirectory()).getDirectoryHandle('files', { create: true })).getDirectoryHandle('bench', { create: true });
 
 window.bench = {
   async download(source) {
     const start = performance.now();
     await downloader.download({ source, target, headers: { Connection: 'close' }, onProgress: () => undefined });
+    return performance.now() - start;
+  },
+  /** The earlier way, as a reference: the answer piped chunk by chunk into a writable on the page. */
+  async chunks(source) {
+    const start = performance.now();
+    const file = await (await benchDir()).getFileHandle('chunks.mp3', { create: true });
+    const response = await fetch(source, { cache: 'no-store' });
+    await response.body!.pipeTo(await file.createWritable());
     return performance.now() - start;
   },
   async drain(source) {
@@ -36,20 +46,7 @@ window.bench = {
     (window as unknown as { kept: ArrayBuffer }).kept = await (await fetch(source, { cache: 'no-store' })).arrayBuffer();
     return performance.now() - start;
   },
-  /** The storage's own ceiling: the same bytes from memory through a writable, in 1 MB writes. */
-  async store(bytes) {
-    const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files', { create: true });
-    const file = await (await files.getDirectoryHandle('bench', { create: true })).getFileHandle('ceiling', { create: true });
-    const data = new Uint8Array(bytes);
-    const start = performance.now();
-    const writable = await file.createWritable();
-    for (let offset = 0; offset < bytes; offset += 1024 * 1024) await writable.write(data.subarray(offset, offset + 1024 * 1024));
-    await writable.close();
-    return performance.now() - start;
-  },
-  async size() {
-    const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
-    const file = await (await files.getDirectoryHandle('bench')).getFileHandle('50mb.mp3');
-    return (await file.getFile()).size;
+  async size(name) {
+    return (await (await (await benchDir()).getFileHandle(name)).getFile()).size;
   },
 };

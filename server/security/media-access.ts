@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { posix } from 'node:path';
+import { PURCHASE_HEADER as PURCHASE_HEADER_NAME } from '../../src/config/protocol';
 import { hashToken, readCookie, SESSION_COOKIE } from '../auth/sessions';
 import type { Repositories } from '../repo';
 import type { WalletRepository } from '../repo/wallet';
 import type { MediaRights } from './media-rights';
 
 /** The header of the app's purchase download; a custom header, so other sites need CORS consent to send it. */
-export const PURCHASE_HEADER = 'x-kadovi-purchase';
+const PURCHASE_HEADER = PURCHASE_HEADER_NAME.toLowerCase();
 
 export interface MediaAccessDeps {
   rights: MediaRights;

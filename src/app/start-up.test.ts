@@ -53,6 +53,8 @@ describe('start-up of the app frame', () => {
     expect(platform.device.splashHidden).toBe(true);
     expect(platform.background.enabled).toBe(true);
     expect(platform.background.defaults).toEqual(BACKGROUND_NOTICE);
+    // What broken-off downloads keep is given up after a week.
+    expect(platform.downloader.sweeps).toEqual([7 * 24 * 3600 * 1000]);
     await vi.waitFor(() => expect(log.lines.filter((l) => l === 'Kanzi data Imetengenezwa !')).toHaveLength(2));
     expect(sql.statements.map((s) => s.sql.slice(0, 40))).toEqual([
       expect.stringContaining('CREATE TABLE IF NOT EXISTS tracks ('),

@@ -9,7 +9,10 @@ export const BACKGROUND_NOTICE = {
   ticker: 'ODILA BAZORENI',
 } as const;
 
-type StartUpPorts = Pick<Platform, 'device' | 'timers' | 'background'>;
+type StartUpPorts = Pick<Platform, 'device' | 'timers' | 'background' | 'downloader' | 'log'>;
+
+/** What a broken-off download keeps is given up after a week. */
+export const PARTIAL_DOWNLOAD_DAYS = 7;
 
 /**
  * The app frame's start-up, in its documented order: the ready wait is registered
@@ -31,6 +34,10 @@ function initializeApp(store: DownloadStore, ports: StartUpPorts): void {
       void store.init();
       ports.background.enable();
       ports.background.setDefaults({ ...BACKGROUND_NOTICE });
+      ports.downloader.removeStalePartials(PARTIAL_DOWNLOAD_DAYS * 86_400_000).then(
+        (removed) => removed > 0 && ports.log.line(`partial downloads removed: ${removed}`),
+        (error: unknown) => ports.log.line(`partial downloads: ${String(error)}`),
+      );
     });
   });
 }

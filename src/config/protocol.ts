@@ -14,6 +14,13 @@ export const QUERY_SCRIPT = 'scripts/getcats.php';
 /** The script that takes the action posts, under the base address. */
 export const POST_SCRIPT = 'scripts/items.php';
 
+/**
+ * Marks the purchase download, the one request for a paid episode's audio at which the
+ * service may charge. A custom header: no other site can send it without the service's
+ * CORS consent, and the session cookie goes with it.
+ */
+export const PURCHASE_HEADER = 'X-Kadovi-Purchase';
+
 /** Every query and its parameters, in the order the service expects them. */
 export const QUERY_PARAMETERS = {
   getcats: ['ran'],

@@ -66,7 +66,7 @@ describe('the checks before an audio download', () => {
 });
 
 describe('an audio download', () => {
-  it('fetches the encoded address with Connection: close into the title folder', async () => {
+  it('fetches the encoded address with Connection: close, as the purchase and with cookies, into the title folder', async () => {
     const purchase = await setUp();
     void purchase.downloadTrack(episode({ stitle: 'Siri.', fileName: '..' }), idleDisplay());
     await flush();
@@ -74,6 +74,7 @@ describe('an audio download', () => {
     expect(request.source).toBe(`${BASE}sauti/Siri%20ya%20Bahari%203.mp3`);
     expect(request.target).toBe(`${FAKE_DATA_DIR}/Siri./%252E%252E`);
     expect(request.headers).toEqual({ Connection: 'close', 'X-Kadovi-Purchase': '1' });
+    expect(request.withCookies).toBe(true);
   });
 
   it.each([
@@ -110,17 +111,18 @@ describe('an audio download', () => {
     expect(opened).toEqual(['Siri ya Bahari']);
   });
 
-  it('on failure shows the internet notice and records and reports nothing', async () => {
+  it.each([
+    ['a network failure', 'fail', 'Samahani, Kuna Tatizo La Internet '],
+    ['an answer too long for the storage', 'failStorageFull', 'Nafasi Haitoshi Kwenye Simu !'],
+  ] as const)('on %s shows its notice and records and reports nothing', async (_case, failure, message) => {
     const purchase = await setUp();
     const display = idleDisplay();
     const done = purchase.downloadTrack(episode(), display);
     await flush();
     world.platform.downloader.pending[0]!.request.onProgress({ loaded: 10, total: 100 });
-    world.platform.downloader.pending[0]!.fail();
+    world.platform.downloader.pending[0]![failure]();
     await done;
-    expect(world.platform.overlays.notices).toEqual([
-      { message: 'Samahani, Kuna Tatizo La Internet ', durationMs: 2000, button: { text: 'Funga' } },
-    ]);
+    expect(world.platform.overlays.notices).toEqual([{ message, durationMs: 2000, button: { text: 'Funga' } }]);
     expect(await rows()).toEqual([]);
     expect(world.reports()).toEqual([]);
     expect(display).toEqual({ label: '10%', bar: 10 });

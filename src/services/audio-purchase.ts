@@ -1,8 +1,9 @@
+import { PURCHASE_HEADER } from '../config/protocol';
 import type { Platform } from '../platform/platform';
-import type { DownloadProgress } from '../platform/ports/downloader';
+import { StorageFullError, type DownloadProgress } from '../platform/ports/downloader';
 import { DB_OPEN_FAILED, type DownloadStore } from '../store/download-store';
 import type { AllService } from './all-service';
-import { DOWNLOADED, INTERNET_FAILED, purchaseNotices } from './purchase-notices';
+import { DOWNLOADED, INTERNET_FAILED, NO_ROOM, purchaseNotices } from './purchase-notices';
 import type { AudioEpisode } from './records';
 import { encodeAddress } from './rfc2396';
 import { safeName } from './safe-name';
@@ -85,12 +86,13 @@ export function createAudioPurchase({ platform, all, store, openDownloads }: Aud
       fpath = await downloader.download({
         source: encodeAddress(fpathr),
         target,
-        headers: { Connection: 'close', 'X-Kadovi-Purchase': '1' },
+        headers: { Connection: 'close', [PURCHASE_HEADER]: '1' },
+        withCookies: true,
         onProgress: (progress) => showProgress(display, progress),
       });
     } catch (error) {
       log.line(`download of "${stitle}" ${epsode}: ${String(error)}`);
-      return notices.getToast(INTERNET_FAILED);
+      return notices.getToast(error instanceof StorageFullError ? NO_ROOM : INTERNET_FAILED);
     }
     // Started in this order, none waiting for another.
     void addToZilizopakuliwa(stitle, epsode, fpath, fpathr);

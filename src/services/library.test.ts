@@ -3,7 +3,7 @@ import { createFakePlatform, flush, type FakePlatform } from '../platform/fakes'
 import { MemorySql } from '../platform/fakes/memory-sql';
 import { createDownloadStore, DB_OPEN_FAILED, STATEMENT_FAILED, type DownloadStore } from '../store/download-store';
 import { DELETE_TRACK } from '../store/statements';
-import { createLibrary, type Library } from './library';
+import { createLibrary, storageLine, type Library } from './library';
 
 const TITLE = 'Safari';
 const local = (n: string | number): string => `app://files/Safari/${n}.mp3`;
@@ -50,6 +50,25 @@ describe('reading the library', () => {
       { message: notice, durationMs: 4000 },
       { message: notice, durationMs: 4000 },
     ]);
+  });
+});
+
+describe('the storage line of the downloads screen', () => {
+  it.each([
+    [{ used: 23_400_000, free: 1_200_000_000 }, 'Nafasi Iliyotumika: 23.4 MB · Iliyobaki: 1.2 GB'],
+    [{ used: 0, free: 999_999_999 }, 'Nafasi Iliyotumika: 0.0 MB · Iliyobaki: 1000.0 MB'],
+    [{ used: 81_920, free: 10_737_418_240 }, 'Nafasi Iliyotumika: 0.1 MB · Iliyobaki: 10.7 GB'],
+  ])('of %j reads %s', (use, line) => {
+    expect(storageLine(use)).toBe(line);
+  });
+
+  it('is absent, with a log line and no notice, when the platform cannot tell', async () => {
+    p.files.use = null;
+    expect(await library.storage()).toBeNull();
+    p.files.storageUse = () => Promise.reject(new Error('no estimate'));
+    expect(await library.storage()).toBeNull();
+    expect(p.log.lines.at(-1)).toBe('storage figures: Error: no estimate');
+    expect(p.overlays.notices).toEqual([]);
   });
 });
 

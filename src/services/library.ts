@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/platform';
+import type { StorageUse } from '../platform/ports/files';
 import {
   DB_OPEN_FAILED,
   STATEMENT_FAILED,
@@ -13,6 +14,11 @@ export const DELETE_CONFIRMATION = { title: 'Hakiki !', message: 'Je, Unataka Ku
 
 /** "Safari - Sehemu Ya 3 Imefutwa !" */
 export const deletedNotice = (stitle: string, epsode: string): string => `${stitle} - Sehemu Ya ${epsode} Imefutwa !`;
+
+const size = (bytes: number): string => (bytes >= 1e9 ? `${(bytes / 1e9).toFixed(1)} GB` : `${(bytes / 1e6).toFixed(1)} MB`);
+
+/** "Nafasi Iliyotumika: 23.4 MB · Iliyobaki: 1.2 GB", in decimal units as phones show storage. */
+export const storageLine = ({ used, free }: StorageUse): string => `Nafasi Iliyotumika: ${size(used)} · Iliyobaki: ${size(free)}`;
 
 type LibraryStore = Pick<DownloadStore, 'listTrackTitles' | 'listReadingTitles' | 'listTracks' | 'listReadings' | 'deleteTrack'>;
 type LibraryPorts = Pick<Platform, 'files' | 'overlays' | 'log'>;
@@ -60,6 +66,13 @@ export function createLibrary(store: LibraryStore, { files, overlays, log }: Lib
     episodes: (stitle: string) => read(`episodes of "${stitle}"`, store.listTracks(stitle)),
     readings: (stitle: string) => read(`readings of "${stitle}"`, store.listReadings(stitle)),
     deleteTrackSql,
+
+    /** The storage line of the downloads screen, or null when the platform cannot tell. */
+    storage: (): Promise<string | null> =>
+      files.storageUse().then(
+        (use) => (use ? storageLine(use) : null),
+        (error: unknown) => (log.line(`storage figures: ${String(error)}`), null),
+      ),
 
     /** The confirmation; "Ndio" deletes, "Hapana" does nothing. */
     deleteAlert(target: DeleteTarget, reload: () => void): void {

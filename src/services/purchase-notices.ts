@@ -3,6 +3,8 @@ import type { OverlaysPort } from '../platform/ports/overlays';
 /** Texts and times of the episode screens' notices. */
 export const DOWNLOADED = 'Imepakuliwa Kikamilifu !';
 export const INTERNET_FAILED = 'Samahani, Kuna Tatizo La Internet ';
+/** An answer longer than the room the storage has left: nothing was written. */
+export const NO_ROOM = 'Nafasi Haitoshi Kwenye Simu !';
 export const READING_STORED = 'Ipo kwenye Zilizopakuliwa !';
 export const READING_NOT_STORED = 'Imeshindwa Kuipeleka Kwenye Zilizopakuliwa !';
 

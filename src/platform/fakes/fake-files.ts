@@ -1,5 +1,5 @@
-import type { DownloaderPort, DownloadRequest } from '../ports/downloader';
-import type { FilesPort } from '../ports/files';
+import { StorageFullError, type DownloaderPort, type DownloadRequest } from '../ports/downloader';
+import type { FilesPort, StorageUse } from '../ports/files';
 
 export const FAKE_DATA_DIR = 'app://files';
 
@@ -7,6 +7,8 @@ export class FakeFiles implements FilesPort {
   readonly directories = new Set<string>();
   readonly files = new Map<string, string>();
   persistenceAsked = 0;
+  /** What `storageUse` answers. */
+  use: StorageUse | null = { used: 0, free: 1e9 };
   dataDirectory(): string {
     return FAKE_DATA_DIR;
   }
@@ -18,6 +20,9 @@ export class FakeFiles implements FilesPort {
   async removeFile(address: string): Promise<void> {
     if (!this.files.delete(address)) throw new Error('no such file');
   }
+  async storageUse(): Promise<StorageUse | null> {
+    return this.use;
+  }
   async requestPersistence(): Promise<boolean> {
     this.persistenceAsked++;
     return false;
@@ -28,12 +33,19 @@ export interface PendingDownload {
   request: DownloadRequest;
   succeed(content?: string): void;
   fail(error?: string): void;
+  /** The answer's length does not fit the storage. */
+  failStorageFull(): void;
 }
 
 /** Downloads wait until the test ends them; a success writes the target into `files`. */
 export class FakeDownloader implements DownloaderPort {
   readonly pending: PendingDownload[] = [];
+  readonly sweeps: number[] = [];
   constructor(private readonly files: FakeFiles) {}
+  async removeStalePartials(maxAgeMs: number): Promise<number> {
+    this.sweeps.push(maxAgeMs);
+    return 0;
+  }
   download(request: DownloadRequest): Promise<string> {
     return new Promise((resolve, reject) => {
       this.pending.push({
@@ -43,6 +55,7 @@ export class FakeDownloader implements DownloaderPort {
           resolve(request.target);
         },
         fail: (error = 'network down') => reject(new Error(error)),
+        failStorageFull: () => reject(new StorageFullError('no room')),
       });
     });
   }

@@ -9,6 +9,15 @@ export interface FilesPort {
   makeDirectory(parent: string, name: string): Promise<void>;
   /** Removes the file at `address`; rejects when it is missing or cannot be removed. */
   removeFile(address: string): Promise<void>;
+  /** What the stored files take and what the platform still grants, in bytes; null when it cannot tell. */
+  storageUse(): Promise<StorageUse | null>;
   /** Asks the platform to keep stored files under storage pressure; resolves with its answer. */
   requestPersistence(): Promise<boolean>;
+}
+
+export interface StorageUse {
+  /** The stored files, without what broken-off downloads keep. */
+  used: number;
+  /** What the app may still store. */
+  free: number;
 }

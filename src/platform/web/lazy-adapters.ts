@@ -19,7 +19,10 @@ export function createLazyWebAds(options: WebAdsOptions): AdsPort {
 /** The downloader, fetched with the first purchase. */
 export function createLazyWebDownloader(): DownloaderPort {
   const downloader = onFirstUse(() => import('./web-downloader').then((m) => m.createWebDownloader()));
-  return { download: (request) => downloader().then((d) => d.download(request)) };
+  return {
+    download: (request) => downloader().then((d) => d.download(request)),
+    removeStalePartials: (maxAgeMs) => downloader().then((d) => d.removeStalePartials(maxAgeMs)),
+  };
 }
 
 /** Private files, fetched with the first purchase or delete; only the directory's address is known at once. */
@@ -29,6 +32,7 @@ export function createLazyWebFiles(dataDirectory: () => string): FilesPort {
     dataDirectory,
     makeDirectory: (parent, name) => files().then((f) => f.makeDirectory(parent, name)),
     removeFile: (address) => files().then((f) => f.removeFile(address)),
+    storageUse: () => files().then((f) => f.storageUse()),
     requestPersistence: () => files().then((f) => f.requestPersistence()),
   };
 }

@@ -50,3 +50,12 @@ export async function filesRoot(): Promise<FileSystemDirectoryHandle> {
   const root = await navigator.storage.getDirectory();
   return root.getDirectoryHandle(FILES_DIRECTORY, { create: true });
 }
+
+/**
+ * Names of what a download keeps beside its target while it runs or after it broke off.
+ * A safe name has "%" only before two hex digits, so "%p", "%r" and "%t" mark these alone.
+ */
+export const partialName = (name: string): string => `${name}%partial`;
+export const resumeRecordName = (name: string): string => `${name}%resume`;
+export const scratchName = (name: string, tag: string): string => `${name}%tmp-${tag}`;
+export const isDownloadLeftover = (name: string): boolean => /%(partial|resume|tmp-[0-9a-z]+)$/.test(name);

@@ -4,7 +4,10 @@ import { answerStoredFile } from './stored-file-answer';
 
 const BASE = 'https://app.test/kadovi/';
 const BYTES = new Uint8Array(Array.from({ length: 300 }, (_, i) => i % 256));
-const stored = new Map<string, Blob>([["Ng'ombe wa Bibi/2.mp3", new Blob([BYTES])]]);
+const stored = new Map<string, Blob>([
+  ["Ng'ombe wa Bibi/2.mp3", new Blob([BYTES])],
+  ["Ng'ombe wa Bibi/3.mp3%partial", new Blob([BYTES.slice(0, 100)])],
+]);
 const lookup = async ({ dir, name }: OpfsPath): Promise<Blob | null> => stored.get(`${dir}/${name}`) ?? null;
 
 const ask = (address: string, range?: string): Promise<Response> =>
@@ -43,6 +46,7 @@ describe('answering a stored file address', () => {
     ['a missing file', `${BASE}files/Ng'ombe%20wa%20Bibi/3.mp3`],
     ['a missing folder', `${BASE}files/Hakuna/2.mp3`],
     ['an address nested too deep', `${BASE}files/a/b/c.mp3`],
+    ['the part of an unfinished download', `${BASE}files/Ng'ombe%20wa%20Bibi/3.mp3%25partial`],
   ])('answers %s with 404', async (_, address) => {
     expect((await ask(address, 'bytes=0-')).status).toBe(404);
   });

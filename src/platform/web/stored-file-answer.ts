@@ -1,5 +1,5 @@
 import { byteRange } from './byte-range';
-import { filesRoot, opfsPathOf, type OpfsPath } from './opfs-paths';
+import { filesRoot, isDownloadLeftover, opfsPathOf, type OpfsPath } from './opfs-paths';
 
 /** Finds a stored file; null when there is none (or it cannot be read). */
 export type StoredFileLookup = (path: OpfsPath) => Promise<Blob | null>;
@@ -9,11 +9,12 @@ const typeOf = (name: string): string => TYPES[name.split('.').pop()?.toLowerCas
 
 /**
  * The service worker's answer to a private file address, with byte ranges. A missing
- * file is a 404, so that an audio element falls back to its next source.
+ * file is a 404, so that an audio element falls back to its next source; so is the part
+ * of an unfinished download, which is no episode.
  */
 export async function answerStoredFile(request: Request, appBase: string, lookup: StoredFileLookup): Promise<Response> {
   const path = opfsPathOf(request.url, appBase);
-  const file = path ? await lookup(path) : null;
+  const file = path && !isDownloadLeftover(path.name) ? await lookup(path) : null;
   if (!path || !file) return new Response(null, { status: 404, headers: { 'Cache-Control': 'no-store' } });
   const size = file.size;
   const headers = { 'Accept-Ranges': 'bytes', 'Content-Type': typeOf(path.name), 'Cache-Control': 'no-store' };

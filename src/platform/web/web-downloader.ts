@@ -1,76 +1,81 @@
-import type { DownloadProgress, DownloaderPort, DownloadRequest } from '../ports/downloader';
-import { filesRoot, opfsPathOf } from './opfs-paths';
-import { appBase } from './opfs-paths';
+import { StorageFullError, type DownloaderPort, type DownloadProgress, type DownloadRequest } from '../ports/downloader';
+import type { DownloadJob, DownloadNews } from './download-messages';
+import { appBase, filesRoot, isDownloadLeftover, opfsPathOf, partialName, resumeRecordName } from './opfs-paths';
 
-/**
- * Content-Length is the compressed size when the answer is encoded (and across origins
- * the encoding header may be hidden), so the total is trusted only for a plain answer
- * and only until more bytes than it arrive: the progress never passes 100 %.
- */
-export function totalOf(headers: Headers): number | null {
-  const encoding = headers.get('content-encoding');
-  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
-  const length = headers.get('content-length');
-  if (length === null || !/^\d+$/.test(length.trim())) return null;
-  const total = Number(length);
-  return total > 0 ? total : null;
-}
-
-/** Counts the bytes passing through and reports them. */
-export function progressCounter(total: number | null, onProgress: (p: DownloadProgress) => void): TransformStream<Uint8Array, Uint8Array> {
-  let loaded = 0;
-  let trusted = total;
-  return new TransformStream({
-    transform(chunk, controller) {
-      loaded += chunk.byteLength;
-      if (trusted !== null && loaded > trusted) trusted = null;
-      controller.enqueue(chunk);
-      onProgress({ loaded, total: trusted });
-    },
-  });
+interface Running {
+  onProgress(progress: DownloadProgress): void;
+  resolve(): void;
+  reject(error: Error): void;
 }
 
 /**
- * Streams an answer into a private file chunk by chunk through a writable, which keeps
- * the file's old content until it closes: a failed re-download leaves the good file as
- * it was. Not a sync access handle: that writes in place and allows one per file.
+ * Downloads run in a worker of their own, which fetches and writes in place through a
+ * sync access handle (the main thread has none): a writable would keep its bytes in a
+ * swap file that a closed tab loses, so nothing of a broken-off download would remain.
+ * The worker is spawned with the first download and serves the app for its whole life.
  */
 export function createWebDownloader(): DownloaderPort {
+  let worker: Worker | undefined;
+  let nextId = 1;
+  const running = new Map<number, Running>();
+
+  function spawn(): Worker {
+    const spawned = new Worker(new URL('./download.worker.ts', import.meta.url), { type: 'module', name: 'download' });
+    spawned.addEventListener('message', (event: MessageEvent<DownloadNews>) => {
+      const news = event.data;
+      const download = running.get(news.id);
+      if (!download) return;
+      if (news.kind === 'progress') return download.onProgress({ loaded: news.loaded, total: news.total });
+      running.delete(news.id);
+      if (news.kind === 'done') download.resolve();
+      else download.reject(news.storageFull ? new StorageFullError(news.error) : new Error(news.error));
+    });
+    // A worker that cannot load or breaks fails what it was doing; the next download spawns a fresh one.
+    spawned.addEventListener('error', (event) => {
+      event.preventDefault();
+      spawned.terminate();
+      if (worker === spawned) worker = undefined;
+      for (const download of running.values()) download.reject(new Error(`download worker failed: ${event.message || 'it could not be loaded'}`));
+      running.clear();
+    });
+    return spawned;
+  }
+
   return {
-    async download({ source, target, headers, onProgress }: DownloadRequest) {
+    async download({ source, target, headers, withCookies = false, onProgress }: DownloadRequest) {
       const path = opfsPathOf(target, appBase());
       if (!path) throw new Error(`not a private file: ${target}`);
-      // Browsers drop "Connection" without a word; it is passed as asked all the same.
-      const response = await fetch(source, { headers, cache: 'no-store', credentials: 'include' });
-      if (!response.ok || !response.body) {
-        await response.body?.cancel();
-        throw new Error(`download answered ${response.status} for ${source}`);
-      }
-      const dir = await (await filesRoot()).getDirectoryHandle(path.dir, { create: true });
-      const existed = await dir.getFileHandle(path.name).then(() => true, () => false);
-      const file = await dir.getFileHandle(path.name, { create: true });
-      try {
-        const writable = await file.createWritable();
-        // pipeTo closes the writable on success and aborts it on any failure.
-        await response.body.pipeThrough(progressCounter(totalOf(response.headers), onProgress)).pipeTo(writable);
-      } catch (error) {
-        if (!existed) await removeIfEmpty(dir, file, path.name);
-        throw error;
-      }
+      worker ??= spawn();
+      const job: DownloadJob = { id: nextId++, source, dir: path.dir, name: path.name, headers, withCookies };
+      await new Promise<void>((resolve, reject) => {
+        running.set(job.id, { onProgress, resolve, reject });
+        worker?.postMessage(job);
+      });
       return target;
     },
+    removeStalePartials,
   };
 }
 
-/**
- * Opening a file to write makes it at once, empty; a first download that fails must not
- * leave that behind. A download of the same file that has meanwhile succeeded filled it,
- * and its row points at it, so a file with content stays.
- */
-async function removeIfEmpty(dir: FileSystemDirectoryHandle, file: FileSystemFileHandle, name: string): Promise<void> {
-  try {
-    if ((await file.getFile()).size === 0) await dir.removeEntry(name);
-  } catch {
-    // Already gone, or taken by another writer: nothing of this download remains.
+/** A record goes by the age of its partial: a resumed download keeps the record of its first answer. */
+async function removeStalePartials(maxAgeMs: number): Promise<number> {
+  const before = Date.now() - maxAgeMs;
+  let removed = 0;
+  for await (const entry of (await filesRoot()).values()) {
+    if (entry.kind !== 'directory') continue;
+    const dir = entry as FileSystemDirectoryHandle;
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    const lastWritten = (name: string): Promise<number> =>
+      dir.getFileHandle(name).then((file) => file.getFile()).then((file) => file.lastModified, () => 0);
+    for (const name of names.filter(isDownloadLeftover)) {
+      const partial = name.endsWith(RECORD) ? partialName(name.slice(0, -RECORD.length)) : name;
+      if ((await lastWritten(names.includes(partial) ? partial : name)) >= before) continue;
+      // A file that a running download holds cannot be removed, and is not stale.
+      if (await dir.removeEntry(name).then(() => true, () => false)) removed++;
+    }
   }
+  return removed;
 }
+
+const RECORD = resumeRecordName('');
