@@ -23,8 +23,13 @@ export function expectBlocked(...directives: string[]): void {
 /** Every page of the context reports a `securitypolicyviolation` event to the test. */
 export async function watchPolicy(context: BrowserContext): Promise<BrowserContext> {
   await context.addInitScript((mark) => {
+    // Each distinct breach once per page: a list re-rendered every second would repeat it.
+    const told = new Set<string>();
     document.addEventListener('securitypolicyviolation', (e) => {
-      console.error(`${mark} ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber} of ${location.href} sample=${e.sample}`);
+      const line = `${mark} ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber} of ${location.href} sample=${e.sample}`;
+      if (told.has(line)) return;
+      told.add(line);
+      console.error(line);
     });
   }, MARK);
   context.on('console', (message) => {
