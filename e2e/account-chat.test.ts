@@ -242,12 +242,12 @@ describe('account screen refreshes', () => {
     await page.getByRole('button', { name: 'Ukurasa Wako' }).click();
 
     const header = page.locator('ion-header', { hasText: 'UKURASA WAKO' });
-    await header.getByRole('button', { name: 'Rudi' }).waitFor();
+    await header.getByRole('button', { name: 'Rudi', exact: true }).waitFor();
     await expect(header.locator('.menu-button').count()).resolves.toBe(0);
     await page.locator('[data-card="identity"]').waitFor();
     await expect.poll(balanceRequests, { timeout: 3000 }).toBeGreaterThan(0);
 
-    await header.getByRole('button', { name: 'Rudi' }).click();
+    await header.getByRole('button', { name: 'Rudi', exact: true }).click();
     await header.waitFor({ state: 'detached' });
     const afterBack = balanceRequests();
     await sleep(4500);

@@ -165,7 +165,7 @@ describe('catalogue list', () => {
     await overlay.waitFor();
     expect(count(app, '/ads/demo-interstitial')).toBe(1);
     await overlay.getByRole('button', { name: 'Funga' }).click();
-    await page.getByRole('button', { name: 'Rudi' }).click();
+    await page.getByRole('button', { name: 'Rudi', exact: true }).click();
     await titleRow(page, 'Barua Ya Mwisho').waitFor();
     expect(await segment(page, 'SOMA').getAttribute('aria-pressed')).toBe('true');
 
@@ -187,7 +187,7 @@ describe('catalogue list', () => {
     }, [...LIST_LOADS, 'request=getcats']);
     expect(sentBeforeScripts).toEqual([true, true, true, true]);
     await titleRow(page, 'Jini La Pwani').click();
-    await page.getByRole('button', { name: 'Rudi' }).click();
+    await page.getByRole('button', { name: 'Rudi', exact: true }).click();
     for (const load of LIST_LOADS) await expect.poll(() => count(app, load)).toBe(2);
     expect(count(app, 'request=getcats')).toBe(1);
   });

@@ -126,7 +126,7 @@ async function buy(): Promise<void> {
     await waitForNotice('Imepakuliwa Kikamilifu !', n);
   }
   await closeInterstitials();
-  await screen().getByRole('button', { name: 'Rudi' }).click();
+  await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
   await openTitle(CAFE, 'soma');
   await row(2).waitFor();
   await page.waitForTimeout(1500);
@@ -241,7 +241,7 @@ describe('the library with no network', () => {
 describe('bought readings', () => {
   it('shows the sanitised text, runs no script, and asks for an interstitial at every opening', async () => {
     await app.context.setOffline(false);
-    await screen().getByRole('button', { name: 'Rudi' }).click();
+    await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
     await openTitle(CAFE, 'soma');
     await expect.poll(headings).toEqual(['SEHEMU YA 2']);
     await closeInterstitials();
@@ -253,7 +253,7 @@ describe('bought readings', () => {
       const card = screen().locator('ion-card');
       expect(await card.locator('b').innerText()).toBe('upepo');
       expect(await card.locator('script, [onerror]').count()).toBe(0);
-      await screen().getByRole('button', { name: 'Rudi' }).click();
+      await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
       await expect.poll(headings).toEqual(['SEHEMU YA 2']);
     }
     expect(UNSAFE_READING).toContain('<script>');

@@ -224,7 +224,7 @@ describe('buying an audio episode', () => {
     oddAnswer = 'no-length';
     await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
     await tapPakua(app.page, 1);
-    await app.page.getByRole('button', { name: 'Rudi' }).click();
+    await app.page.getByRole('button', { name: 'Rudi', exact: true }).click();
     await app.page.locator('h2:visible', { hasText: /^SEHEMU YA 1$/ }).waitFor({ state: 'detached' });
     const polls = () => app.requests.filter((r) => r.includes('request=checkbalance')).length;
     const afterClose = polls();

@@ -1,16 +1,18 @@
-// Writes the demo seed's media once: short MP3 melodies (encoded with a pure-JS MP3 encoder
-// from a generated signal) and SVG pictures. The outputs are committed; rerun after changing the demo.
+// Writes the demo seed's media once: MP3 melodies (encoded with a pure-JS MP3 encoder from a
+// generated signal), short ones and the long title's, and SVG pictures. The outputs are committed;
+// rerun after changing the demo.
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEMO_AUDIO, DEMO_MEDIA_DIR, demoCatalogue } from '../server/seed/demo';
+import { DEMO_AUDIO, DEMO_LONG_AUDIO, DEMO_MEDIA_DIR, demoCatalogue } from '../server/seed/demo';
 
-const RATE = 22050;
-const SECONDS = 5;
+/** The short clips: 5 s at 32 kbps; the long title's episodes: 130 s at 16 kbps (the lowest rate that still sounds like a melody). */
+const SHORT = { rate: 22050, seconds: 5, kbps: 32 };
+const LONG = { rate: 16000, seconds: 130, kbps: 16 };
 
-function melody(seed: number): Int16Array {
+function melody(seed: number, { rate: RATE, seconds }: typeof SHORT): Int16Array {
   const notes = [262, 294, 330, 349, 392, 440, 494, 523].map((f) => f * (1 + seed * 0.06));
-  const samples = new Int16Array(RATE * SECONDS);
+  const samples = new Int16Array(RATE * seconds);
   const noteLen = RATE / 2;
   for (let i = 0; i < samples.length; i++) {
     const n = Math.floor(i / noteLen);
@@ -22,8 +24,8 @@ function melody(seed: number): Int16Array {
   return samples;
 }
 
-function encode(pcm: Int16Array): Buffer {
-  const encoder = new Mp3Encoder(1, RATE, 32);
+function encode(pcm: Int16Array, { rate, kbps }: typeof SHORT): Buffer {
+  const encoder = new Mp3Encoder(1, rate, kbps);
   const chunks: Buffer[] = [];
   const take = (b: Uint8Array) => chunks.push(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
   for (let i = 0; i < pcm.length; i += 1152) take(encoder.encodeBuffer(pcm.subarray(i, i + 1152)));
@@ -48,8 +50,9 @@ const imgDir = join(DEMO_MEDIA_DIR, 'img');
 mkdirSync(audioDir, { recursive: true });
 mkdirSync(imgDir, { recursive: true });
 
-DEMO_AUDIO.forEach((name, i) => {
-  const mp3 = encode(melody(i));
+const recordings = [...DEMO_AUDIO.map((name) => ({ name, form: SHORT })), ...DEMO_LONG_AUDIO.map((name) => ({ name, form: LONG }))];
+recordings.forEach(({ name, form }, i) => {
+  const mp3 = encode(melody(i, form), form);
   writeFileSync(join(audioDir, `${name}.mp3`), mp3);
   console.log(`${name}.mp3 ${mp3.length} bytes`);
 });

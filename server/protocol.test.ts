@@ -93,7 +93,7 @@ for (const backend of backends) {
       expect(eps.map((e) => e.price)).toEqual(expect.arrayContaining(['Bure', '500', '1000', '2000', '3000']));
       const cats = await c.query<Rec[]>('getcats');
       expect(await c.query('getnofcatdown', { req: 'nofC', user_id: 'x' })).toEqual({ output: cats.length });
-      expect(await c.query('getnofcatdown', { req: 'nofStories', user_id: 0 })).toEqual({ output: 10 });
+      expect(await c.query('getnofcatdown', { req: 'nofStories', user_id: 0 })).toEqual({ output: 11 });
       expect(await c.query('titletracks', { stitle: 'Hakuna Kitu Hiki' })).toEqual([]);
     });
 

@@ -68,7 +68,7 @@ export async function push(page: Page, target: Locator): Promise<void> {
 export async function back(page: Page): Promise<void> {
   await settle(page);
   const before = await pages(page);
-  await top(page).getByRole('button', { name: 'Rudi' }).click();
+  await top(page).getByRole('button', { name: 'Rudi', exact: true }).click();
   await until('the screen below', async () => (await pages(page)) === before - 1);
 }
 

@@ -29,6 +29,13 @@ export const DEMO_STAFF = [
 /** The four demo recordings; several episodes share one file. */
 export const DEMO_AUDIO = ['sauti-1', 'sauti-2', 'sauti-3', 'sauti-4'] as const;
 
+/**
+ * Recordings of the long demo title, one per episode, each over two minutes (16 kbps mono,
+ * about 250 KB): long enough to resume, skip 15 s, fall asleep to and play on.
+ */
+export const DEMO_LONG_AUDIO = ['usiku-1', 'usiku-2', 'usiku-3', 'usiku-4'] as const;
+export const DEMO_LONG_TITLE = 'Usiku wa Manane';
+
 const img = (slug: string) => `media/img/${slug}.svg`;
 const audio = (n: number) => `media/audio/${DEMO_AUDIO[n % DEMO_AUDIO.length]}.mp3`;
 
@@ -81,6 +88,10 @@ export const demoCatalogue: CatalogueFile = {
       ] },
     { stitle: 'Mwalimu Mkuu', author: 'Yusufu Mrisho', cat: 'Hadithi za Watoto', avatar: img('mwalimu'),
       episodes: [reading(1, 0, para('Shule ya <b>Mlimani</b> ilikuwa na mwalimu mkali.')), reading(2, 300, para('Wanafunzi walimpenda hata hivyo.'))] },
+    { stitle: DEMO_LONG_TITLE, author: 'Saidi Rashidi', cat: 'Hadithi za Kusisimua', avatar: img('usiku'),
+      episodes: DEMO_LONG_AUDIO.map((name, i): CatalogueEpisode => ({
+        kind: 'audio', epsode: String(i + 1), price: [0, 0, 500, 1000][i], audioPath: `media/audio/${name}.mp3`, fileName: `${i + 1}.mp3`,
+      })) },
   ],
   ads: [
     { unit: 'demo-banner-1', image: img('ad-banner-1'), link: '/' },

@@ -2,6 +2,7 @@ import type { AdsPort } from './ports/ads';
 import type { AudioPort } from './ports/audio';
 import type { BackActionPort } from './ports/back-action';
 import type { BackgroundPort } from './ports/background';
+import type { ClockPort } from './ports/clock';
 import type { ExternalPort } from './ports/browser';
 import type { DevicePort } from './ports/device';
 import type { DownloaderPort } from './ports/downloader';
@@ -23,6 +24,7 @@ export interface Platform {
   device: DevicePort;
   background: BackgroundPort;
   timers: TimersPort;
+  clock: ClockPort;
   log: LogPort;
   overlays: OverlaysPort;
   share: SharePort;

@@ -4,6 +4,7 @@ import { MemorySql } from '../platform/fakes/memory-sql';
 import { createDownloadStore, DB_OPEN_FAILED, STATEMENT_FAILED, type DownloadStore } from '../store/download-store';
 import { DELETE_TRACK } from '../store/statements';
 import { createLibrary, storageLine, type Library } from './library';
+import { createPositions } from './positions';
 
 const TITLE = 'Safari';
 const local = (n: string | number): string => `app://files/Safari/${n}.mp3`;
@@ -120,6 +121,19 @@ describe('deleting an episode', () => {
     expect(await stored()).toEqual(['4']);
     expect(notices()).toEqual(['Safari - Sehemu Ya 3 Imefutwa !']);
     expect(reloads).toBe(1);
+  });
+
+  it.each([
+    ['deleted', () => undefined, undefined],
+    ['kept when the delete fails', () => void (sql.statementFails = (s) => s === DELETE_TRACK), 60],
+  ])('has its kept position %s', async (_, breakStore, seconds) => {
+    const positions = createPositions(p);
+    positions.save(TITLE, '3', 60, 130);
+    positions.save(TITLE, '4', 20, 130);
+    breakStore();
+    await createLibrary(store, p, positions).deleteTrackSql({ fpath: local(3), stitle: TITLE, epsode: '3' }, reload);
+    expect(positions.get(TITLE, '3')?.seconds).toBe(seconds);
+    expect(positions.get(TITLE, '4')?.seconds).toBe(20);
   });
 
   it.each([

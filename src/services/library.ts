@@ -7,6 +7,7 @@ import {
   type DownloadedEpisode,
   type StoreOutcome,
 } from '../store/download-store';
+import type { Positions } from './positions';
 
 export const LIBRARY_NOTICE_MS = 4000;
 
@@ -29,9 +30,9 @@ export type DeleteTarget = Pick<DownloadedEpisode, 'fpath' | 'stitle' | 'epsode'
 /**
  * The offline library's reads and its delete, with the notices of the library screens.
  * A read resolves with its rows, or with null after its notice when the store failed,
- * so that the screen keeps its list as it was.
+ * so that the screen keeps its list as it was. A deleted episode's kept position goes with it.
  */
-export function createLibrary(store: LibraryStore, { files, overlays, log }: LibraryPorts) {
+export function createLibrary(store: LibraryStore, { files, overlays, log }: LibraryPorts, positions?: Pick<Positions, 'remove'>) {
   const notice = (message: string): void => overlays.notice({ message, durationMs: LIBRARY_NOTICE_MS });
 
   function failed(outcome: Extract<StoreOutcome<unknown>, { ok: false }>, what: string): void {
@@ -50,6 +51,7 @@ export function createLibrary(store: LibraryStore, { files, overlays, log }: Lib
   async function deleteTrackSql(target: DeleteTarget, reload: () => void): Promise<void> {
     const outcome = await store.deleteTrack(target.stitle, target.epsode);
     if (!outcome.ok) return failed(outcome, `delete of "${target.stitle}" ${target.epsode}`);
+    positions?.remove(target.stitle, target.epsode);
     const message = deletedNotice(target.stitle, target.epsode);
     // Started in this order, none waiting for another; the removal reports a second time.
     files.removeFile(target.fpath).then(

@@ -4,7 +4,9 @@ import { FAKE_DATA_DIR } from '../platform/fakes/fake-files';
 import type { FakeAudioPlayer } from '../platform/fakes/fake-media';
 import type { MediaEvent } from '../platform/ports/media-notification';
 import { neighbourAddress } from './neighbour-address';
+import { createListeningPrefs } from './listening-prefs';
 import { createPlayer, trackLabel, type PlayerService, type StartRequest } from './player';
+import { createPositions } from './positions';
 
 const NARRATOR = 'Odila Bazoreni - +255 712 345 678';
 const TITLE = 'Siri ya Msitu';
@@ -15,7 +17,7 @@ let player: PlayerService;
 
 beforeEach(() => {
   p = createFakePlatform();
-  player = createPlayer(p);
+  player = createPlayer(p, { store: { listTracks: async () => ({ ok: true, value: [] }) }, positions: createPositions(p), prefs: createListeningPrefs(p) });
   for (let n = 1; n <= 10; n++) p.audio.files.add(file(n));
 });
 
@@ -54,9 +56,9 @@ describe('a start', () => {
     start(3);
     await flush();
     const heard = playerOf(file(3));
-    expect(p.media.position).toEqual({ duration: 120, position: 0 });
+    expect(p.media.position).toEqual({ duration: 120, position: 0, rate: 1 });
     heard.seekTo(42);
-    expect(p.media.position).toEqual({ duration: 120, position: 42 });
+    expect(p.media.position).toEqual({ duration: 120, position: 42, rate: 1 });
   });
 
   it('shows the notice and the notification when its file cannot be played', async () => {
@@ -107,7 +109,7 @@ describe('notification events', () => {
     playerOf(file(3)).seekTo(40);
     await raise(event);
     expect(playerOf(file(3)).pos).toBe(expected);
-    expect(p.media.position).toEqual({ duration: 120, position: expected });
+    expect(p.media.position).toEqual({ duration: 120, position: expected, rate: 1 });
     expect(notices()).toEqual([]);
   });
 
@@ -115,7 +117,7 @@ describe('notification events', () => {
     const heard = playerOf(file(3));
     heard.playToEnd();
     expect(p.media.playing).toBe(false);
-    expect(p.media.position).toEqual({ duration: 120, position: 120 });
+    expect(p.media.position).toEqual({ duration: 120, position: 120, rate: 1 });
     await raise({ kind: 'play' });
     expect(heard.playing).toBe(true);
     expect(p.media.playing).toBe(true);
@@ -204,6 +206,7 @@ describe('one sound at a time', () => {
     p.audio.hold = true;
     start(3);
     start(4);
+    await flush();
     const [early, late] = [playerOf(file(3)), playerOf(file(4))];
     late.finishStart();
     await flush();
@@ -220,6 +223,7 @@ describe('one sound at a time', () => {
     await raise({ kind: 'next' });
     const neighbour = playerOf(file(4));
     start(7);
+    await flush();
     const seventh = playerOf(file(7));
     seventh.finishStart();
     await flush();

@@ -1,63 +1,19 @@
 import type { Platform } from '../platform/platform';
 import type { AudioPlayer } from '../platform/ports/audio';
-import type { MediaEvent, MediaNotificationSettings } from '../platform/ports/media-notification';
+import type { MediaEvent } from '../platform/ports/media-notification';
 import { neighbourAddress } from './neighbour-address';
-import { createOneSound, type OneSound, type Sound } from './one-sound';
+import { createOneSound, type Sound } from './one-sound';
+import { nextEpisode } from './play-on';
+import { notificationSettings, PLAYER_NOTICE_MS, startNotice, trackLabel, type StartRequest } from './player-notification';
+import { keepPosition, type PositionKeeper } from './position-keeper';
+import type { PlayerDeps, PlayerService } from './player-api';
+import { startSeconds } from './positions';
+import { createSleepTimer } from './sleep-timer';
 
-export const PLAYER_NOTICE_MS = 4000;
-export const SKIP_SECONDS = 15;
-/** The app's logo, the notification's cover image. */
-export const COVER = 'assets/img/logo.png';
+export type { PlayerDeps, PlayerService, PlayerState } from './player-api';
+export { COVER, notificationSettings, PLAYER_NOTICE_MS, SKIP_SECONDS, startNotice, trackLabel, type StartRequest } from './player-notification';
 
-/** What one tap on "Cheza" passes on. */
-export interface StartRequest {
-  fpath: string;
-  stitle: string;
-  trackLabel: string;
-  narrator: string;
-  epsode: string;
-}
-
-/** "Safari - 3": the title, " - " and the episode number. */
-export const trackLabel = (stitle: string, epsode: string | number): string => `${stitle} - ${epsode}`;
-
-export const startNotice = (stitle: string): string => `${stitle} ! Endelea Kubudurudika.`;
-
-export function notificationSettings(track: string, artist: string, album: string): MediaNotificationSettings {
-  return {
-    track,
-    artist,
-    album,
-    cover: COVER,
-    ticker: 'Kadovi',
-    isPlaying: true,
-    dismissable: false,
-    hasPrev: false,
-    hasNext: false,
-    hasClose: false,
-    hasSkipForward: true,
-    hasSkipBackward: true,
-    skipForwardSeconds: SKIP_SECONDS,
-    skipBackwardSeconds: SKIP_SECONDS,
-    hasScrubbing: true,
-    playIcon: 'media_play',
-    pauseIcon: 'media_pause',
-    prevIcon: 'media_prev',
-    nextIcon: 'media_next',
-    closeIcon: 'media_close',
-    notificationIcon: 'notification',
-  };
-}
-
-/** The downloaded-audio player: starts, the media notification and its events; outlives every screen. */
-export interface PlayerService {
-  /** One start (`play`, then `playall`): a player of its own, the notice and the notification. */
-  play(start: StartRequest): void;
-  /** The app's one-sound rule; screens register their in-page players here. */
-  readonly sounds: OneSound;
-}
-
-type PlayerPorts = Pick<Platform, 'audio' | 'media' | 'files' | 'overlays' | 'log'>;
+type PlayerPorts = Pick<Platform, 'audio' | 'media' | 'files' | 'overlays' | 'log' | 'timers' | 'clock' | 'background'>;
 
 /** A player with the episode it plays. */
 interface Track {
@@ -65,7 +21,10 @@ interface Track {
   epsode: string;
   label: string;
   sound: Sound;
-  /** Leaves the one-sound rule and stops watching the player. */
+  keeper: PositionKeeper;
+  /** Its end has been handled (play on, sleep); cleared once it plays again. */
+  finished: boolean;
+  /** Leaves the one-sound rule, stops watching the player and stops keeping its position. */
   detach(): void;
 }
 
@@ -76,14 +35,25 @@ interface Session {
   heard: Track;
 }
 
-export function createPlayer({ audio, media, files, overlays, log }: PlayerPorts): PlayerService {
+export function createPlayer(ports: PlayerPorts, { store, positions, prefs }: PlayerDeps): PlayerService {
+  const { audio, media, files, overlays, log } = ports;
   const sounds = createOneSound();
+  const listeners = new Set<() => void>();
   let latest: Session | null = null;
 
+  const emit = (): void => listeners.forEach((l) => l());
   const notice = (message: string): void => overlays.notice({ message, durationMs: PLAYER_NOTICE_MS });
   const isHeard = (player: AudioPlayer): boolean => latest?.heard.player === player;
+  const sleep = createSleepTimer(ports, {
+    episodeLeftMs: () => {
+      const player = latest?.heard.player;
+      return player ? ((player.duration() - player.position()) / prefs.speed()) * 1000 : NaN;
+    },
+    setVolume: (volume) => latest?.heard.player.setVolume(volume),
+    pause: () => latest && pauseHeard(latest.heard.player),
+  }, emit);
 
-  function track(address: string, epsode: string, label: string): Track {
+  function track(address: string, stitle: string, epsode: string, label: string): Track {
     const player = audio.create(address);
     const entry: Track = {
       player,
@@ -91,23 +61,42 @@ export function createPlayer({ audio, media, files, overlays, log }: PlayerPorts
       label,
       // A player no longer reachable from the notification can never be resumed: free it.
       sound: { pause: () => (isHeard(player) ? pauseHeard(player) : drop(entry)) },
+      keeper: keepPosition(positions, ports, stitle, epsode, player),
+      finished: false,
       detach: () => undefined,
     };
     const removeSound = sounds.add(entry.sound);
     const stopWatching = player.onChange(() => {
+      entry.keeper.changed();
       if (!isHeard(player)) return;
       reportPosition(player);
       // An episode played to its end is no longer playing: the notification offers play again.
       if (player.ended()) media.setPlaying(false);
+      if (player.ended() && !entry.finished) {
+        entry.finished = true;
+        ended(entry);
+      } else if (!player.ended()) entry.finished = false;
+      emit();
     });
     entry.detach = () => {
       removeSound();
       stopWatching();
+      entry.keeper.stop();
     };
     return entry;
   }
 
+  /** Starts a track's player where its episode was left, at the chosen speed. */
+  function begin(stitle: string, entry: Track): Promise<void> {
+    return Promise.all([positions.loaded, prefs.loaded]).then(() => {
+      entry.player.setRate(prefs.speed());
+      return entry.player.start(startSeconds(positions.get(stitle, entry.epsode)));
+    });
+  }
+
   function drop(entry: Track): void {
+    // Where a player was left when another start took over is where its episode resumes.
+    entry.keeper.save();
     entry.detach();
     entry.player.release();
   }
@@ -117,9 +106,34 @@ export function createPlayer({ audio, media, files, overlays, log }: PlayerPorts
     media.setPlaying(false);
   }
 
+  function resumeHeard(session: Session): void {
+    session.heard.player.resume();
+    sounds.started(session.heard.sound);
+    media.setPlaying(true);
+  }
+
+  function seekHeard({ player, keeper }: Track, seconds: number): void {
+    player.seekTo(Math.max(0, seconds));
+    keeper.save();
+    reportPosition(player);
+  }
+
   function reportPosition(player: AudioPlayer): void {
     const duration = player.duration();
-    if (Number.isFinite(duration) && duration > 0) media.setPosition(duration, Math.min(player.position(), duration));
+    if (Number.isFinite(duration) && duration > 0) media.setPosition(duration, Math.min(player.position(), duration), prefs.speed());
+  }
+
+  /** The heard episode has played to its end: the sleep timer's moment, or the next downloaded one plays on. */
+  function ended(entry: Track): void {
+    const session = latest;
+    if (!session || sleep.episodeEnded() || !prefs.playOn()) return;
+    void store.listTracks(session.stitle).then((outcome) => {
+      if (latest !== session || session.heard !== entry || !entry.player.ended()) return;
+      if (!outcome.ok) return log.line(`no playing on after "${session.stitle}" ${entry.epsode}: ${outcome.error}`);
+      const next = nextEpisode(outcome.value, entry.epsode);
+      // After the title's last downloaded episode, playback stops.
+      if (next) play({ fpath: next.fpath, stitle: next.stitle, trackLabel: trackLabel(next.stitle, next.epsode), narrator: session.narrator, epsode: next.epsode });
+    });
   }
 
   function putUp(session: Session): void {
@@ -135,13 +149,14 @@ export function createPlayer({ audio, media, files, overlays, log }: PlayerPorts
     if (latest !== session) return drop(entry);
     sounds.started(entry.sound);
     reportPosition(entry.player);
+    emit();
   }
 
   function neighbour(session: Session, step: 1 | -1): void {
     const epsode = Number(session.heard.epsode) + step;
     if (!Number.isInteger(epsode)) return log.line(`no neighbour of episode "${session.heard.epsode}"`);
-    const entry = track(neighbourAddress(files.dataDirectory(), session.stitle, epsode), String(epsode), trackLabel(session.stitle, epsode));
-    entry.player.start().then(
+    const entry = track(neighbourAddress(files.dataDirectory(), session.stitle, epsode), session.stitle, String(epsode), trackLabel(session.stitle, epsode));
+    begin(session.stitle, entry).then(
       () => {
         if (latest !== session) return drop(entry);
         // The neighbour is heard from now on; the one-sound rule then frees the player before it.
@@ -158,7 +173,7 @@ export function createPlayer({ audio, media, files, overlays, log }: PlayerPorts
   }
 
   function handle(session: Session, event: MediaEvent): void {
-    const { player, label, sound } = session.heard;
+    const { player, label } = session.heard;
     switch (event.kind) {
       case 'next':
         return neighbour(session, 1);
@@ -167,10 +182,8 @@ export function createPlayer({ audio, media, files, overlays, log }: PlayerPorts
       case 'pause':
         return pauseHeard(player);
       case 'play':
-        player.resume();
-        sounds.started(sound);
-        notice(`Unasikiliza ${label}`);
-        return media.setPlaying(true);
+        resumeHeard(session);
+        return notice(`Unasikiliza ${label}`);
       case 'destroy':
         return notice(`Umefunga ${label}`);
       case 'media-button':
@@ -180,26 +193,54 @@ export function createPlayer({ audio, media, files, overlays, log }: PlayerPorts
       case 'headset-plugged':
         return notice('Umechomeka Headphone ');
       case 'skip-forward':
-        return player.seekTo(player.position() + event.seconds);
+        return seekHeard(session.heard, player.position() + event.seconds);
       case 'skip-back':
-        return player.seekTo(Math.max(0, player.position() - event.seconds));
+        return seekHeard(session.heard, player.position() - event.seconds);
       case 'seek':
-        return player.seekTo(Math.max(0, event.position));
+        return seekHeard(session.heard, event.position);
     }
+  }
+
+  function play({ fpath, stitle, trackLabel: label, narrator, epsode }: StartRequest): void {
+    const session: Session = { stitle, narrator, heard: track(fpath, stitle, String(epsode), label) };
+    latest = session;
+    begin(stitle, session.heard).then(
+      () => begun(session, session.heard),
+      // No sound, but the notice and the notification all the same.
+      (error: unknown) => log.line(`start ${fpath}: ${String(error)}`),
+    );
+    notice(startNotice(stitle));
+    putUp(session);
+    emit();
   }
 
   return {
     sounds,
-    play({ fpath, stitle, trackLabel: label, narrator, epsode }) {
-      const session: Session = { stitle, narrator, heard: track(fpath, String(epsode), label) };
-      latest = session;
-      session.heard.player.start().then(
-        () => begun(session, session.heard),
-        // No sound, but the notice and the notification all the same.
-        (error: unknown) => log.line(`start ${fpath}: ${String(error)}`),
-      );
-      notice(startNotice(stitle));
-      putUp(session);
+    positions,
+    prefs,
+    play,
+    state() {
+      if (!latest) return null;
+      const { player, epsode, label } = latest.heard;
+      return { stitle: latest.stitle, epsode, label, position: player.position(), duration: player.duration(), playing: player.isPlaying(), speed: prefs.speed(), sleep: sleep.state() };
     },
+    onState(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    toggle() {
+      if (!latest) return;
+      if (latest.heard.player.isPlaying()) pauseHeard(latest.heard.player);
+      else resumeHeard(latest);
+    },
+    skip: (seconds) => latest && seekHeard(latest.heard, latest.heard.player.position() + seconds),
+    seek: (seconds) => latest && seekHeard(latest.heard, seconds),
+    setSpeed(speed) {
+      prefs.setSpeed(speed);
+      latest?.heard.player.setRate(prefs.speed());
+      if (latest) reportPosition(latest.heard.player);
+      emit();
+    },
+    sleep: (choice) => (choice === null ? sleep.cancel() : sleep.set(choice)),
   };
 }

@@ -31,6 +31,15 @@ export class FakeBackground implements BackgroundPort {
   setDefaults(notice: BackgroundNotice): void {
     this.defaults = notice;
   }
+  private hiddenListeners = new Set<() => void>();
+  onHidden(listener: () => void): () => void {
+    this.hiddenListeners.add(listener);
+    return () => this.hiddenListeners.delete(listener);
+  }
+  /** The app leaves the screen. */
+  hide(): void {
+    this.hiddenListeners.forEach((l) => l());
+  }
 }
 
 export class FakeExternal implements ExternalPort {

@@ -8,6 +8,10 @@ export class FakeAudioPlayer implements AudioPlayer {
   pos = 0;
   dur = 120;
   atEnd = false;
+  rate = 1;
+  volume = 1;
+  /** Where the latest start began. */
+  startedFrom = 0;
   private listeners = new Set<() => void>();
   private held: (() => void) | null = null;
   constructor(
@@ -15,9 +19,12 @@ export class FakeAudioPlayer implements AudioPlayer {
     private readonly playable: boolean,
     private readonly hold: boolean,
   ) {}
-  async start(): Promise<void> {
+  async start(fromSeconds = 0): Promise<void> {
     if (this.hold) await new Promise<void>((resolve) => (this.held = resolve));
     if (!this.playable) throw new Error(`cannot play ${this.address}`);
+    this.startedFrom = fromSeconds;
+    this.pos = Math.min(fromSeconds, this.dur);
+    this.atEnd = false;
     this.started = true;
     this.playing = true;
     this.changed();
@@ -34,6 +41,12 @@ export class FakeAudioPlayer implements AudioPlayer {
   resume(): void {
     this.playing = true;
     this.atEnd = false;
+    this.changed();
+  }
+  /** The sound plays on for `seconds` of the recording (a time update), to its end at most. */
+  playFor(seconds: number): void {
+    if (this.pos + seconds >= this.dur) return this.playToEnd();
+    this.pos += seconds;
     this.changed();
   }
   /** The sound plays to its end. */
@@ -56,6 +69,16 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.pos = Math.max(0, Math.min(seconds, this.dur));
     this.atEnd = false;
     this.changed();
+  }
+  isPlaying(): boolean {
+    return this.playing;
+  }
+  setRate(rate: number): void {
+    this.rate = rate;
+    this.changed();
+  }
+  setVolume(volume: number): void {
+    this.volume = volume;
   }
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -92,7 +115,7 @@ export class FakeMediaNotification implements MediaNotificationPort {
   readonly calls: string[] = [];
   playing = false;
   dismissable = false;
-  position: { duration: number; position: number } | null = null;
+  position: { duration: number; position: number; rate: number } | null = null;
   create(settings: MediaNotificationSettings): void {
     this.settings = settings;
     this.calls.push('create');
@@ -112,8 +135,8 @@ export class FakeMediaNotification implements MediaNotificationPort {
     this.dismissable = dismissable;
     this.calls.push(`dismissable:${dismissable}`);
   }
-  setPosition(duration: number, position: number): void {
-    this.position = { duration, position };
+  setPosition(duration: number, position: number, rate: number): void {
+    this.position = { duration, position, rate };
   }
   /** The platform raises an event, including the ones the web never raises. */
   raise(event: MediaEvent): void {

@@ -13,13 +13,16 @@ import { FakeTimers } from './fake-timers';
 /** A whole platform of fakes, each reachable by its concrete type for the test to drive. */
 export function createFakePlatform() {
   const files = new FakeFiles();
+  const timers = new FakeTimers();
   const platform = {
     http: new FakeHttp(),
     keyValue: new FakeKeyValue(),
     sql: new FakeSql(),
     device: new FakeDevice(),
     background: new FakeBackground(),
-    timers: new FakeTimers(),
+    timers,
+    // The wall clock of the fakes is the manual clock of the timers, started at a fixed date.
+    clock: { now: () => FAKE_EPOCH + timers.now },
     log: new FakeLog(),
     overlays: new FakeOverlays(),
     share: new FakeShare(),
@@ -35,6 +38,9 @@ export function createFakePlatform() {
 }
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+/** 2026-01-01 00:00 UTC, the fake clock's time 0. */
+export const FAKE_EPOCH = Date.UTC(2026, 0, 1);
 
 /** Lets queued promise callbacks run (answers handled "later on the same thread"). */
 export const flush = async (): Promise<void> => {

@@ -10,4 +10,6 @@ export interface BackgroundNotice {
 export interface BackgroundPort {
   enable(): void;
   setDefaults(notice: BackgroundNotice): void;
+  /** Calls `listener` whenever the app leaves the screen (another app, screen off, tab hidden); returns its unsubscribe. */
+  onHidden(listener: () => void): () => void;
 }

@@ -45,6 +45,6 @@ export interface MediaNotificationPort {
   listen(): void;
   setPlaying(playing: boolean): void;
   setDismissable(dismissable: boolean): void;
-  /** The playing episode's real length and position, in seconds. */
-  setPosition(duration: number, position: number): void;
+  /** The playing episode's real length and position, in seconds, and its playback speed (1 is normal). */
+  setPosition(duration: number, position: number, rate: number): void;
 }

@@ -35,6 +35,7 @@ export function createWebPlatform(settings: Settings): Platform {
     device: createWebDevice(),
     background: createWebBackground(log),
     timers: createWebTimers(),
+    clock: { now: () => Date.now() },
     log,
     overlays: createIonicOverlays(),
     share: createWebShare(),

@@ -47,13 +47,17 @@ export function createLazyWebAudio(): AudioPort {
       const ready = audio().then((port) => (real = port.create(address)));
       return {
         address,
-        start: () => ready.then((player) => player.start()),
+        start: (fromSeconds) => ready.then((player) => player.start(fromSeconds)),
         pause: () => real?.pause(),
         resume: () => real?.resume(),
         duration: () => real?.duration() ?? NaN,
         position: () => real?.position() ?? 0,
         ended: () => real?.ended() ?? false,
         seekTo: (seconds) => real?.seekTo(seconds),
+        isPlaying: () => real?.isPlaying() ?? false,
+        // Queued behind the loading, in order with the start: the speed is set before the first sound.
+        setRate: (rate) => void ready.then((player) => player.setRate(rate)),
+        setVolume: (volume) => void ready.then((player) => player.setVolume(volume)),
         onChange(listener) {
           let stop: (() => void) | undefined;
           let stopped = false;
@@ -84,6 +88,6 @@ export function createLazyWebMediaNotification(): MediaNotificationPort {
     listen: () => later((m) => m.listen()),
     setPlaying: (playing) => later((m) => m.setPlaying(playing)),
     setDismissable: (dismissable) => later((m) => m.setDismissable(dismissable)),
-    setPosition: (duration, position) => later((m) => m.setPosition(duration, position)),
+    setPosition: (duration, position, rate) => later((m) => m.setPosition(duration, position, rate)),
   };
 }

@@ -13,5 +13,17 @@ export function createWebBackground(log: LogPort): BackgroundPort & { readonly d
     },
     enable: () => log.line('background running on (kept alive by the browser while audio plays)'),
     setDefaults: (notice) => void (defaults = { ...notice }),
+    onHidden(listener) {
+      // A phone browser may end a hidden page without another word: this is the last sure moment.
+      const changed = (): void => {
+        if (document.visibilityState === 'hidden') listener();
+      };
+      document.addEventListener('visibilitychange', changed);
+      window.addEventListener('pagehide', listener);
+      return () => {
+        document.removeEventListener('visibilitychange', changed);
+        window.removeEventListener('pagehide', listener);
+      };
+    },
   };
 }

@@ -57,10 +57,10 @@ export function createWebMediaNotification(): MediaNotificationPort {
       if (session) session.playbackState = playing ? 'playing' : 'paused';
     },
     setDismissable: () => undefined,
-    setPosition(duration, position) {
+    setPosition(duration, position, rate) {
       if (!session?.setPositionState || !(duration > 0) || !Number.isFinite(duration)) return;
       try {
-        session.setPositionState({ duration, position: Math.max(0, Math.min(position, duration)), playbackRate: 1 });
+        session.setPositionState({ duration, position: Math.max(0, Math.min(position, duration)), playbackRate: rate > 0 ? rate : 1 });
       } catch {
         // Refused values change nothing on screen.
       }

@@ -1,0 +1,339 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { DEMO_LONG_TITLE } from '../server/seed/demo';
+import { headingCase } from '../src/app/ui/heading-case';
+import { launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, LIST_ROW } from './harness';
+
+const TITLE = DEMO_LONG_TITLE;
+const START_NOTICE = `${TITLE} ! Endelea Kubudurudika.`;
+
+/**
+ * Recorders installed before the app on every load: the media session's action handlers
+ * and last position state, every media element asked to play (the native players live
+ * outside the page), and the notices.
+ */
+function recorders(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const actions: Record<string, (details: object) => void> = {};
+  const played: HTMLMediaElement[] = [];
+  const notices: string[] = [];
+  Object.assign(w, { actions, played, notices, positionState: null });
+  const setHandler = MediaSession.prototype.setActionHandler;
+  MediaSession.prototype.setActionHandler = function (action, handler) {
+    if (handler) actions[action] = handler as (details: object) => void;
+    return setHandler.call(this, action, handler);
+  };
+  const setPositionState = MediaSession.prototype.setPositionState;
+  MediaSession.prototype.setPositionState = function (state) {
+    w.positionState = state ?? null;
+    return setPositionState.call(this, state);
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!played.includes(this)) played.push(this);
+    return play.call(this);
+  };
+  new MutationObserver((changes) => {
+    for (const node of changes.flatMap((c) => [...c.addedNodes])) {
+      if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') notices.push((node as HTMLElement & { message: string }).message);
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+let stack: Stack;
+let browser: Browser;
+let app: AppPage;
+let page: Page;
+
+const screen = (): Locator => page.locator('ion-nav > .ion-page').last();
+const row = (epsode: number): Locator =>
+  screen().locator(LIST_ROW).filter({ has: page.locator('h2', { hasText: new RegExp(`^SEHEMU YA ${epsode}$`) }) });
+const bar = (): Locator => screen().locator('.player-bar');
+const notices = (): Promise<string[]> => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+const noticeCount = async (message: string): Promise<number> => (await notices()).filter((n) => n === message).length;
+
+/** The native player of the latest start, as the page holds it. */
+const native = () =>
+  page.evaluate(() => {
+    const el = (window as unknown as { played: HTMLMediaElement[] }).played.filter((e) => !e.isConnected).at(-1);
+    return el
+      ? { src: el.src, paused: el.paused, time: el.currentTime, duration: el.duration, rate: el.playbackRate, pitch: el.preservesPitch, volume: el.volume }
+      : null;
+  });
+const nativeOf = async () => {
+  const n = await native();
+  if (!n) throw new Error('no native player');
+  return n;
+};
+const positionState = () => page.evaluate(() => (window as unknown as { positionState: MediaPositionState | null }).positionState);
+const session = () => page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, state: navigator.mediaSession.playbackState }));
+const action = (name: string): Promise<void> =>
+  page.evaluate((n) => (window as unknown as { actions: Record<string, (d: object) => void> }).actions[n]({ action: n }), name);
+const kept = () => page.evaluate(() => JSON.parse(localStorage.getItem('kadovi:positions') ?? '[]') as Array<{ epsode: string; seconds: number; duration: number }>);
+
+async function signUp(vnos: string[]): Promise<void> {
+  const email = `msikilizaji-${Math.random().toString(36).slice(2)}@mfano.example`;
+  await page.evaluate(async ({ post, email, vnos }) => {
+    const send = (body: object) => fetch(post, { method: 'POST', body: JSON.stringify(body), credentials: 'include' }).then((r) => r.text());
+    const userId = await send({ email, mypass: 'siri-ndefu-1', action: 'reguser' });
+    localStorage.setItem('kadovi:udetails', JSON.stringify({ email, user_id: userId }));
+    for (const vno of vnos) await send({ user_id: userId, vno, action: 'makepayments' });
+  }, { post: `${stack.baseUrl}scripts/items.php`, email, vnos });
+}
+
+async function closeInterstitials(): Promise<void> {
+  for (const close of await page.locator('.ad-interstitial').getByRole('button', { name: 'Funga' }).all()) await close.click();
+}
+
+async function openTitle(): Promise<void> {
+  await screen().locator('ion-segment-button, button').filter({ hasText: /^\s*SIKILIZA\s*$/ }).first().click();
+  await screen().locator(LIST_ROW, { hasText: headingCase(TITLE) }).first().click();
+  await expect.poll(() => screen().locator('ion-title').innerText()).toBe(headingCase(TITLE));
+}
+
+/** Opens the title's downloaded episodes from the side menu. */
+async function openLibrary(): Promise<void> {
+  await openMenuEntry(page, 'Nilizopakua');
+  await closeInterstitials();
+  await openTitle();
+  await row(1).waitFor();
+}
+
+async function cheza(epsode: number): Promise<void> {
+  const before = await noticeCount(START_NOTICE);
+  await row(epsode).getByText('Cheza', { exact: true }).click();
+  await expect.poll(() => noticeCount(START_NOTICE)).toBe(before + 1);
+  await expect.poll(() => native().then((n) => n !== null && !n.paused && n.src.startsWith('blob:'))).toBe(true);
+  await expect.poll(() => session().then((s) => s.title)).toBe(`${TITLE} - ${epsode}`);
+}
+
+const tap = (name: string): Promise<void> => bar().getByRole('button', { name, exact: true }).click();
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  const context = await browser.newContext({ ...PHONE });
+  await context.addInitScript(recorders);
+  app = watch(await context.newPage(), context);
+  page = app.page;
+  await page.goto(stack.url);
+  await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('listening to a long title', () => {
+  it('buys the four episodes, each over two minutes and under 300 KB', async () => {
+    await signUp(['KD8B3N0R5Y']);
+    await openTitle();
+    await row(4).waitFor();
+    await page.waitForTimeout(1500);
+    for (let n = 1; n <= 4; n++) {
+      await closeInterstitials();
+      await row(n).getByRole('button', { name: 'Pakua' }).click();
+      await expect.poll(() => noticeCount('Imepakuliwa Kikamilifu !'), { timeout: 20_000 }).toBe(n);
+    }
+    const sizes = await page.evaluate(async (base) => {
+      const answers = await Promise.all([1, 2, 3, 4].map((n) => fetch(`${base}media/audio/usiku-${n}.mp3`)));
+      return Promise.all(answers.map(async (a) => (await a.arrayBuffer()).byteLength));
+    }, stack.baseUrl);
+    for (const size of sizes) expect(size).toBeLessThan(300 * 1024);
+    await closeInterstitials();
+    await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
+    await openLibrary();
+    expect(await bar().count()).toBe(0);
+  }, 120_000);
+
+  it('shows the bar once "Cheza" started, which skips, pauses and shows what the notification changes', async () => {
+    await cheza(1);
+    expect(await bar().locator('.label').innerText()).toBe(`${TITLE} - 1`);
+    expect((await nativeOf()).duration).toBeGreaterThanOrEqual(120);
+    await expect.poll(() => bar().locator('.time').innerText()).toMatch(/^0:0\d \/ 2:10$/);
+
+    const before = (await nativeOf()).time;
+    await tap('Songa mbele sekunde 15');
+    expect((await nativeOf()).time).toBeGreaterThanOrEqual(before + 15);
+    await tap('Songa mbele sekunde 15');
+    await tap('Rudi nyuma sekunde 15');
+    expect((await nativeOf()).time).toBeGreaterThanOrEqual(before + 15);
+    expect((await nativeOf()).time).toBeLessThan(before + 25);
+
+    await bar().getByRole('slider', { name: 'Muda' }).fill('60');
+    await expect.poll(() => nativeOf().then((n) => n.time)).toBeGreaterThanOrEqual(60);
+    await bar().getByRole('slider', { name: 'Muda' }).fill('5');
+    await expect.poll(() => nativeOf().then((n) => n.time)).toBeLessThan(10);
+
+    await tap('Simamisha');
+    await expect.poll(() => nativeOf().then((n) => n.paused)).toBe(true);
+    expect((await session()).state).toBe('paused');
+    await action('play');
+    await bar().getByRole('button', { name: 'Simamisha', exact: true }).waitFor();
+    expect((await nativeOf()).paused).toBe(false);
+    await action('pause');
+    await bar().getByRole('button', { name: 'Cheza', exact: true }).waitFor();
+    await tap('Cheza');
+    await expect.poll(() => session().then((s) => s.state)).toBe('playing');
+  });
+
+  it('keeps the pitch at the chosen speed, tells it to the media session with the real position, and keeps it', async () => {
+    await bar().getByRole('combobox', { name: 'Kasi' }).selectOption({ label: '1.5×' });
+    await expect.poll(() => nativeOf().then((n) => n.rate)).toBe(1.5);
+    expect((await nativeOf()).pitch).toBe(true);
+    await expect.poll(() => positionState().then((s) => s?.playbackRate)).toBe(1.5);
+    const state = await positionState();
+    expect(state?.duration).toBeGreaterThanOrEqual(120);
+    // The real position, not a fixed one: the state follows the player as it plays.
+    expect(Math.abs((state?.position ?? -9) - (await nativeOf()).time)).toBeLessThan(1.5);
+    expect(await page.evaluate(() => localStorage.getItem('kadovi:speed'))).toBe('1.5');
+  });
+
+  it('keeps the position, shows it on the row, and starts there less 3 s after a restart', async () => {
+    await tap('Simamisha');
+    await expect.poll(() => nativeOf().then((n) => n.paused)).toBe(true);
+    const left = (await nativeOf()).time;
+    await expect.poll(() => kept().then((k) => k.find((p) => p.epsode === '1')?.seconds)).toBeCloseTo(left, 1);
+    await expect.poll(() => row(1).locator('.heard').innerText()).toMatch(/^Umesikiliza 0:\d\d \/ 2:10$/);
+
+    await page.reload();
+    await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
+    await openLibrary();
+    await expect.poll(() => row(1).locator('.heard').innerText()).toMatch(/^Umesikiliza 0:\d\d \/ 2:10$/);
+    await cheza(1);
+    expect((await nativeOf()).time).toBeGreaterThanOrEqual(left - 3.2);
+    expect((await nativeOf()).time).toBeLessThan(left);
+    expect((await nativeOf()).rate).toBe(1.5);
+    await tap('Simamisha');
+  });
+
+  it("starts a row's own player at the kept position too", async () => {
+    await expect.poll(() => nativeOf().then((n) => n.paused)).toBe(true);
+    const from = (await nativeOf()).time;
+    await expect.poll(() => kept().then((k) => k.find((p) => p.epsode === '1')?.seconds)).toBeCloseTo(from, 1);
+    const audio = row(1).locator('audio');
+    // The row's player has the browser's own controls, out of the page's reach.
+    await audio.evaluate((el: HTMLAudioElement) => el.play());
+    await expect.poll(() => audio.evaluate((el: HTMLAudioElement) => !el.paused && el.currentTime > 0)).toBe(true);
+    expect(await audio.evaluate((el: HTMLAudioElement) => el.currentTime)).toBeGreaterThanOrEqual(from - 3.2);
+    expect(await audio.evaluate((el: HTMLAudioElement) => el.currentTime)).toBeLessThan(from);
+    await audio.evaluate((el: HTMLAudioElement) => el.pause());
+  });
+
+  it('plays on into the next downloaded episode at the end of one, and stops when switched off', async () => {
+    await bar().getByRole('combobox', { name: 'Kasi' }).selectOption({ label: '2×' });
+    await cheza(3);
+    for (let i = 0; i < 8; i++) await tap('Songa mbele sekunde 15');
+    const starts = await noticeCount(START_NOTICE);
+    await expect.poll(() => session().then((s) => s.title), { timeout: 20_000 }).toBe(`${TITLE} - 4`);
+    expect(await noticeCount(START_NOTICE)).toBe(starts + 1);
+    await expect.poll(() => bar().locator('.label').innerText()).toBe(`${TITLE} - 4`);
+    await expect.poll(() => row(3).locator('.heard').innerText()).toBe('Umemaliza');
+
+    const toggle = screen().getByRole('switch', { name: 'Cheza Inayofuata' });
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.click();
+    expect(await page.evaluate(() => localStorage.getItem('kadovi:playOn'))).toBe('off');
+    await cheza(2);
+    for (let i = 0; i < 8; i++) await tap('Songa mbele sekunde 15');
+    await expect.poll(() => session().then((s) => s.state), { timeout: 20_000 }).toBe('paused');
+    expect((await session()).title).toBe(`${TITLE} - 2`);
+    expect(await noticeCount(START_NOTICE)).toBe(starts + 2);
+    await toggle.click();
+  });
+
+  it('counts the sleep timer down on the bar and gives the volume back when cancelled', async () => {
+    await cheza(1);
+    const sleep = bar().getByRole('combobox', { name: 'Kipima Usingizi' });
+    await sleep.selectOption({ label: 'Dakika 15' });
+    await expect.poll(() => bar().locator('.left').innerText()).toMatch(/^Imebaki 1[45]:\d\d$/);
+    await sleep.selectOption({ label: 'Usingizi' });
+    await expect.poll(() => bar().locator('.left').count()).toBe(0);
+    expect((await nativeOf()).volume).toBe(1);
+  });
+
+  it('"Mwisho wa sehemu" fades the last 10 s out and pauses at the end without playing on', async () => {
+    await bar().getByRole('combobox', { name: 'Kipima Usingizi' }).selectOption({ label: 'Mwisho wa sehemu' });
+    for (let i = 0; i < 8; i++) await tap('Songa mbele sekunde 15');
+    await expect.poll(() => nativeOf().then((n) => n.volume < 1 && n.volume > 0), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => session().then((s) => s.state), { timeout: 20_000 }).toBe('paused');
+    expect((await session()).title).toBe(`${TITLE} - 1`);
+    expect((await nativeOf()).volume).toBe(1);
+    await expect.poll(() => bar().locator('.left').count()).toBe(0);
+  });
+
+  it('forgets the kept position of a deleted episode', async () => {
+    expect((await kept()).map((p) => p.epsode)).toContain('4');
+    await row(4).getByText('Futa', { exact: true }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ndio' }).click();
+    await expect.poll(() => row(4).count()).toBe(0);
+    await expect.poll(() => kept().then((k) => k.map((p) => p.epsode))).not.toContain('4');
+  });
+});
+
+/** Waits until the screen's entering or leaving animation is over: the bar stays where it is. */
+async function settled(): Promise<void> {
+  let last = '';
+  await expect.poll(async () => {
+    const now = JSON.stringify(await bar().boundingBox());
+    const still = now === last;
+    last = now;
+    if (!still) await page.waitForTimeout(100);
+    return still;
+  }).toBe(true);
+}
+
+describe('leaving the page', () => {
+  it('keeps the position of the playing episode when the page goes away between two 10 s saves', async () => {
+    await cheza(2);
+    await tap('Songa mbele sekunde 15');
+    const seeked = await kept().then((k) => k.find((p) => p.epsode === '2')?.seconds ?? 0);
+    await page.waitForTimeout(2500);
+    const left = (await nativeOf()).time;
+    expect(left).toBeGreaterThan(seeked + 2);
+    await page.goto('about:blank');
+    await page.goto(stack.url);
+    await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
+    const stored = await kept().then((k) => k.find((p) => p.epsode === '2')?.seconds ?? 0);
+    expect(stored).toBeGreaterThanOrEqual(left);
+    expect(stored).toBeLessThan(left + 2);
+    await openLibrary();
+    await cheza(1);
+  });
+});
+
+describe('the bar on a phone screen', () => {
+  it.each([
+    [320, 480],
+    [360, 640],
+    [412, 915],
+  ])('at %i×%i sits inside the screen, above the banner, and leaves the last row reachable', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    const banner = page.locator('.ad-banner');
+    await banner.waitFor();
+    const clear = async (): Promise<DOMRect> => {
+      await settled();
+      const [barBox, bannerBox] = await Promise.all([bar().boundingBox(), banner.boundingBox()]);
+      if (!barBox || !bannerBox) throw new Error('bar or banner not shown');
+      expect(barBox.y + barBox.height).toBeLessThanOrEqual(bannerBox.y + 0.5);
+      expect(barBox.x).toBeGreaterThanOrEqual(0);
+      expect(barBox.x + barBox.width).toBeLessThanOrEqual(width + 0.5);
+      for (const name of ['Rudi nyuma sekunde 15', /^(Cheza|Simamisha)$/, 'Songa mbele sekunde 15']) {
+        const box = await bar().getByRole('button', { name, exact: true }).boundingBox();
+        expect(box && box.y + box.height).toBeLessThanOrEqual(bannerBox.y + 0.5);
+      }
+      return barBox as DOMRect;
+    };
+    const barBox = await clear();
+    await row(3).scrollIntoViewIfNeeded();
+    const last = await row(3).boundingBox();
+    expect(last && last.y + last.height).toBeLessThanOrEqual(barBox.y + 0.5);
+    await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
+    await expect.poll(() => screen().locator('ion-title').innerText()).toBe('ULIZO PAKUA');
+    await expect.poll(() => bar().isVisible()).toBe(true);
+    await clear();
+    await openTitle();
+    await row(1).waitFor();
+    expect(app.errors).toEqual([]);
+  });
+});
