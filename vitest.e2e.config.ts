@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
-// Whole journeys in real headless Chromium against the real story service.
+// Whole journeys in real headless Chromium against the real story service, and the benchmarks
+// in their quick mode.
 export default defineConfig({
   test: {
-    include: ['e2e/**/*.test.ts'],
+    include: ['e2e/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
     // Every page runs under the page policy; a breach fails the test it happened in.

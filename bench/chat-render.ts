@@ -10,19 +10,22 @@
  * for an answer with one new message at the top, and for an empty room as the floor.
  *
  *   npm run bench:chat [-- --cpu-throttle 4]
+ *
+ * BENCH_QUICK=1: a room of 50 messages, 3 reloads; BENCH_APP_DIR: an app already built in demo mode.
  */
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
-import { OFFLINE_FLAGS } from '../e2e/chromium';
+import { findChromium, OFFLINE_FLAGS } from '../e2e/chromium';
+import { median, QUICK, reportMeasured } from './measure';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
-const ROOM_SIZE = 1000;
-const WARM_UP = 5;
-const RELOADS = 30;
+const CHROMIUM = findChromium() ?? '/usr/lib/chromium/chromium';
+const ROOM_SIZE = QUICK ? 50 : 1000;
+const WARM_UP = QUICK ? 1 : 5;
+const RELOADS = QUICK ? 3 : 30;
 const GOAL_MS = 8;
 
 type Mode = 'empty' | 'unchanged' | 'one-new';
@@ -101,16 +104,12 @@ function startTestService(appDir: string, answerChats: () => string): Promise<{ 
 async function openRoom(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
-  await page.locator('ion-menu-button:visible').first().click();
+  const topScreen = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  await topScreen.getByRole('button', { name: 'Fungua menyu' }).click();
+  await page.locator('ion-menu.show-menu').waitFor();
   await page.locator('ion-menu ion-item', { hasText: 'Chumba Cha Soga' }).click();
   await page.locator('ion-title', { hasText: 'CHUMBA CHA SOGA' }).waitFor();
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 async function measure(appDir: string, mode: Mode, cpuThrottle: number): Promise<{ median: number; max: number; cards: number }> {
   const { server, url } = await startTestService(appDir, createRoom(mode));
@@ -147,11 +146,15 @@ async function main(): Promise<void> {
   const throttleArg = process.argv.indexOf('--cpu-throttle');
   const cpuThrottle = throttleArg > 0 ? Number(process.argv[throttleArg + 1]) : 1;
   const appDir = mkdtempSync(join(tmpdir(), 'kadovi-bench-app-'));
+  const figures: Record<string, number> = {};
   try {
-    await build({ mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    if (process.env.BENCH_APP_DIR) cpSync(process.env.BENCH_APP_DIR, appDir, { recursive: true });
+    else await build({ mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
     console.log(`chat room reload, ${ROOM_SIZE} messages, median of ${RELOADS} reloads, CPU throttle ${cpuThrottle}×`);
     for (const mode of ['empty', 'unchanged', 'one-new'] as const) {
       const result = await measure(appDir, mode, cpuThrottle);
+      figures[`${mode} script ms`] = result.median;
+      if (mode !== 'empty') figures[`${mode} cards`] = result.cards;
       const verdict = mode === 'empty' ? '' : result.median <= GOAL_MS ? '  (goal ≤ 8 ms: met)' : '  (goal ≤ 8 ms: MISSED)';
       console.log(
         `${mode.padEnd(10)} script ${result.median.toFixed(2)} ms per reload (max ${result.max.toFixed(2)} ms), ${result.cards} cards${verdict}`,
@@ -160,6 +163,7 @@ async function main(): Promise<void> {
   } finally {
     rmSync(appDir, { recursive: true, force: true });
   }
+  reportMeasured('chat', figures);
 }
 
 await main();

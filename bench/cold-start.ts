@@ -3,8 +3,9 @@
 // screen's largest picture painted and to the local database being open. Medians of the runs.
 import { chromium } from 'playwright-core';
 import { median, OFFLINE_FLAGS, startDemoStack } from './demo-stack';
+import { QUICK, reportMeasured } from './measure';
 
-const RUNS = 10;
+const RUNS = QUICK ? 1 : 10;
 const DATABASE_OPEN = 'Kanzi data Imetengenezwa !';
 
 interface Marks {
@@ -55,6 +56,9 @@ try {
   console.log(`  navigation → first title shown: ${ms(runs.map((r) => r.title))}`);
   console.log(`  navigation → largest picture:   ${ms(runs.map((r) => r.picture))}`);
   console.log(`  navigation → database open:     ${ms(runs.map((r) => r.database))}`);
+  reportMeasured('cold-start', {
+    'title ms': median(runs.map((r) => r.title)), 'picture ms': median(runs.map((r) => r.picture)), 'database ms': median(runs.map((r) => r.database)),
+  });
 } finally {
   await browser.close();
   await stack.close();

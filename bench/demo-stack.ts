@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -29,7 +29,9 @@ export async function startDemoStack(options: { sourcemap?: boolean } = {}): Pro
   if (!chromium) throw new Error('No Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH.');
   const dir = mkdtempSync(join(tmpdir(), 'kadovi-bench-'));
   const appDir = join(dir, 'app');
-  await build({ mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true, sourcemap: options.sourcemap ?? false } });
+  // BENCH_APP_DIR: a demo build already made (the test run makes one for all its browser tests).
+  if (process.env.BENCH_APP_DIR && !options.sourcemap) cpSync(process.env.BENCH_APP_DIR, appDir, { recursive: true });
+  else await build({ mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true, sourcemap: options.sourcemap ?? false } });
   writeFileSync(join(appDir, 'static-bench.html'), STATIC_PAGE);
   const service = await startService({ host: '127.0.0.1', port: 0, dbFile: join(dir, 'service.db'), seed: 'demo', appDir });
   return {
@@ -44,8 +46,4 @@ export async function startDemoStack(options: { sourcemap?: boolean } = {}): Pro
   };
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
+export { median } from './measure';

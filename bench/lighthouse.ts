@@ -3,9 +3,10 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { median, OFFLINE_FLAGS, startDemoStack } from './demo-stack';
+import { QUICK, reportMeasured } from './measure';
 
 // Three by default, as the figures are reported; more (RUNS=n) to tell a change from the noise.
-const RUNS = Number(process.env.RUNS ?? 3);
+const RUNS = QUICK ? 1 : Number(process.env.RUNS ?? 3);
 const GOALS = { performance: 97, lcpMs: 1800, tbtMs: 100, cls: 0.05 };
 
 interface Figures {
@@ -71,6 +72,9 @@ try {
     + `CLS ≤ ${GOALS.cls}: ${verdict(app.CLS <= GOALS.cls)}`);
   console.log('each run of Orodha:', runs.Orodha.map((f) => f.performance).join(', '));
   console.log(`what drives the last run of Orodha:\n  ${runs.Orodha.at(-1)?.causes.join('\n  ')}`);
+  reportMeasured('lighthouse', {
+    'Orodha performance': app.performance, 'Orodha LCP ms': app['LCP ms'], 'static FCP ms': rows[1]['FCP ms'],
+  });
 } finally {
   await stack.close();
 }

@@ -9,9 +9,12 @@ import { join } from 'node:path';
 import { openStorage } from '../server/db/connect';
 import { hashToken, SESSION_COOKIE } from '../server/auth/sessions';
 import { createRepositories } from '../server/repo';
+import { QUICK, reportMeasured } from './measure';
 
-const ROUNDS = 5;
-const PER_ROUND = 2000;
+const ROUNDS = QUICK ? 2 : 5;
+const PER_ROUND = QUICK ? 300 : 2000;
+// A quick run kills sooner, so that the kill still meets a burst of fewer credits.
+const KILL_AFTER_MS = QUICK ? [150, 400] : [200, 1500];
 const dir = mkdtempSync(join(tmpdir(), 'kadovi-crash-'));
 const dbFile = join(dir, 'crash.db');
 
@@ -48,7 +51,7 @@ const acknowledged = new Map<string, number>();
 let refusedAfterCrash = 0;
 for (let round = 0; round < ROUNDS; round++) {
   const { child, base } = await startChild();
-  const killAt = 200 + Math.random() * 1300;
+  const killAt = KILL_AFTER_MS[0] + Math.random() * (KILL_AFTER_MS[1] - KILL_AFTER_MS[0]);
   const batch = vnos.slice(round * PER_ROUND, (round + 1) * PER_ROUND);
   let next = 0;
   const worker = async () => {
@@ -86,4 +89,8 @@ db.close();
 console.log(`acknowledged ${acknowledged.size}, claimed in the file ${claimed.size}, ledger credits ${ledgerCredits}, lost ${lost.length}, requests cut by the kill ${refusedAfterCrash}`);
 console.log(`balance ${balance}, ledger sum ${total}, integrity_check ${integrity}`);
 rmSync(dir, { recursive: true, force: true });
+reportMeasured('crash', { acknowledged: acknowledged.size, claimed: claimed.size }, {
+  'none lost': lost.length === 0, 'integrity ok': integrity === 'ok', 'balance is the ledger sum': balance === total,
+  'one ledger credit a claim': claimed.size === ledgerCredits,
+});
 if (lost.length > 0 || integrity !== 'ok' || balance !== total || claimed.size !== ledgerCredits) process.exitCode = 1;

@@ -55,4 +55,27 @@ describe('admin command', () => {
     expect(await repos.catalogue.audioEpisodes('Hadithi Mpya')).toHaveLength(1);
     expect(readFileSync(join(dir, 'served/audio/a.mp3'), 'utf8')).toBe('ID3');
   });
+
+  it('keeps the lists\' episode counts as imports add episodes to a title', async () => {
+    const file = join(dir, 'catalogue.json');
+    const episode = (kind: 'audio' | 'reading', epsode: string) => (kind === 'audio'
+      ? { kind, epsode, price: 0, audioPath: 'media/a.mp3', fileName: `${epsode}.mp3` }
+      : { kind, epsode, price: 100, rd: '<p>soma</p>' });
+    const importWith = async (episodes: object[]) => {
+      writeFileSync(file, JSON.stringify({
+        categories: [{ cat: 'Mpya', avatar: 'media/a.svg', one: 'mpya' }],
+        titles: [{ stitle: 'Hadithi Mpya', author: 'Mimi', cat: 'Mpya', avatar: 'media/a.svg', episodes }],
+      }));
+      await run('import', file);
+    };
+    const repos = createRepositories(storage.db);
+    const counts = async () => [
+      (await repos.catalogue.audioTitles()).map((t) => t.nof), (await repos.catalogue.readingTitles()).map((t) => t.nof),
+      (await repos.catalogue.titlesOfCategory('Mpya')).map((t) => t.nof),
+    ];
+    await importWith([episode('audio', '1')]);
+    expect(await counts()).toEqual([[1], [], [1]]);
+    await importWith([episode('audio', '1'), episode('audio', '2'), episode('reading', '1')]);
+    expect(await counts()).toEqual([[2], [1], [2]]);
+  });
 });

@@ -6,7 +6,7 @@ import { BASE_PATH_SUFFIX, PURCHASE_HEADER } from '../src/config/protocol';
 import { createBinding } from './auth/binding';
 import { DEFAULT_COST, type ScryptCost } from './auth/passwords';
 import { createAttemptLimit, createFailureGuard, createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/rate-limit';
-import { AnswerCache } from './lib/answer-cache';
+import { AnswerCache, BROTLI_QUALITY, COMPRESS_THRESHOLD } from './lib/answer-cache';
 import { BadInput } from './lib/http-errors';
 import type { Repositories } from './repo';
 import { registerAppStatic } from './routes/app-static';
@@ -86,7 +86,7 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     voucherGuard: createFailureGuard(counters, 'vno', { perPair: 20, perAddress: 100, windowMs: 3600_000 }, now),
     registrationLimit: createAttemptLimit(counters, 'reguser', deps.regPerHour ?? DEFAULT_REG_PER_HOUR, 3600_000, now),
     hashGate: new HashGate(deps.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY, HASH_QUEUE),
-    answers: new AnswerCache(deps.answerCacheMs ?? 1000, now),
+    answers: new AnswerCache({ ttlMs: deps.answerCacheMs ?? 1000, now }),
     publicUrl: () => publicUrl ?? listening(),
   };
   const publicOrigin = () => new URL(ctx.publicUrl()).origin;
@@ -118,10 +118,10 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
   // app's download progress depends on.
   await app.register(compress, {
     global: true,
-    threshold: 1024,
+    threshold: COMPRESS_THRESHOLD,
     customTypes: /^(application\/json|text\/|image\/svg\+xml)/,
     encodings: ['br', 'gzip', 'deflate'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   });
 
   await app.register(

@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMPRESS_THRESHOLD } from './lib/answer-cache';
 import { DEMO_MEDIA_DIR } from './seed/demo';
 import { client } from './test/client';
 import { backends, startTestService, type TestService } from './test/harness';
@@ -56,10 +57,23 @@ describe('media, compression, CORS and the app', () => {
     expect((await fetch(svc.base + 'media/..%2f..%2fpackage.json')).status).toBeGreaterThanOrEqual(400);
   });
 
-  it('compresses JSON answers for clients that accept it', async () => {
-    const res = await svc.app.inject({ url: '/administrationportal/scripts/getcats.php?request=allPublishedTracks&ran=1', headers: { 'accept-encoding': 'gzip' } });
-    expect(res.headers['content-encoding']).toBe('gzip');
-    expect(JSON.parse(gunzipSync(res.rawPayload).toString()).length).toBeGreaterThanOrEqual(8);
+  it.each([
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['deflate', 'deflate', inflateSync],
+  ])('compresses JSON answers for a client that accepts %s, to the same bytes as sent plain', async (accept, encoding, decode) => {
+    for (const query of ['allPublishedTracks', `titletracks&stitle=${encodeURIComponent('Siri ya Msitu wa Giza')}`]) {
+      const url = `/administrationportal/scripts/getcats.php?request=${query}&ran=1`;
+      const plain = await svc.app.inject({ url, headers: { origin: 'http://localhost:5173' } });
+      const res = await svc.app.inject({ url, headers: { origin: 'http://localhost:5173', 'accept-encoding': accept } });
+      expect(plain.rawPayload.length).toBeGreaterThanOrEqual(COMPRESS_THRESHOLD);
+      expect(res.headers).toMatchObject({
+        'content-encoding': encoding, vary: 'Origin, accept-encoding', 'content-type': plain.headers['content-type'],
+        'content-length': String(res.rawPayload.length),
+      });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(decode(res.rawPayload).equals(plain.rawPayload)).toBe(true);
+    }
   });
 
   it('lets the app origin read answers with credentials and the length headers', async () => {

@@ -81,6 +81,9 @@ for (const backend of backends) {
           expect(e).toEqual({ stitle, epsode: expect.any(String), price: e.rprice === 0 ? 'Bure' : String(e.rprice), rprice: expect.any(Number), audioPath: expect.stringMatching(/\.mp3$/), fileName: `${e.epsode}.mp3` });
         }
       }
+      for (const t of readingTitles) {
+        expect((await c.query<Rec[]>('alltracks_readings', { stitle: t.stitle as string })).length).toBe(t.nof);
+      }
       const readings = await c.query<Rec[]>('alltracks_readings', { stitle: 'Café ya Kariakoo' });
       expect(readings.map((r) => r.rd)).toContain(UNSAFE_READING);
       for (const r of readings) expect(Object.keys(r).sort()).toEqual(['epsode', 'nof', 'price', 'rd', 'rprice', 'stitle']);

@@ -3,8 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openStorage } from './db/connect';
-import { LATEST_VERSION } from './db/migrations';
+import { Kysely, SqliteDialect } from 'kysely';
+import { openSqlite, openStorage } from './db/connect';
+import { migrate, MIGRATION_NAMES } from './db/migrations';
+import type { DB } from './db/schema';
+import { createRepositories } from './repo';
 import { DEMO_PAYMENTS } from './seed/demo';
 import { startService } from './start-service';
 import { client } from './test/client';
@@ -14,7 +17,7 @@ const dir = mkdtempSync(join(tmpdir(), 'kadovi-db-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('storage on a SQLite file', () => {
-  it('runs in WAL mode with synchronous=FULL and records its migration version', async () => {
+  it('runs in WAL mode with synchronous=FULL and records each migration once', async () => {
     const file = join(dir, 'a.db');
     const storage = await openStorage({ dbFile: file });
     await storage.close();
@@ -22,10 +25,34 @@ describe('storage on a SQLite file', () => {
     await again.close();
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-    const versions = (raw.prepare('select name from kysely_migration').all() as Array<{ name: string }>).map((r) => r.name);
-    expect(versions.at(-1)).toBe(LATEST_VERSION);
-    expect(new Set(versions).size).toBe(versions.length);
+    expect(raw.prepare('select name from kysely_migration order by name').all()).toEqual(MIGRATION_NAMES.map((name) => ({ name })));
     raw.close();
+  });
+
+  it('gives the titles of a database from before the kept counts their episode counts', async () => {
+    const file = join(dir, 'old.db');
+    const old = new Kysely<DB>({ dialect: new SqliteDialect({ database: openSqlite(file) }) });
+    await migrate(old as unknown as Kysely<unknown>, 'sqlite', undefined, '0001_initial');
+    await old.insertInto('categories').values({ cat: 'Zamani', avatar: 'a.svg', one: 'za zamani', position: 0 }).execute();
+    for (const [i, stitle] of ['Tatu na Moja', 'Moja', 'Bila Sehemu'].entries()) {
+      await old.insertInto('titles')
+        .values({ stitle, author: 'Bibi', avatar: 'a.svg', story_image: 'a.svg', category_id: 1, published: 1, promoted: 1, position: i } as never)
+        .execute();
+    }
+    const episode = (title_id: number, kind: 'audio' | 'reading', epsode: string) => ({ title_id, kind, epsode, epsode_order: Number(epsode), price: 0, audio_path: '', file_name: '', rd: '' });
+    await old.insertInto('episodes').values([
+      episode(1, 'audio', '1'), episode(1, 'audio', '2'), episode(1, 'audio', '3'), episode(1, 'reading', '1'), episode(2, 'audio', '1'),
+    ]).execute();
+    await old.destroy();
+
+    const storage = await openStorage({ dbFile: file });
+    const { catalogue } = createRepositories(storage.db);
+    const nofs = (titles: { stitle: string; nof: number }[]) => titles.map((t) => [t.stitle, t.nof]);
+    expect(nofs(await catalogue.audioTitles())).toEqual([['Tatu na Moja', 3], ['Moja', 1]]);
+    expect(nofs(await catalogue.titlesOfCategory('Zamani'))).toEqual([['Tatu na Moja', 3], ['Moja', 1]]);
+    expect(nofs(await catalogue.readingTitles())).toEqual([['Tatu na Moja', 1]]);
+    expect(nofs(await catalogue.promotedTitles())).toEqual([['Tatu na Moja', 3], ['Moja', 1], ['Bila Sehemu', 0]]);
+    await storage.close();
   });
 
   it('keeps the balance from going below 0 even for a direct update', async () => {

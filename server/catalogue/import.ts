@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import type { CatalogueFile } from './types';
 
@@ -15,6 +16,13 @@ export function validateCatalogue(file: CatalogueFile): void {
   for (const p of file.payments ?? []) {
     if (!Number.isSafeInteger(p.amount) || p.amount <= 0) throw new Error(`${p.vno}: amount must be a positive whole amount`);
   }
+}
+
+/** Sets the episode counts kept with a title from its episodes, which an import may add to. */
+async function recountEpisodes(db: Db, titleId: number): Promise<void> {
+  const count = (kind: 'audio' | 'reading') =>
+    sql<number>`(select count(*) from episodes e where e.title_id = ${titleId} and e.kind = ${kind})`;
+  await db.updateTable('titles').set({ audio_count: count('audio'), reading_count: count('reading') }).where('id', '=', titleId).execute();
 }
 
 /** Inserts or updates categories, titles and episodes by name, in one transaction. */
@@ -51,6 +59,7 @@ export async function importCatalogue(db: Db, file: CatalogueFile, now: number):
           .execute();
         counts.episodes++;
       }
+      await recountEpisodes(tx, title.id);
     }
     for (const a of file.ads ?? []) {
       await tx.insertInto('ads').values(a)

@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { migrate } from './migrations';
+import { namedStatementPool } from './pg-named';
 import type { DB, Db, Dialect } from './schema';
+import { queuedSqliteDialect } from './sqlite-dialect';
 
 export interface Storage {
   db: Db;
@@ -20,7 +22,7 @@ export interface StorageOptions {
 }
 
 // bigint columns hold money and times; they stay within safe integers, so read them as numbers.
-const pgTypes = {
+export const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20) return (v: string) => Number(v);
     return pg.types.getTypeParser(oid, format);
@@ -57,11 +59,11 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
       connectionString: opts.databaseUrl, max: 20, types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }) });
     dialect = 'postgres';
   } else {
     const sqlite = openSqlite(opts.dbFile ?? ':memory:');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<DB>({ dialect: queuedSqliteDialect(sqlite) });
     dialect = 'sqlite';
   }
   await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema);

@@ -110,10 +110,24 @@ const v0001Initial: Step = async (db, dialect) => {
     .execute();
 };
 
+// Every query's filter and order served by an index, and the episode counts that the title lists
+// show kept with the titles (the import keeps them), instead of a scan and a count per request.
+const v0002CountsAndIndexes: Step = async (db) => {
+  await db.schema.alterTable('titles').addColumn('audio_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema.alterTable('titles').addColumn('reading_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await sql`update titles set
+    audio_count = (select count(*) from episodes e where e.title_id = titles.id and e.kind = 'audio'),
+    reading_count = (select count(*) from episodes e where e.title_id = titles.id and e.kind = 'reading')`.execute(db);
+  await db.schema.createIndex('titles_category_order').on('titles').columns(['category_id', 'published', 'position', 'id']).execute();
+  await db.schema.createIndex('titles_published_order').on('titles').columns(['published', 'position', 'id']).execute();
+  await db.schema.createIndex('episodes_title_order').on('episodes').columns(['title_id', 'kind', 'epsode_order', 'epsode']).execute();
+  await db.schema.createIndex('payments_claimed_by').on('payments').columns(['claimed_by', 'claimed_at', 'vno']).execute();
+};
+
 // Accounts whose identifiers compare equal (case, Unicode form, phone prefix) may exist
 // already: the oldest keeps the key, the others stay reachable by their exact text only.
 // Nothing is merged; the collisions are reported for the operator to settle.
-const v0002IdentifierKeys: Step = async (db) => {
+const v0003IdentifierKeys: Step = async (db) => {
   await db.schema.alterTable('users').addColumn('identifier_key', 'text').execute();
   const users = await sql<{ id: string; identifier: string }>`select id, identifier from users order by created_at, id`.execute(db);
   const owners = new Map<string, string>();
@@ -132,7 +146,7 @@ const v0002IdentifierKeys: Step = async (db) => {
 
 // Attempt counters (failed logins, unknown transaction numbers, registrations) with a fixed
 // window each, shared by every process on one database and kept across restarts.
-const v0003Counters: Step = async (db) => {
+const v0004Counters: Step = async (db) => {
   await db.schema
     .createTable('counters')
     .addColumn('scope', 'text', (c) => c.notNull())
@@ -146,8 +160,9 @@ const v0003Counters: Step = async (db) => {
 
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
-  '0002_identifier_keys': v0002IdentifierKeys,
-  '0003_counters': v0003Counters,
+  '0002_counts_and_indexes': v0002CountsAndIndexes,
+  '0003_identifier_keys': v0003IdentifierKeys,
+  '0004_counters': v0004Counters,
 };
 
 class StepProvider implements MigrationProvider {
@@ -161,15 +176,16 @@ class StepProvider implements MigrationProvider {
   }
 }
 
-/** Migrates to the latest version, or to `target` (a step's name). */
-export async function migrate(db: Kysely<unknown>, dialect: Dialect, pgSchema?: string, target?: string): Promise<string[]> {
+/** Applies the migrations not yet applied, all of them or up to and including `upTo`. */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, pgSchema?: string, upTo?: string): Promise<string[]> {
   // The migrator's own tables must be looked for in this database's schema only, or it finds
   // those of another schema in the same PostgreSQL database and skips creating its own.
   const migrationTableSchema = dialect === 'postgres' ? (pgSchema ?? 'public') : undefined;
   const migrator = new Migrator({ db, provider: new StepProvider(dialect), migrationTableSchema });
-  const { error, results } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).map((r) => r.migrationName);
 }
 
-export const LATEST_VERSION = Object.keys(steps).sort().at(-1);
+export const MIGRATION_NAMES = Object.keys(steps).sort();
+export const LATEST_VERSION = MIGRATION_NAMES.at(-1);

@@ -20,6 +20,9 @@ export interface TitleTable {
   published: number;
   promoted: number;
   position: number;
+  /** Episodes of each kind, kept by the import: the lists show them with every title. */
+  audio_count: Generated<number>;
+  reading_count: Generated<number>;
 }
 
 export interface EpisodeTable {

@@ -1,26 +1,113 @@
+import { Negotiator } from '@fastify/accept-negotiator';
+import { LRUCache } from 'lru-cache';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip' | 'deflate';
+
+/** Answers below this many bytes go out uncompressed: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+/** Brotli's quality 4 compresses a catalogue answer nearly as well as 11, at a small share of its time. */
+export const BROTLI_QUALITY = 4;
+
+/** The chat room's answer, the one public answer that changes between imports. */
+export const CHAT_ROOM_KEY = 'getchats';
+
+const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
+  br: (body) => promisify(zlib.brotliCompress)(body, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+  }),
+  gzip: (body) => promisify(zlib.gzip)(body),
+  deflate: (body) => promisify(zlib.deflate)(body),
+};
+
+// Chosen as the compression plugin chooses for the other answers: br before gzip before deflate.
+const negotiator = new Negotiator<Encoding>({
+  supportedValues: ['br', 'gzip', 'deflate'],
+  cache: new LRUCache<string, string>({ max: 200 }),
+});
+
+/** The encoding to send for an accept-encoding header; undefined for none. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+  if (!acceptEncoding) return undefined;
+  return negotiator.negotiate(acceptEncoding.toLowerCase().replace(/\*|x-gzip/g, 'gzip')) ?? undefined;
+}
+
+export interface Answer { body: Buffer; encoding?: Encoding }
+
+interface Entry { json: Buffer; encoded: Map<Encoding, Promise<Buffer>> }
+
+export interface AnswerCacheOptions {
+  /** How long an answer is reused; 0 loads every answer afresh. */
+  ttlMs: number;
+  now?: () => number;
+  /** Bytes of answers kept, counted uncompressed and once more for their compressed forms. */
+  maxBytes?: number;
+}
+
 /**
- * Keeps the serialised answers of public queries for a short time, and shares one lookup among
- * the requests that arrive while it runs. The catalogue changes only by import, and the chat
- * room is reloaded every second by every open app, so a second's staleness costs nothing.
+ * Keeps the answers of public queries (catalogue, chat room) for a short time as bytes, and
+ * each compressed form once it is asked for, so an answer is serialised and compressed once
+ * however many phones fetch it. The requests that arrive while an answer loads share its
+ * lookup. The catalogue changes only by import, and every open app reloads the chat room each
+ * second, so a second's staleness costs nothing; a chat post drops the room's answer at once.
+ * Least recently used answers go first when the room runs out, one by one.
  */
 export class AnswerCache {
-  private readonly entries = new Map<string, { at: number; body: Promise<string> }>();
+  private readonly ttlMs: number;
+  private readonly entries: LRUCache<string, Entry>;
+  private readonly loading = new Map<string, Promise<Entry>>();
 
-  constructor(private readonly ttlMs: number, private readonly now: () => number) {}
-
-  get(key: string, load: () => Promise<unknown>): Promise<string> {
-    const hit = this.entries.get(key);
-    if (hit && this.now() - hit.at < this.ttlMs) return hit.body;
-    const body = load().then((v) => JSON.stringify(v));
-    if (this.ttlMs > 0) {
-      if (this.entries.size > 1000) this.entries.clear();
-      this.entries.set(key, { at: this.now(), body });
-      body.catch(() => this.entries.delete(key));
-    }
-    return body;
+  constructor(options: AnswerCacheOptions) {
+    this.ttlMs = options.ttlMs;
+    const now = options.now ?? Date.now;
+    this.entries = new LRUCache<string, Entry>({
+      ttl: Math.max(options.ttlMs, 1),
+      ttlResolution: 0,
+      perf: { now },
+      maxSize: options.maxBytes ?? 64 * 1024 * 1024,
+      sizeCalculation: (entry) => Math.max(1, entry.json.length * 2),
+    });
   }
 
-  drop(prefix: string): void {
-    for (const key of this.entries.keys()) if (key.startsWith(prefix)) this.entries.delete(key);
+  /** The answer under `key` in the given encoding, loading it when no fresh one is kept. */
+  async get(key: string, encoding: Encoding | undefined, load: () => Promise<unknown>): Promise<Answer> {
+    const entry = this.entries.get(key) ?? (await this.loadShared(key, load));
+    if (!encoding || entry.json.length < COMPRESS_THRESHOLD) return { body: entry.json };
+    let encoded = entry.encoded.get(encoding);
+    if (!encoded) {
+      encoded = compressors[encoding](entry.json);
+      entry.encoded.set(encoding, encoded);
+    }
+    return { body: await encoded, encoding };
+  }
+
+  /** Drops the answer under `key`; requests from now on load it afresh. */
+  invalidate(key: string): void {
+    this.entries.delete(key);
+    this.loading.delete(key);
+  }
+
+  /** After a chat post: the room's next answer holds the new message. */
+  invalidateChatRoom(): void {
+    this.invalidate(CHAT_ROOM_KEY);
+  }
+
+  private loadShared(key: string, load: () => Promise<unknown>): Promise<Entry> {
+    const running = this.loading.get(key);
+    if (running) return running;
+    const pending = load().then((value): Entry => ({ json: Buffer.from(JSON.stringify(value)), encoded: new Map() }));
+    if (this.ttlMs <= 0) return pending;
+    this.loading.set(key, pending);
+    // Kept only if nothing invalidated the key meanwhile: a load that began before a chat post
+    // may not hold the new message.
+    pending.then((entry) => {
+      if (this.loading.get(key) !== pending) return;
+      this.loading.delete(key);
+      this.entries.set(key, entry);
+    }, () => {
+      if (this.loading.get(key) === pending) this.loading.delete(key);
+    });
+    return pending;
   }
 }

@@ -1,7 +1,12 @@
 import { identifierKey } from '../auth/identifier';
+import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/schema';
 
 export function createAccountsRepository(db: Db) {
+  // Asked on every request that names a user.
+  const userOfSession = compiledOnce(db, (tokenHash: string) =>
+    db.selectFrom('sessions').where('token_hash', '=', tokenHash).select('user_id'), 1);
+  const userById = compiledOnce(db, (id: string) => db.selectFrom('users').where('id', '=', id).select('id'), 1);
   return {
     /** Inserts the user; false when an equal identifier is taken (also under a race). */
     async createUser(id: string, identifier: string, passHash: string, now: number): Promise<boolean> {
@@ -35,8 +40,7 @@ export function createAccountsRepository(db: Db) {
     },
 
     async exists(id: string): Promise<boolean> {
-      const row = await db.selectFrom('users').where('id', '=', id).select('id').executeTakeFirst();
-      return row !== undefined;
+      return (await userById(id)).length > 0;
     },
 
     async addSession(tokenHash: string, userId: string, now: number): Promise<void> {
@@ -44,12 +48,7 @@ export function createAccountsRepository(db: Db) {
     },
 
     async sessionUser(tokenHash: string): Promise<string | undefined> {
-      const row = await db
-        .selectFrom('sessions')
-        .where('token_hash', '=', tokenHash)
-        .select('user_id')
-        .executeTakeFirst();
-      return row?.user_id;
+      return (await userOfSession(tokenHash))[0]?.user_id;
     },
 
     async list() {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/schema';
 
 export interface CategoryRecord { cat: string; avatar: string; one: string; nof: number }
@@ -17,18 +18,33 @@ export const FREE_LABEL = 'Bure';
 export const priceLabel = (price: number) => (price === 0 ? FREE_LABEL : String(price));
 
 export function createCatalogueRepository(db: Db) {
-  // Titles with their count of episodes of one kind; only published titles that have such episodes.
+  // Published titles that have episodes of one kind, with their count of them, in list order.
   const titlesWith = (kind: 'audio' | 'reading') =>
     db
       .selectFrom('titles as t')
       .innerJoin('categories as c', 'c.id', 't.category_id')
-      .innerJoin('episodes as e', (j) => j.onRef('e.title_id', '=', 't.id').on('e.kind', '=', kind))
       .where('t.published', '=', 1)
-      .groupBy(['t.id', 't.stitle', 't.author', 't.avatar', 't.story_image', 'c.cat', 't.position'])
+      .where(kind === 'audio' ? 't.audio_count' : 't.reading_count', '>', 0)
       .select(['t.stitle', 't.author', 't.avatar', 't.story_image', 'c.cat'])
-      .select((eb) => eb.fn.countAll<number>().as('nof'))
+      .select(kind === 'audio' ? 't.audio_count as nof' : 't.reading_count as nof')
       .orderBy('t.position')
       .orderBy('t.id');
+
+  const titlesOfCategory = compiledOnce(db, (cat: string) => titlesWith('audio').where('c.cat', '=', cat), 1);
+
+  // A published title's episodes of one kind, in number order.
+  const episodesWhere = (stitle: string, kind: 'audio' | 'reading') => db
+    .selectFrom('episodes as e')
+    .innerJoin('titles as t', 't.id', 'e.title_id')
+    .where('t.stitle', '=', stitle)
+    .where('t.published', '=', 1)
+    .where('e.kind', '=', kind)
+    .orderBy('e.epsode_order')
+    .orderBy('e.epsode');
+  const audioEpisodes = compiledOnce(db, (stitle: string) =>
+    episodesWhere(stitle, 'audio').select(['t.stitle', 'e.epsode', 'e.price', 'e.audio_path', 'e.file_name']), 1);
+  const readingEpisodes = compiledOnce(db, (stitle: string) =>
+    episodesWhere(stitle, 'reading').select(['t.stitle', 'e.epsode', 'e.price', 'e.rd']), 1);
 
   const asNumbers = <T extends { nof: number | string }>(rows: T[]) =>
     rows.map((r) => ({ ...r, nof: Number(r.nof) }));
@@ -48,7 +64,7 @@ export function createCatalogueRepository(db: Db) {
     },
 
     async titlesOfCategory(cat: string): Promise<TitleRecord[]> {
-      return asNumbers(await titlesWith('audio').where('c.cat', '=', cat).execute());
+      return asNumbers(await titlesOfCategory(cat));
     },
 
     async audioTitles(): Promise<TitleRecord[]> {
@@ -65,49 +81,22 @@ export function createCatalogueRepository(db: Db) {
         .innerJoin('categories as c', 'c.id', 't.category_id')
         .where('t.published', '=', 1)
         .where('t.promoted', '=', 1)
-        .select(['t.stitle', 't.author', 't.avatar', 't.story_image', 'c.cat'])
-        .select((eb) =>
-          eb
-            .selectFrom('episodes as e')
-            .whereRef('e.title_id', '=', 't.id')
-            .where('e.kind', '=', 'audio')
-            .select((e2) => e2.fn.countAll<number>().as('n'))
-            .as('nof'),
-        )
+        .select(['t.stitle', 't.author', 't.avatar', 't.story_image', 'c.cat', 't.audio_count as nof'])
         .orderBy('t.position')
         .orderBy('t.id')
         .execute();
-      return rows.map((r) => ({ ...r, nof: Number(r.nof ?? 0) }));
+      return asNumbers(rows);
     },
 
     async audioEpisodes(stitle: string): Promise<AudioEpisodeRecord[]> {
-      const rows = await db
-        .selectFrom('episodes as e')
-        .innerJoin('titles as t', 't.id', 'e.title_id')
-        .where('t.stitle', '=', stitle)
-        .where('t.published', '=', 1)
-        .where('e.kind', '=', 'audio')
-        .select(['t.stitle', 'e.epsode', 'e.price', 'e.audio_path', 'e.file_name'])
-        .orderBy('e.epsode_order')
-        .orderBy('e.epsode')
-        .execute();
-      return rows.map((r) => ({
+      return (await audioEpisodes(stitle)).map((r) => ({
         stitle: r.stitle, epsode: r.epsode, price: priceLabel(r.price), rprice: r.price,
         audioPath: r.audio_path, fileName: r.file_name,
       }));
     },
 
     async readingEpisodes(stitle: string): Promise<ReadingEpisodeRecord[]> {
-      const rows = await db
-        .selectFrom('episodes as e')
-        .innerJoin('titles as t', 't.id', 'e.title_id')
-        .where('t.stitle', '=', stitle)
-        .where('t.published', '=', 1)
-        .where('e.kind', '=', 'reading')
-        .select(['t.stitle', 'e.epsode', 'e.price', 'e.rd'])
-        .orderBy('e.epsode_order')
-        .orderBy('e.epsode')
-        .execute();
+      const rows = await readingEpisodes(stitle);
       return rows.map((r) => ({
         stitle: r.stitle, epsode: r.epsode, price: priceLabel(r.price), rprice: r.price,
         rd: r.rd, nof: rows.length,

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/schema';
 
 export type ClaimResult = { kind: 'credited'; amount: number } | { kind: 'unknown' } | { kind: 'used' };
@@ -9,6 +10,8 @@ const isUniqueViolation = (e: unknown) => {
 };
 
 export function createWalletRepository(db: Db) {
+  // Asked every half second by every open purchase screen.
+  const balanceOf = compiledOnce(db, (userId: string) => db.selectFrom('users').where('id', '=', userId).select('balance'), 1);
   return {
     /** Records a received payment; false when the number is already recorded. */
     async recordPayment(vno: string, amount: number, now: number): Promise<boolean> {
@@ -78,8 +81,7 @@ export function createWalletRepository(db: Db) {
     },
 
     async balance(userId: string): Promise<number> {
-      const row = await db.selectFrom('users').where('id', '=', userId).select('balance').executeTakeFirst();
-      return row?.balance ?? 0;
+      return (await balanceOf(userId))[0]?.balance ?? 0;
     },
 
     async ledgerSum(userId: string): Promise<number> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { QUERY_SCRIPT } from '../../src/config/protocol';
 import type { Ctx } from '../app';
+import { CHAT_ROOM_KEY, chooseEncoding } from '../lib/answer-cache';
 import { BadInput, eatDateTime } from '../lib/http-errors';
 
 type Query = Record<string, unknown>;
@@ -69,10 +70,8 @@ const shared: Record<string, (q: Query) => string> = {
   allPublishedTracks: () => 'allPublishedTracks',
   stitles_readings: () => 'stitles_readings',
   promotracks: () => 'promotracks',
-  getchats: () => CHATS_KEY,
+  getchats: () => CHAT_ROOM_KEY,
 };
-
-export const CHATS_KEY = 'getchats';
 
 export function registerQueries(base: FastifyInstance, ctx: Ctx): void {
   base.get(QUERY_SCRIPT, async (request, reply) => {
@@ -81,8 +80,14 @@ export function registerQueries(base: FastifyInstance, ctx: Ctx): void {
     if (typeof name !== 'string' || !Object.hasOwn(handlers, name)) throw new BadInput('unknown request');
     reply.header('cache-control', 'no-store');
     if (Object.hasOwn(shared, name)) {
-      const body = await ctx.answers.get(shared[name](q), () => handlers[name](q, request, ctx));
-      return reply.type('application/json; charset=utf-8').send(body);
+      // Sent compressed as the cache keeps it; the compression plugin leaves an encoded answer alone.
+      const encoding = request.headers['x-no-compression'] === undefined ? chooseEncoding(request.headers['accept-encoding']) : undefined;
+      const answer = await ctx.answers.get(shared[name](q), encoding, () => handlers[name](q, request, ctx));
+      if (answer.encoding) {
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding').header('content-encoding', answer.encoding);
+      }
+      return reply.type('application/json; charset=utf-8').send(answer.body);
     }
     return handlers[name](q, request, ctx);
   });

@@ -1,6 +1,5 @@
 import { BadInput } from '../../lib/http-errors';
 import type { Action } from '../posts';
-import { CHATS_KEY } from '../queries';
 import { userId } from './fields';
 
 export const MAX_SMS = 1000;
@@ -13,6 +12,6 @@ export const addChat: Action = async (body, request, ctx) => {
   if (sms === undefined || sms.trim().length === 0) return 'empty';
   if ([...sms].length > MAX_SMS) throw new BadInput('sms too long', 413);
   await ctx.repos.chat.add(user, sms, ctx.now());
-  ctx.answers.drop(CHATS_KEY);
+  ctx.answers.invalidateChatRoom();
   return 'ok';
 };

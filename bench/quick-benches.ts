@@ -1,0 +1,23 @@
+/**
+ * The benchmarks that the test run runs in their quick mode (BENCH_QUICK=1): every one under
+ * bench/ that needs neither nginx nor PostgreSQL. A benchmark joins by reading `QUICK` from
+ * ./measure, shrinking its data and runs, and ending with `reportMeasured`.
+ */
+export interface QuickBench {
+  script: string;
+  /** Figures the quick run must have measured (finite, above 0). */
+  figures: string[];
+  /** Needs the demo build that the browser tests share (passed as BENCH_APP_DIR) and Chromium. */
+  browser?: boolean;
+}
+
+export const QUICK_BENCHES: QuickBench[] = [
+  {
+    script: 'bench/service-load.ts',
+    figures: ['titletracks varied req/s', 'cattracks varied req/s', 'alltracks_readings varied req/s', 'getchats varied req/s', 'checkbalance varied req/s', 'titletracks varied sql req/s'],
+  },
+  { script: 'bench/service-crash.ts', figures: ['acknowledged', 'claimed'] },
+  { script: 'bench/chat-render.ts', figures: ['unchanged script ms', 'one-new script ms', 'unchanged cards'], browser: true },
+  { script: 'bench/cold-start.ts', figures: ['title ms', 'picture ms', 'database ms'], browser: true },
+  { script: 'bench/lighthouse.ts', figures: ['Orodha performance', 'Orodha LCP ms', 'static FCP ms'], browser: true },
+];

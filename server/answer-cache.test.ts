@@ -1,0 +1,97 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { AnswerCache, chooseEncoding, COMPRESS_THRESHOLD } from './lib/answer-cache';
+
+const big = (tag: string) => ({ tag, rows: Array.from({ length: 60 }, (_, i) => ({ stitle: `Hadithi ${i}`, epsode: String(i) })) });
+
+function counted<T>(value: T) {
+  let calls = 0;
+  return { load: async () => { calls++; return value; }, get calls() { return calls; } };
+}
+
+const decode: Record<string, (b: Buffer) => Promise<Buffer>> = {
+  br: promisify(zlib.brotliDecompress), gzip: promisify(zlib.gunzip), deflate: promisify(zlib.inflate),
+};
+
+describe('answer cache', () => {
+  it('serialises and compresses an answer once for many concurrent requests, per encoding', async () => {
+    const cache = new AnswerCache({ ttlMs: 1000, now: () => 0 });
+    const source = counted(big('a'));
+    const brs = await Promise.all(Array.from({ length: 20 }, () => cache.get('k', 'br', source.load)));
+    const gzip = await cache.get('k', 'gzip', source.load);
+    const plain = await cache.get('k', undefined, source.load);
+    expect(source.calls).toBe(1);
+    expect(new Set(brs.map((a) => a.body)).size).toBe(1);
+    expect(plain).toEqual({ body: Buffer.from(JSON.stringify(big('a'))) });
+    for (const answer of [brs[0], gzip]) {
+      expect((await decode[answer.encoding!](answer.body)).equals(plain.body)).toBe(true);
+    }
+  });
+
+  it('sends small answers uncompressed whatever the phone accepts', async () => {
+    const cache = new AnswerCache({ ttlMs: 1000, now: () => 0 });
+    const answer = await cache.get('k', 'br', async () => ({ balance: 5 }));
+    expect(answer).toEqual({ body: Buffer.from('{"balance":5}') });
+    expect(answer.body.length).toBeLessThan(COMPRESS_THRESHOLD);
+  });
+
+  it('loads afresh once the time to live has passed, and every time when it is 0', async () => {
+    let now = 0;
+    const cache = new AnswerCache({ ttlMs: 1000, now: () => now });
+    const source = counted(big('a'));
+    await cache.get('k', undefined, source.load);
+    now = 999;
+    await cache.get('k', undefined, source.load);
+    now = 1001;
+    await cache.get('k', undefined, source.load);
+    expect(source.calls).toBe(2);
+
+    const off = new AnswerCache({ ttlMs: 0, now: () => 0 });
+    const fresh = counted(big('b'));
+    await Promise.all([off.get('k', 'br', fresh.load), off.get('k', 'br', fresh.load)]);
+    expect(fresh.calls).toBe(2);
+  });
+
+  it('forgets an answer whose load began before it was invalidated', async () => {
+    const cache = new AnswerCache({ ttlMs: 1000, now: () => 0 });
+    let release!: (v: unknown) => void;
+    const early = cache.get('getchats', undefined, () => new Promise((resolve) => { release = resolve; }));
+    cache.invalidateChatRoom();
+    const late = cache.get('getchats', undefined, async () => ['mpya']);
+    release(['old']);
+    expect(String((await early).body)).toBe('["old"]');
+    expect(String((await late).body)).toBe('["mpya"]');
+    expect(String((await cache.get('getchats', undefined, async () => ['later'])).body)).toBe('["mpya"]');
+  });
+
+  it('keeps no failed load', async () => {
+    const cache = new AnswerCache({ ttlMs: 1000, now: () => 0 });
+    await expect(cache.get('k', undefined, () => Promise.reject(new Error('db down')))).rejects.toThrow('db down');
+    expect(String((await cache.get('k', undefined, async () => [1])).body)).toBe('[1]');
+  });
+
+  it('lets the least recently used answers go one by one when full, not all at once', async () => {
+    const one = Buffer.byteLength(JSON.stringify(big('a')));
+    const cache = new AnswerCache({ ttlMs: 60_000, now: () => 0, maxBytes: one * 2 * 3 + 10 });
+    const sources = ['a', 'b', 'c', 'd'].map((tag) => counted(big(tag)));
+    for (const [i, s] of sources.slice(0, 3).entries()) await cache.get(`k${i}`, undefined, s.load);
+    await cache.get('k0', undefined, sources[0].load);
+    await cache.get('k3', undefined, sources[3].load);
+    for (const i of [0, 2, 3, 1]) await cache.get(`k${i}`, undefined, sources[i].load);
+    expect(sources.map((s) => s.calls)).toEqual([1, 2, 1, 1]);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['deflate', 'deflate'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('answers accept-encoding %j with %s', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
+  });
+});
