@@ -6,7 +6,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { missingSettings } from './src/config/setting-names.ts';
 import { EARLY_GLOBAL, earlyRequestsScript } from './src/platform/web/early-answers.ts';
-import { splashPreviewScript } from './src/platform/web/splash-preview.ts';
+import { imageWidthsOf, ROW_PICTURE_WIDTH, scaledWidths, SLIDE_BOX_WIDTH } from './src/config/image-widths.ts';
+import { appStyleScript, preloadAppStyles, splashPreviewScript } from './src/platform/web/splash-preview.ts';
 import { iconFiles, vuePlugin } from './vite.shared.ts';
 import { cspHashes } from './scripts/build/csp-hashes.ts';
 import { pureIonicHelpers } from './scripts/build/pure-ionic-helpers.ts';
@@ -25,6 +26,15 @@ function requireSettings(mode: string): Plugin {
   };
 }
 
+/** The app's stylesheets do not hold the splash's first paint (see appStyleScript). */
+function appStylesAfterSplash(): Plugin {
+  return {
+    name: 'kadovi-app-styles-after-splash',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: (html) => preloadAppStyles(html) },
+  };
+}
+
 /** The first screen's lists are asked for by the page itself, before the app's script arrives. */
 function earlyRequests(mode: string): Plugin {
   const PLACE = '<!-- early requests -->';
@@ -34,7 +44,10 @@ function earlyRequests(mode: string): Plugin {
       if (!html.includes(PLACE)) throw new Error(`index.html has no "${PLACE}"`);
       const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVars(process.env) };
       const base = env.VITE_BASE_URL ?? '';
-      return html.replace(PLACE, `<script>${earlyRequestsScript(base)}${splashPreviewScript(base, EARLY_GLOBAL)}</script>`);
+      // The splash asks for its pictures at the widths the app's strip and rows ask for.
+      const widths = imageWidthsOf(env.VITE_IMAGE_WIDTHS);
+      const splash = { slide: scaledWidths(widths, SLIDE_BOX_WIDTH), row: scaledWidths(widths, ROW_PICTURE_WIDTH) };
+      return html.replace(PLACE, `<script>${earlyRequestsScript(base)}${splashPreviewScript(base, EARLY_GLOBAL, splash)}${appStyleScript()}</script>`);
     },
   };
 }
@@ -131,7 +144,7 @@ function offlineApp() {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [requireSettings(mode), earlyRequests(mode), pureIonicHelpers(), vuePlugin(), offlineApp(), cspHashes(), precompressed()],
+  plugins: [requireSettings(mode), earlyRequests(mode), appStylesAfterSplash(), pureIonicHelpers(), vuePlugin(), offlineApp(), cspHashes(), precompressed()],
   // Every component is written with <script setup>: Vue's Options API and its devtools hooks are dead weight.
   define: {
     __VUE_OPTIONS_API__: 'false',

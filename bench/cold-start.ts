@@ -1,6 +1,7 @@
 // Cold start benchmark, run by hand: headless Chromium opens the demo app with nothing
-// cached or stored, 10 times; from navigation to Orodha's first title shown, to the first
-// screen's largest picture painted and to the local database being open. Medians of the runs.
+// cached or stored, 10 times; from navigation to Orodha's first story titles shown, to the
+// first screen's largest picture painted and to the local database being open (once the first
+// screen is idle). Medians of the runs, on the demo catalogue with its JPEG covers.
 import { chromium } from 'playwright-core';
 import { median, OFFLINE_FLAGS, startDemoStack } from './demo-stack';
 import { QUICK, reportMeasured } from './measure';
@@ -34,9 +35,10 @@ try {
         const picture = list.getEntries().find((entry) => (entry as PerformanceEntry & { element?: Element }).element?.tagName === 'IMG');
         if (picture && marks.picture === undefined) marks.picture = picture.startTime;
       }).observe({ type: 'largest-contentful-paint', buffered: true });
+      // The first story titles on the screen: the splash's rows, or the app's once the splash is gone.
       const observer = new MutationObserver(() => {
-        const shown = [...document.querySelectorAll('ion-title.hydrated')].some((t) => t.textContent?.includes('Orodha'));
-        if (!shown) return;
+        const title = document.querySelector(document.getElementById('splash') ? '#splash-rows li b' : '.title-list h2');
+        if (!title?.textContent) return;
         marks.title = performance.now();
         observer.disconnect();
       });
@@ -53,7 +55,7 @@ try {
   }
   const ms = (values: number[]) => `${Math.round(median(values))} ms (runs ${values.map(Math.round).join(', ')})`;
   console.log(`cold start, median of ${RUNS}:`);
-  console.log(`  navigation → first title shown: ${ms(runs.map((r) => r.title))}`);
+  console.log(`  navigation → first titles shown: ${ms(runs.map((r) => r.title))}`);
   console.log(`  navigation → largest picture:   ${ms(runs.map((r) => r.picture))}`);
   console.log(`  navigation → database open:     ${ms(runs.map((r) => r.database))}`);
   reportMeasured('cold-start', {

@@ -81,9 +81,9 @@ describe('start-up', () => {
     await app.context.close();
   });
 
-  it('creates the local tables once the platform is ready and hides the splash screen', async () => {
+  it('hides the splash screen once the platform is ready, and creates the local tables once the first screen is idle', async () => {
     const app = await openApp(browser, stack);
-    await expect.poll(() => app.logs.filter((l) => l === 'Kanzi data Imetengenezwa !').length).toBe(2);
+    await expect.poll(() => app.logs.filter((l) => l === 'Kanzi data Imetengenezwa !').length, { timeout: 10_000 }).toBe(2);
     expect(await app.page.locator('#splash').count()).toBe(0);
     expect(app.errors).toEqual([]);
     await app.context.close();

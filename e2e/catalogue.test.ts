@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_PAYMENTS } from '../server/seed/demo';
+import { DEMO_IMAGE_WIDTHS, DEMO_PAYMENTS } from '../server/seed/demo';
+import { headingCase } from '../src/app/ui/heading-case';
+import { pictureSources, SLIDE_BOX_WIDTH } from '../src/config/image-widths';
 import { launchBrowser, openApp, openMenuEntry, PHONE, startStack, waitForLog, type AppPage, type Stack, LIST_ROW } from './harness';
 
 const PASSWORD = 'siri-ndefu-123';
@@ -90,7 +92,7 @@ describe('catalogue list', () => {
   it('shows the placeholder for a picture that fails, keeps every list picture lazy and sized, and advances the strip', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.route(/media\/img\/pwani\.svg/, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.route(/media\/img\/pwani\.jpg/, (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(stack.url);
     const pictures = page.locator(`${SHOWN} ${LIST_ROW} img`);
     await titleRow(page, 'Jini La Pwani').waitFor();
@@ -127,8 +129,10 @@ describe('catalogue list', () => {
     await context.close();
   });
 
-  it('draws the first slide in the splash before the app\'s script has run, where the strip then shows it, from one request', async () => {
-    const context = await browser.newContext({ ...PHONE });
+  it('draws the first slide and rows in the splash before the app\'s script has run, where the app then shows them, from one request', async () => {
+    // Without the service worker: routing turns the HTTP cache off, and a page's request
+    // through the worker does not take the picture the page loaded before it was claimed.
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
     const pictures: string[] = [];
     page.on('request', (r) => r.resourceType() === 'image' && pictures.push(r.url()));
@@ -141,18 +145,27 @@ describe('catalogue list', () => {
     await page.goto(stack.url, { waitUntil: 'commit' });
     const splashPicture = page.locator('#splash-slide img');
     await expect.poll(() => splashPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    const promoted = (await (await page.request.get(`${stack.baseUrl}scripts/getcats.php?request=promotracks&ran=1`)).json()) as Array<{ stitle: string; avatar: string }>;
-    expect(await splashPicture.evaluate((img: HTMLImageElement) => img.src)).toBe(stack.baseUrl + promoted[0].avatar);
+    const list = async (name: string) => (await (await page.request.get(`${stack.baseUrl}scripts/getcats.php?request=${name}&ran=1`)).json()) as Array<Record<string, string>>;
+    const promoted = await list('promotracks');
+    const slidePicture = pictureSources(stack.baseUrl + promoted[0].avatar, DEMO_IMAGE_WIDTHS, SLIDE_BOX_WIDTH).src;
+    expect(await splashPicture.evaluate((img: HTMLImageElement) => img.src)).toBe(slidePicture);
     expect(await page.locator('#splash-slide strong').textContent()).toBe(promoted[0].stitle);
     const inSplash = await splashPicture.boundingBox();
+    const published = await list('allPublishedTracks');
+    const splashRows = page.locator('#splash-rows li');
+    await expect.poll(() => splashRows.count()).toBeGreaterThan(0);
+    expect(await splashRows.first().locator('b').textContent()).toBe(headingCase(published[0].stitle));
+    expect(await splashRows.first().locator('.g > span').textContent()).toBe(` - ${published[0].cat}`);
+    const rowInSplash = await splashRows.first().locator('b').boundingBox();
 
     release();
     const firstSlide = page.locator(`${SHOWN} .promo-slide img`).first();
     await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => firstSlide.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    expect(await firstSlide.evaluate((img: HTMLImageElement) => img.src)).toBe(stack.baseUrl + promoted[0].avatar);
+    expect(await firstSlide.evaluate((img: HTMLImageElement) => img.src)).toBe(slidePicture);
     expect(await firstSlide.boundingBox()).toEqual(inSplash);
-    expect(pictures.filter((url) => url === stack.baseUrl + promoted[0].avatar)).toHaveLength(1);
+    expect(await titleRow(page, headingCase(published[0].stitle)).locator('h2').boundingBox()).toEqual(rowInSplash);
+    expect(pictures.filter((url) => url === slidePicture)).toHaveLength(1);
     await context.close();
   });
 

@@ -13,6 +13,7 @@ import { registerAppStatic } from './routes/app-static';
 import { registerMedia } from './routes/media';
 import { registerPosts } from './routes/posts';
 import { registerQueries } from './routes/queries';
+import { scaledImages } from './routes/scaled-images';
 import { DEFAULT_HASH_CONCURRENCY, HASH_QUEUE, HashGate, HashingBusy } from './security/hash-gate';
 import { registerSecurityHeaders } from './security/headers';
 import { registerMediaAccess } from './security/media-access';
@@ -38,6 +39,8 @@ export interface AppDeps {
   scryptCost?: ScryptCost;
   loginLimits?: LoginLimits;
   logger?: FastifyServerOptions['logger'];
+  /** Widths to which pictures under `media/` are scaled on request (`?w=`); none by default. */
+  imageWidths?: readonly number[];
   /** How long public answers (catalogue, chat room) are reused; 0 turns the reuse off. */
   answerCacheMs?: number;
   /** The service's public address; absolute links are built from it. By default the address it listens on. */
@@ -132,6 +135,8 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
       }
       registerQueries(base, ctx);
       registerPosts(base, ctx);
+      // Before the media route, whose files it scales.
+      base.addHook('preHandler', scaledImages({ mediaDir: deps.mediaDir, mediaPrefix: `${BASE_PATH}media/`, widths: deps.imageWidths ?? [] }));
       await registerMedia(base, ctx, deps.mediaDir);
     },
     { prefix: BASE_PATH },

@@ -12,6 +12,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     return v;
   };
   if (env.PUBLIC_URL && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(env.PUBLIC_URL)) throw new Error(`PUBLIC_URL must be an http(s) address, not ${env.PUBLIC_URL}`);
+  const widths = list(env.IMAGE_WIDTHS).map(Number);
+  if (widths.some((w) => !Number.isInteger(w) || w < 1 || w > 4096)) throw new Error(`IMAGE_WIDTHS must list widths in pixels, not ${env.IMAGE_WIDTHS}`);
   if (env.SEED && env.SEED !== 'demo') throw new Error(`SEED knows only "demo", not ${env.SEED}`);
   return {
     host: env.HOST || '127.0.0.1',
@@ -21,6 +23,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : undefined,
     appDir: env.APP_DIR ? resolve(env.APP_DIR) : undefined,
     corsOrigins: list(env.CORS_ORIGINS),
+    imageWidths: env.IMAGE_WIDTHS ? widths : undefined,
     seed: env.SEED === 'demo' ? 'demo' : undefined,
     // For clients that keep no cookies; it gives up the binding of user ids to sessions.
     checkSessions: !['0', 'false', 'off', 'no'].includes((env.SESSION_CHECK ?? '').toLowerCase()),

@@ -3,7 +3,7 @@ import { BASE_PATH, createApp } from './app';
 import type { ScryptCost } from './auth/passwords';
 import { openStorage } from './db/connect';
 import { createRepositories } from './repo';
-import { DEMO_MEDIA_DIR, seedDemo } from './seed/demo';
+import { DEMO_IMAGE_WIDTHS, DEMO_MEDIA_DIR, seedDemo } from './seed/demo';
 
 export interface StartOptions {
   host?: string;
@@ -14,6 +14,8 @@ export interface StartOptions {
   appDir?: string;
   mediaDir?: string;
   corsOrigins?: string[];
+  /** Widths pictures are scaled to; the demo seed brings its own. */
+  imageWidths?: readonly number[];
   checkSessions?: boolean;
   scryptCost?: ScryptCost;
   logger?: boolean;
@@ -40,6 +42,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       mediaDir: opts.mediaDir ?? DEMO_MEDIA_DIR,
       appDir: opts.appDir,
       corsOrigins: opts.corsOrigins,
+      imageWidths: opts.imageWidths ?? (opts.seed === 'demo' ? DEMO_IMAGE_WIDTHS : []),
       checkSessions: opts.checkSessions,
       scryptCost: opts.scryptCost,
       logger: opts.logger ?? false,

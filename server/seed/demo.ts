@@ -26,6 +26,9 @@ export const DEMO_STAFF = [
   { id: 'demo-tech-00000000000000000000000', identifier: 'fundi@kadovi.example', welcome: 'Tatizo la programu? Niandikieni hapa.' },
 ] as const;
 
+/** The widths the demo service scales its covers to; `.env.demo` gives the app the same list. */
+export const DEMO_IMAGE_WIDTHS = [112, 224, 448] as const;
+
 /** The four demo recordings; several episodes share one file. */
 export const DEMO_AUDIO = ['sauti-1', 'sauti-2', 'sauti-3', 'sauti-4'] as const;
 
@@ -36,7 +39,9 @@ export const DEMO_AUDIO = ['sauti-1', 'sauti-2', 'sauti-3', 'sauti-4'] as const;
 export const DEMO_LONG_AUDIO = ['usiku-1', 'usiku-2', 'usiku-3', 'usiku-4'] as const;
 export const DEMO_LONG_TITLE = 'Usiku wa Manane';
 
-const img = (slug: string) => `media/img/${slug}.svg`;
+/** Covers are JPEG photographs, as in a real catalogue; the house ads are SVG banners. */
+const img = (slug: string) => `media/img/${slug}.jpg`;
+const adImage = (slug: string) => `media/img/${slug}.svg`;
 const audio = (n: number) => `media/audio/${DEMO_AUDIO[n % DEMO_AUDIO.length]}.mp3`;
 
 const PRICES = [0, 0, 500, 1000, 2000, 3000];
@@ -94,9 +99,9 @@ export const demoCatalogue: CatalogueFile = {
       })) },
   ],
   ads: [
-    { unit: 'demo-banner-1', image: img('ad-banner-1'), link: '/' },
-    { unit: 'demo-banner-2', image: img('ad-banner-2'), link: '/' },
-    { unit: 'demo-interstitial', image: img('ad-interstitial'), link: '/' },
+    { unit: 'demo-banner-1', image: adImage('ad-banner-1'), link: '/' },
+    { unit: 'demo-banner-2', image: adImage('ad-banner-2'), link: '/' },
+    { unit: 'demo-interstitial', image: adImage('ad-interstitial'), link: '/' },
   ],
   payments: DEMO_PAYMENTS.map((p) => ({ ...p })),
 };

@@ -39,7 +39,7 @@ describe('start-up of the app frame', () => {
     expect(counters(urls(), 'nofD')).toHaveLength(2);
   });
 
-  it('finishes 100 ms after the ready signal: splash hidden, tables made, background running with its notice', async () => {
+  it('finishes 100 ms after the ready signal: splash hidden, background running with its notice, tables made once the first screen is idle', async () => {
     const { platform, timers, log, sql } = await startedApp();
     timers.advance(1000);
     expect(platform.device.splashHidden).toBe(false);
@@ -55,6 +55,10 @@ describe('start-up of the app frame', () => {
     expect(platform.background.defaults).toEqual(BACKGROUND_NOTICE);
     // What broken-off downloads keep is given up after a week.
     expect(platform.downloader.sweeps).toEqual([7 * 24 * 3600 * 1000]);
+    // The local store opens once the first screen is shown and idle.
+    await flush();
+    expect(sql.statements).toEqual([]);
+    platform.device.signalIdle();
     await vi.waitFor(() => expect(log.lines.filter((l) => l === 'Kanzi data Imetengenezwa !')).toHaveLength(2));
     expect(sql.statements.map((s) => s.sql.slice(0, 40))).toEqual([
       expect.stringContaining('CREATE TABLE IF NOT EXISTS tracks ('),

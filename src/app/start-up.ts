@@ -31,7 +31,9 @@ function initializeApp(store: DownloadStore, ports: StartUpPorts): void {
   void ports.device.ready().then(() => {
     ports.timers.once(100, () => {
       ports.device.hideSplash();
-      void store.init();
+      // The local store's engine is a download of its own: it opens once the first screen
+      // is shown and idle, so it never competes with the first screen on a slow line.
+      void ports.device.firstScreenIdle().then(() => store.init());
       ports.background.enable();
       ports.background.setDefaults({ ...BACKGROUND_NOTICE });
       ports.downloader.removeStalePartials(PARTIAL_DOWNLOAD_DAYS * 86_400_000).then(

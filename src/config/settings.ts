@@ -1,3 +1,4 @@
+import { imageWidthsOf } from './image-widths';
 import { BASE_PATH_SUFFIX } from './protocol';
 import { missingSettings } from './setting-names';
 
@@ -29,6 +30,8 @@ export interface Settings {
   /** The help page's payment numbers: the contact numbers in national form. */
   mpesaNumber: string;
   tigoPesaNumber: string;
+  /** Widths the service scales its pictures to (`VITE_IMAGE_WIDTHS`); none by default. */
+  imageWidths: number[];
 }
 
 /** "+255 712 345 678" → "0712345678": the national form that mobile-money menus ask for. */
@@ -76,5 +79,6 @@ export function readSettings(env: Record<string, string | undefined>, pageUrl?: 
     techUserId: get('VITE_TECH_USER_ID'),
     mpesaNumber: nationalNumber(get('VITE_PHONE2')),
     tigoPesaNumber: nationalNumber(get('VITE_PHONE1')),
+    imageWidths: imageWidthsOf(env.VITE_IMAGE_WIDTHS),
   };
 }

@@ -63,6 +63,18 @@ describe('the checks before an audio download', () => {
     void purchase.downloadTrack(episode(), idleDisplay());
     expect(world.platform.files.persistenceAsked).toBe(1);
   });
+
+  it('has the whole app kept on the phone before the download starts, so that the episode plays offline', async () => {
+    const purchase = await setUp();
+    const kept = world.platform.device.keepSlowly();
+    void purchase.downloadTrack(episode(), idleDisplay());
+    await flush();
+    expect(world.platform.device.keptOffline).toBe(1);
+    expect(world.platform.downloader.pending).toHaveLength(0);
+    kept();
+    await flush();
+    expect(world.platform.downloader.pending).toHaveLength(1);
+  });
 });
 
 describe('an audio download', () => {

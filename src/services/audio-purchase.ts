@@ -23,7 +23,7 @@ type Account = Pick<
 >;
 
 export interface AudioPurchaseDeps {
-  platform: Pick<Platform, 'files' | 'downloader' | 'overlays' | 'log'>;
+  platform: Pick<Platform, 'files' | 'downloader' | 'overlays' | 'log' | 'device'>;
   all: Account;
   store: Pick<DownloadStore, 'addTrack'>;
   /** "Fungua": the title's downloaded episodes. */
@@ -38,7 +38,7 @@ const TIMES = { open: 2000, jaza: 2000, funga: 2000 };
  * download does not depend on its screen: it goes on and finishes after it is closed.
  */
 export function createAudioPurchase({ platform, all, store, openDownloads }: AudioPurchaseDeps) {
-  const { files, downloader, overlays, log } = platform;
+  const { files, downloader, overlays, log, device } = platform;
   const notices = purchaseNotices(overlays, TIMES);
 
   /** A directory that exists already, or cannot be made, is no reason to stop. */
@@ -78,6 +78,8 @@ export function createAudioPurchase({ platform, all, store, openDownloads }: Aud
     // Bought files should survive storage pressure; the browser decides and nothing is shown.
     void files.requestPersistence().then((granted) => log.line(`persistent storage: ${granted}`), () => undefined);
     await folder;
+    // What is bought must play offline, also on a first visit: the whole app is kept first.
+    await device.keepOffline();
 
     const fpathr = all.allBaseUrl + String(episode.audioPath ?? '');
     const target = `${files.dataDirectory()}/${encodeURIComponent(safeName(stitle))}/${encodeURIComponent(safeName(String(episode.fileName ?? '')))}`;

@@ -22,7 +22,7 @@ const size = (bytes: number): string => (bytes >= 1e9 ? `${(bytes / 1e9).toFixed
 export const storageLine = ({ used, free }: StorageUse): string => `Nafasi Iliyotumika: ${size(used)} · Iliyobaki: ${size(free)}`;
 
 type LibraryStore = Pick<DownloadStore, 'listTrackTitles' | 'listReadingTitles' | 'listTracks' | 'listReadings' | 'deleteTrack'>;
-type LibraryPorts = Pick<Platform, 'files' | 'overlays' | 'log'>;
+type LibraryPorts = Pick<Platform, 'files' | 'overlays' | 'log' | 'device'>;
 
 /** The episode a delete is about: the tapped row's file, title and number. */
 export type DeleteTarget = Pick<DownloadedEpisode, 'fpath' | 'stitle' | 'epsode'>;
@@ -31,8 +31,11 @@ export type DeleteTarget = Pick<DownloadedEpisode, 'fpath' | 'stitle' | 'epsode'
  * The offline library's reads and its delete, with the notices of the library screens.
  * A read resolves with its rows, or with null after its notice when the store failed,
  * so that the screen keeps its list as it was. A deleted episode's kept position goes with it.
+ * A library screen is what the user opens offline: the first one opened has the whole app
+ * kept on the phone, if it is not yet.
  */
-export function createLibrary(store: LibraryStore, { files, overlays, log }: LibraryPorts, positions?: Pick<Positions, 'remove'>) {
+export function createLibrary(store: LibraryStore, { files, overlays, log, device }: LibraryPorts, positions?: Pick<Positions, 'remove'>) {
+  void device.keepOffline();
   const notice = (message: string): void => overlays.notice({ message, durationMs: LIBRARY_NOTICE_MS });
 
   function failed(outcome: Extract<StoreOutcome<unknown>, { ok: false }>, what: string): void {

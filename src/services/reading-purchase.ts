@@ -10,7 +10,7 @@ type Account = Pick<
 >;
 
 export interface ReadingPurchaseDeps {
-  platform: Pick<Platform, 'files' | 'overlays' | 'log'>;
+  platform: Pick<Platform, 'files' | 'overlays' | 'log' | 'device'>;
   all: Account;
   store: Pick<DownloadStore, 'addReading'>;
   /** "Fungua": another reading episodes screen of the title. */
@@ -24,7 +24,7 @@ const TIMES = { open: 4000, jaza: 9000, funga: 4000 };
  * report, the row and the first notice start together; the row's outcome has its own notice.
  */
 export function createReadingPurchase({ platform, all, store, openTitle }: ReadingPurchaseDeps) {
-  const { files, overlays, log } = platform;
+  const { files, overlays, log, device } = platform;
   const notices = purchaseNotices(overlays, TIMES);
 
   async function addToZilizopakuliwa(stitle: string, epsode: string, rd: string): Promise<void> {
@@ -44,6 +44,8 @@ export function createReadingPurchase({ platform, all, store, openTitle }: Readi
     const stitle = String(episode.stitle ?? '');
     // The stored texts should survive storage pressure; the browser decides and nothing is shown.
     void files.requestPersistence().then((granted) => log.line(`persistent storage: ${granted}`), () => undefined);
+    // The library screens that show the text offline are kept with the rest of the app.
+    void device.keepOffline();
     all.addToDownloads(episode.stitle, episode.epsode, episode.rprice, all.user_id);
     const stored = addToZilizopakuliwa(stitle, String(episode.epsode ?? ''), String(episode.rd ?? ''));
     notices.getToastOpenBtn(DOWNLOADED, () => openTitle(stitle));

@@ -16,6 +16,34 @@ export class FakeDevice implements DevicePort {
     this.splashHidden = true;
   }
 
+  private resolveIdle!: () => void;
+  private readonly idlePromise = new Promise<void>((resolve) => (this.resolveIdle = resolve));
+
+  firstScreenIdle(): Promise<void> {
+    return this.idlePromise;
+  }
+
+  /** The first screen is shown and the phone is idle. */
+  signalIdle(): void {
+    this.resolveIdle();
+  }
+
+  keptOffline = 0;
+  /** Until `finishKeeping`, the app is being kept. */
+  private keeping: Promise<void> = Promise.resolve();
+
+  keepOffline(): Promise<void> {
+    this.keptOffline++;
+    return this.keeping;
+  }
+
+  /** Keeping the app takes until `finish` is called. */
+  keepSlowly(): () => void {
+    let finish!: () => void;
+    this.keeping = new Promise<void>((resolve) => (finish = resolve));
+    return finish;
+  }
+
   /** The platform reports that it is ready. */
   signalReady(): void {
     this.resolveReady();

@@ -3,4 +3,11 @@ export interface DevicePort {
   /** Resolves once the platform's services are ready (at once after that). */
   ready(): Promise<void>;
   hideSplash(): void;
+  /** Resolves once the first screen is shown and the phone has a moment to spare. */
+  firstScreenIdle(): Promise<void>;
+  /**
+   * Keeps the whole app on the phone, so that it starts and plays what was bought with no
+   * network; resolves once it is kept, or once keeping it has failed (it never rejects).
+   */
+  keepOffline(): Promise<void>;
 }

@@ -25,14 +25,16 @@ import { createWebTimers } from './web-timers';
 /** The platform of a phone's browser. */
 export function createWebPlatform(settings: Settings): Platform {
   const log = createWebLog();
-  startOfflineApp(log);
+  const offline = startOfflineApp(log);
+  const device = createWebDevice(offline.keep);
+  offline.keepWhenIdle(device.firstScreenIdle());
   const early = (window as unknown as Record<string, EarlyRequests | undefined>)[EARLY_GLOBAL];
   const http = createWebHttp({ fetch: withEarlyAnswers((input, init) => fetch(input, init), early, () => performance.now()) });
   return {
     http,
     keyValue: createWebKeyValue(),
     sql: createWebSql(),
-    device: createWebDevice(),
+    device,
     background: createWebBackground(log),
     timers: createWebTimers(),
     clock: { now: () => Date.now() },

@@ -2,8 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { headingCase } from '../../app/ui/heading-case';
 import { EARLY_GLOBAL } from './early-answers';
-import { SPLASH_SLIDE_ID, splashPreviewScript } from './splash-preview';
+import { APP_ROWS_SELECTOR, PREVIEW_KEY, SPLASH_MAX_ROWS, SPLASH_ROWS_ID, SPLASH_SLIDE_ID, splashPreviewScript } from './splash-preview';
 
 const BASE = 'https://hadithi.example/administrationportal/';
 // The splash as the page draws it, so that the script and the page's markup cannot drift apart.
@@ -12,11 +13,24 @@ const SPLASH = PAGE.slice(PAGE.indexOf('<div id="splash"'), PAGE.indexOf('<div i
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+type Answers = Partial<Record<'promotracks' | 'allPublishedTracks' | 'getcats', Promise<Response>>>;
+
+/** Runs the page's script with `answers` as the early requests' answers. */
+function runScript(answers: Answers | undefined, base = BASE, widths?: { slide: number[]; row: number[] }) {
+  document.body.innerHTML = `${SPLASH}<div id="app"></div>`;
+  const early = answers && Object.fromEntries(Object.entries(answers).map(([name, response]) => [name, { response }]));
+  (window as unknown as Record<string, unknown>)[EARLY_GLOBAL] = early;
+  new Function(splashPreviewScript(base, EARLY_GLOBAL, widths))();
+  return early as { drawn?: Promise<void> } | undefined;
+}
+
+const rows = () => [...document.querySelectorAll(`#${SPLASH_ROWS_ID} li`)].map((li) => [
+  li.querySelector('b')?.textContent, li.querySelector('.g > span')?.textContent, li.querySelector('.dark-badge')?.textContent, li.querySelector('img')?.getAttribute('src'),
+]);
+
 /** Runs the page's script with `answer` as the early promoted titles; returns the slide. */
 async function preview(answer: Promise<Response> | undefined, base = BASE) {
-  document.body.innerHTML = SPLASH;
-  (window as unknown as Record<string, unknown>)[EARLY_GLOBAL] = answer && { promotracks: { response: answer } };
-  new Function(splashPreviewScript(base, EARLY_GLOBAL))();
+  runScript(answer && { promotracks: answer }, base);
   await tick();
   await tick();
   const slide = document.getElementById(SPLASH_SLIDE_ID)!;
@@ -31,7 +45,10 @@ async function preview(answer: Promise<Response> | undefined, base = BASE) {
 const json = (body: unknown, status = 200) => Promise.resolve(new Response(JSON.stringify(body), { status }));
 
 describe('the splash\'s first slide', () => {
-  beforeEach(() => (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('https://app.example/kadovi/'));
+  beforeEach(() => {
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('https://app.example/kadovi/');
+    localStorage.clear();
+  });
 
   it('shows the first promoted title\'s picture under the service\'s address, with its texts as text', async () => {
     const hostile = '<img src=x onerror="window.ran=1">';
@@ -84,5 +101,87 @@ describe('the splash\'s first slide', () => {
     const answer = json([{ stitle: 'a', avatar: 'media/img/a.svg' }]);
     await preview(answer);
     expect(await (await answer).json()).toEqual([{ stitle: 'a', avatar: 'media/img/a.svg' }]);
+  });
+});
+
+describe('the splash\'s first rows', () => {
+  beforeEach(() => {
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('https://app.example/kadovi/');
+    localStorage.clear();
+  });
+
+  const titles = [
+    { stitle: "kisa cha ng'ombe wa bibi", cat: 'Mapenzi', nof: 3, avatar: 'media/img/a.jpg' },
+    { stitle: '<b onclick="window.ran=1">x</b>', cat: { x: 1 }, avatar: ['no'] },
+    null,
+  ];
+
+  it('draws each title as the list does, as text, with its picture at the width of its box', async () => {
+    runScript({ allPublishedTracks: json(titles) }, BASE, { slide: [448, 448], row: [112, 224] });
+    await tick();
+    await tick();
+    expect(rows()).toEqual([
+      ["Kisa Cha Ng'ombe Wa Bibi", ' - Mapenzi', '3', `${BASE}media/img/a.jpg?w=112`],
+      [headingCase(titles[1]?.stitle), ' - ', '', null],
+      ['', ' - ', '', null],
+    ]);
+    expect(document.querySelector(`#${SPLASH_ROWS_ID} img`)?.getAttribute('srcset')).toBe(`${BASE}media/img/a.jpg?w=112 1x, ${BASE}media/img/a.jpg?w=224 2x`);
+    expect(document.querySelectorAll(`#${SPLASH_ROWS_ID} b b`)).toHaveLength(0);
+  });
+
+  it(`draws no more than ${SPLASH_MAX_ROWS} rows, more than a phone shows`, async () => {
+    runScript({ allPublishedTracks: json(Array.from({ length: 40 }, (_, i) => ({ stitle: `t${i}` }))) });
+    await tick();
+    await tick();
+    expect(rows()).toHaveLength(SPLASH_MAX_ROWS);
+  });
+
+  it('draws the answers of the start before at once, and the fresh ones over them', async () => {
+    localStorage.setItem(`${PREVIEW_KEY}allPublishedTracks`, JSON.stringify([{ stitle: 'jana' }]));
+    localStorage.setItem(`${PREVIEW_KEY}promotracks`, JSON.stringify([{ stitle: 'teule', avatar: 'media/img/p.jpg' }]));
+    let answer!: (response: Response) => void;
+    runScript({ allPublishedTracks: new Promise((resolve) => (answer = resolve)) });
+    expect(rows().map((r) => r[0])).toEqual(['Jana']);
+    expect(document.getElementById(SPLASH_SLIDE_ID)?.hidden).toBe(false);
+    answer(new Response(JSON.stringify([{ stitle: 'leo' }, { stitle: 'kesho' }])));
+    await tick();
+    await tick();
+    expect(rows().map((r) => r[0])).toEqual(['Leo', 'Kesho']);
+    expect(JSON.parse(localStorage.getItem(`${PREVIEW_KEY}allPublishedTracks`) ?? '')).toEqual([{ stitle: 'leo' }, { stitle: 'kesho' }]);
+  });
+
+  it.each([
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a 500', () => json([], 500)],
+    ['no JSON', () => Promise.resolve(new Response('<html>'))],
+  ])('takes the preview away when a list gets %s, and lets the splash go', async (_case, failed) => {
+    localStorage.setItem(`${PREVIEW_KEY}allPublishedTracks`, JSON.stringify([{ stitle: 'jana' }]));
+    localStorage.setItem(`${PREVIEW_KEY}promotracks`, JSON.stringify([{ stitle: 'teule', avatar: 'media/img/p.jpg' }]));
+    const early = runScript({ allPublishedTracks: json([{ stitle: 'leo' }]), promotracks: failed(), getcats: json([]) });
+    let gone = false;
+    void early?.drawn?.then(() => (gone = true));
+    for (let i = 0; i < 4; i++) await tick();
+    expect([rows(), document.getElementById(SPLASH_SLIDE_ID)?.hidden, gone]).toEqual([[], true, true]);
+  });
+
+  it('lets the splash go once the app has drawn its own rows, not before', async () => {
+    const early = runScript({ allPublishedTracks: json([{ stitle: 'leo' }]), promotracks: json([]), getcats: json([]) });
+    let gone = false;
+    void early?.drawn?.then(() => (gone = true));
+    for (let i = 0; i < 4; i++) await tick();
+    expect(gone).toBe(false);
+    document.getElementById('app')!.innerHTML = '<ul class="title-list"><li>Leo</li></ul>';
+    expect(document.querySelector(APP_ROWS_SELECTOR)).not.toBeNull();
+    await tick();
+    expect(gone).toBe(true);
+  });
+
+  it('lets the splash go at once when the lists are empty: the app draws no rows', async () => {
+    const early = runScript({ allPublishedTracks: json([]), promotracks: json([]), getcats: json([]) });
+    let gone = false;
+    void early?.drawn?.then(() => (gone = true));
+    for (let i = 0; i < 4; i++) await tick();
+    expect([gone, rows()]).toEqual([true, []]);
+    expect((window as unknown as { ran?: number }).ran).toBeUndefined();
   });
 });

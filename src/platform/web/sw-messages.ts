@@ -1,2 +1,13 @@
 /** Sent by a page that starts while an update waits: the update takes over if that page is the app's only window. */
 export const ACTIVATE_UPDATE = 'activate-update';
+
+/**
+ * Sent with a reply port: the worker keeps the whole app (the later screens, the SQLite
+ * worker and its wasm) and answers `{ ok }` once it has.
+ */
+export const KEEP_OFFLINE = 'keep-offline';
+
+export interface KeepOfflineAnswer {
+  ok: boolean;
+  error?: string;
+}

@@ -1,0 +1,119 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import sharp from 'sharp';
+
+/** Pictures that are scaled; others (SVG) are answered as they are, whatever `w` asks. */
+const SCALED_TYPES: Record<string, { type: string; format: 'jpeg' | 'png' | 'webp' }> = {
+  '.jpg': { type: 'image/jpeg', format: 'jpeg' },
+  '.jpeg': { type: 'image/jpeg', format: 'jpeg' },
+  '.png': { type: 'image/png', format: 'png' },
+  '.webp': { type: 'image/webp', format: 'webp' },
+};
+
+/** A phone's screen shows a scaled copy at its own size: a lighter encoding than a stored original's. */
+const ENCODING = { jpeg: { quality: 70, mozjpeg: true }, webp: { quality: 70 }, png: {} } as const;
+
+/** Copies kept, by their total size: a catalogue's covers at a few widths. */
+export const SCALED_CACHE_BYTES = 32 * 1024 * 1024;
+
+interface Copy {
+  body: Buffer;
+  type: string;
+}
+
+/**
+ * The most recently used copies, up to a total size. A copy is kept with the file's
+ * modification time in its key, so a replaced picture is scaled anew.
+ */
+export class ScaledCopies {
+  private readonly copies = new Map<string, Promise<Copy>>();
+  private readonly sizes = new Map<string, number>();
+  private total = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string, make: () => Promise<Copy>): Promise<Copy> {
+    const hit = this.copies.get(key);
+    if (hit) {
+      // Map order is use order: the first key is the one used longest ago.
+      this.copies.delete(key);
+      this.copies.set(key, hit);
+      return hit;
+    }
+    const copy = make();
+    this.copies.set(key, copy);
+    copy.then(
+      (made) => {
+        if (this.copies.get(key) !== copy) return;
+        this.sizes.set(key, made.body.length);
+        this.total += made.body.length;
+        this.evict();
+      },
+      () => this.copies.delete(key),
+    );
+    return copy;
+  }
+
+  /** Bytes held by finished copies. */
+  get bytes(): number {
+    return this.total;
+  }
+
+  private evict(): void {
+    for (const key of this.copies.keys()) {
+      if (this.total <= this.maxBytes) return;
+      const size = this.sizes.get(key);
+      if (size === undefined) continue;
+      this.copies.delete(key);
+      this.sizes.delete(key);
+      this.total -= size;
+    }
+  }
+}
+
+/**
+ * Answers `media/<path>?w=<width>` with a copy of the picture scaled to that width, for the
+ * widths the service is configured with; any other `w` is refused (400), so that the copies
+ * stay few. A request without `w`, or for a picture kind that is not scaled, is left to the
+ * media route. It runs as a preHandler of the service's routes: `mediaPrefix` is where the
+ * media route answers.
+ */
+export function scaledImages(options: { mediaDir: string; mediaPrefix: string; widths: readonly number[]; cacheBytes?: number }) {
+  const root = resolve(options.mediaDir);
+  const widths = new Set(options.widths);
+  const copies = new ScaledCopies(options.cacheBytes ?? SCALED_CACHE_BYTES);
+
+  return async function answerScaled(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    const url = new URL(request.url, 'http://service');
+    const w = url.searchParams.get('w');
+    if (w === null || !url.pathname.startsWith(options.mediaPrefix)) return;
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname.slice(options.mediaPrefix.length));
+    } catch {
+      return;
+    }
+    const kind = SCALED_TYPES[extname(relative).toLowerCase()];
+    if (!kind) return;
+    const width = /^[1-9][0-9]{0,4}$/.test(w) ? Number(w) : NaN;
+    if (!widths.has(width)) {
+      await reply.code(400).type('text/plain; charset=utf-8').send('unknown width');
+      return;
+    }
+    const file = resolve(root, relative);
+    if (!file.startsWith(root + sep) || relative.includes('\0')) return;
+    const found = await stat(file).catch(() => null);
+    if (!found?.isFile()) return;
+    const copy = await copies.get(`${file}\0${found.mtimeMs}\0${width}`, async () => ({
+      body: await sharp(file).resize({ width, withoutEnlargement: true }).toFormat(kind.format, ENCODING[kind.format]).toBuffer(),
+      type: kind.type,
+    }));
+    await reply
+      .header('cache-control', 'public, max-age=3600')
+      .header('last-modified', found.mtime.toUTCString())
+      .type(copy.type)
+      .send(copy.body);
+  };
+}
