@@ -80,7 +80,7 @@ describe.skipIf(backends[0].skip)('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
   });
 
-  it.each(['media/img/msitu.svg', 'media/audio/sauti-1.mp3', 'ads/demo-banner-1'])('sends nosniff and the inert policy with %s', async (path) => {
+  it.each(['media/img/ad-banner-1.svg', 'media/audio/sauti-1.mp3', 'ads/demo-banner-1'])('sends nosniff and the inert policy with %s', async (path) => {
     const res = await svc.app.inject({ url: `/administrationportal/${path}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
