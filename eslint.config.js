@@ -11,6 +11,30 @@ const platformOnly = [
   'history', 'location', 'window', 'indexedDB', 'caches', 'XMLHttpRequest', 'WebSocket',
 ].map((name) => ({ name, message: 'Browser facilities are reached through a port in src/platform.' }));
 
+// Imports run one way: main → app → screens → ui → services → store → platform → config.
+// Each layer names the folders above it that it may not import from.
+const LAYERS = [
+  { files: 'src/screens', above: ['app'] },
+  { files: 'src/ui', above: ['app', 'screens'] },
+  { files: 'src/services', above: ['app', 'screens', 'ui'] },
+  { files: 'src/store', above: ['app', 'screens', 'ui', 'services'] },
+  { files: 'src/platform', above: ['app', 'screens', 'ui', 'services', 'store'] },
+  { files: 'src/config', above: ['app', 'screens', 'ui', 'services', 'store', 'platform'] },
+];
+const layerRules = LAYERS.map(({ files, above }) => ({
+  files: [`${files}/**/*.{ts,vue}`],
+  // A test may check one layer against another (the splash's heading case against the app's).
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [{
+        regex: `(^|\\.\\./|\\./)(${above.join('|')})(/|$)`,
+        message: `${files} lies below ${above.join(', ')}: imports run main → app → screens → ui → services → store → platform → config.`,
+      }],
+    }],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'coverage/**', 'data/**', 'server/media/**'] },
   js.configs.recommended,
@@ -36,6 +60,7 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
+  ...layerRules,
   {
     rules: {
       // TypeScript checks names itself, including the DOM types of custom elements.

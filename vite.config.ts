@@ -9,6 +9,7 @@ import { EARLY_GLOBAL, earlyRequestsScript } from './src/platform/web/early-answ
 import { imageWidthsOf, ROW_PICTURE_WIDTH, scaledWidths, SLIDE_BOX_WIDTH } from './src/config/image-widths.ts';
 import { appStyleScript, preloadAppStyles, splashPreviewScript } from './src/platform/web/splash-preview.ts';
 import { iconFiles, vuePlugin } from './vite.shared.ts';
+import { cspHashes } from './scripts/build/csp-hashes.ts';
 import { pureIonicHelpers } from './scripts/build/pure-ionic-helpers.ts';
 
 /** A build without one of the service's settings must fail, naming it. */
@@ -143,7 +144,7 @@ function offlineApp() {
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [requireSettings(mode), earlyRequests(mode), appStylesAfterSplash(), pureIonicHelpers(), vuePlugin(), offlineApp(), precompressed()],
+  plugins: [requireSettings(mode), earlyRequests(mode), appStylesAfterSplash(), pureIonicHelpers(), vuePlugin(), offlineApp(), cspHashes(), precompressed()],
   // Every component is written with <script setup>: Vue's Options API and its devtools hooks are dead weight.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { vueTemplateOptions } from './src/app/ui/plain-elements.ts';
+import { vueTemplateOptions } from './src/ui/plain-elements.ts';
 
 /** What the app's build and its unit tests share: the Vue plugin and where icon files live. */
 export const vuePlugin = () => vue({ template: vueTemplateOptions });

@@ -7,6 +7,8 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
+    // Every page runs under the page policy; a breach fails the test it happened in.
+    setupFiles: ['e2e/policy-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',

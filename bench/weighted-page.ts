@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { headingCase } from '../src/app/ui/heading-case';
+import { headingCase } from '../src/ui/heading-case';
 import { pictureSources, ROW_PICTURE_WIDTH, SLIDE_BOX_WIDTH } from '../src/config/image-widths';
 
 /** What the built app's page makes the phone download before anything else: the page and what it names. */

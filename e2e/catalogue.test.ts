@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_IMAGE_WIDTHS, DEMO_PAYMENTS } from '../server/seed/demo';
-import { headingCase } from '../src/app/ui/heading-case';
+import { headingCase } from '../src/ui/heading-case';
 import { pictureSources, SLIDE_BOX_WIDTH } from '../src/config/image-widths';
 import { launchBrowser, openApp, openMenuEntry, PHONE, startStack, waitForLog, watch, type AppPage, type Stack, LIST_ROW } from './harness';
 

@@ -5,6 +5,7 @@ import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { startService } from '../server/start-service';
 import { OFFLINE_FLAGS } from './chromium';
+import { watchPolicy } from './policy-watch';
 
 export interface Stack {
   /** The app's address, e.g. http://127.0.0.1:PORT/ */
@@ -28,6 +29,7 @@ export async function startStack(options: Partial<ServiceOptions> = {}): Promise
     appDir: inject('appDir'),
     // Journeys register many users; the service's own suite checks the full password cost.
     scryptCost: { log2N: 12, r: 8, p: 1 },
+    regPerHour: 100_000,
     ...options,
   });
   return {
@@ -41,19 +43,24 @@ export async function startStack(options: Partial<ServiceOptions> = {}): Promise
   };
 }
 
-/** A headless browser off the network. `userDataDir` keeps a profile across launches. */
+/** A headless browser off the network, every page of it watched for breaches of the page policy. */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: inject('chromium'), headless: true, args: OFFLINE_FLAGS });
+  const browser = await chromium.launch({ executablePath: inject('chromium'), headless: true, args: OFFLINE_FLAGS });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options?: BrowserContextOptions) => watchPolicy(await newContext(options));
+  browser.newPage = async (options?: BrowserContextOptions) => (await browser.newContext(options)).newPage();
+  return browser;
 }
 
+/** As `launchBrowser`, with a profile kept in `userDataDir` across launches. */
 export async function launchPersistent(userDataDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
+  return watchPolicy(await chromium.launchPersistentContext(userDataDir, {
     executablePath: inject('chromium'),
     headless: true,
     args: OFFLINE_FLAGS,
     viewport: PHONE.viewport,
     ...options,
-  });
+  }));
 }
 
 export const PHONE = { viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;

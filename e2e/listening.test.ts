@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { DEMO_LONG_TITLE } from '../server/seed/demo';
-import { headingCase } from '../src/app/ui/heading-case';
+import { headingCase } from '../src/ui/heading-case';
 import { launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, LIST_ROW } from './harness';
 
 const TITLE = DEMO_LONG_TITLE;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { headingCase } from '../src/app/ui/heading-case';
+import { headingCase } from '../src/ui/heading-case';
 import { DB_OPEN_FAILED, STATEMENT_FAILED } from '../src/store/download-store';
 import { launchBrowser, LIST_ROW, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack } from './harness';
 import { readLocalStore } from './opfs-store';

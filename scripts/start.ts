@@ -11,7 +11,9 @@ const appDir = resolve('dist');
 const haveApp = build.status === 0 && existsSync(resolve(appDir, 'index.html'));
 if (!haveApp) console.error('The app did not build (see above); serving the service alone.');
 
-const settings = settingsFromEnv({ ...process.env, SEED: 'demo', LOG: process.env.LOG ?? '0' });
+// The links the service builds (house ads) point at the address the app is opened on.
+const publicUrl = process.env.PUBLIC_URL || `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || 8080}/`;
+const settings = settingsFromEnv({ ...process.env, SEED: 'demo', LOG: process.env.LOG ?? '0', PUBLIC_URL: publicUrl });
 const service = await startService({ ...settings, appDir: haveApp ? appDir : undefined });
 
 console.log(`\nKadovi is running at ${service.url}${haveApp ? '' : ' (service only)'}`);

@@ -38,8 +38,6 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
   let cluster: Cluster;
   let storage: Storage;
   let repos: Repositories;
-  // The login limit holds across processes once its counters live in the database.
-  let sharedCounters = false;
 
   /** The process that answered each request logged since `mark`, by port. */
   function answeredBy(mark: number, method?: string): number[] {
@@ -63,8 +61,6 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
     cluster = await startCluster({ size: SIZE, port: await freePort(), databaseUrl: url.href, appDir, accessLog: true, env: { REG_PER_HOUR: '100000' } });
     storage = await openStorage({ databaseUrl: url.href });
     repos = createRepositories(storage.db);
-    sharedCounters = (await storage.db.introspection.getTables()).some((t) => t.name === 'counters');
-    if (!sharedCounters) console.info('Login-limit cases across processes skipped: the attempt counters are not in the database yet');
   }, 120_000);
 
   afterAll(async () => {
@@ -152,8 +148,7 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
       return { id, login };
     }
 
-    it('holds over 30 wrong guesses at once, with the right one sent while they are checked', async (t) => {
-      if (!sharedCounters) t.skip();
+    it('holds over 30 wrong guesses at once, with the right one sent while they are checked', async () => {
       const { login } = await target();
       const mark = cluster.accessLog().length;
       const guesses = Array.from({ length: 30 }, () => login('kosa-kosa-kosa'));
@@ -165,8 +160,7 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
       expect(new Set(answeredBy(mark, 'POST')).size).toBe(SIZE);
     });
 
-    it('adds up wrong guesses made one by one on different processes, whatever address they claim', async (t) => {
-      if (!sharedCounters) t.skip();
+    it('adds up wrong guesses made one by one on different processes, whatever address they claim', async () => {
       const { login } = await target();
       const mark = cluster.accessLog().length;
       // 12 guesses are 4 per process: under the limit of 10 on each alone, over it together.

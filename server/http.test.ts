@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
@@ -175,12 +175,22 @@ describe('media, compression, CORS and the app', () => {
   it('serves every picture and recording that the catalogue points at', async () => {
     const c = client(svc.base);
     const paths = new Set<string>();
+    // Files that only paid episodes use go to their owners alone: to nobody's request, 401.
+    const paid = new Set<string>();
+    const free = new Set<string>();
     for (const cat of await c.query<{ avatar: string }[]>('getcats')) paths.add(cat.avatar);
     for (const t of await c.query<{ stitle: string; avatar: string; story_image: string }[]>('allPublishedTracks')) {
       paths.add(t.avatar).add(t.story_image);
-      for (const e of await c.query<{ audioPath: string }[]>('titletracks', { stitle: t.stitle })) paths.add(e.audioPath);
+      for (const e of await c.query<{ audioPath: string; rprice: number }[]>('titletracks', { stitle: t.stitle })) {
+        paths.add(e.audioPath);
+        (e.rprice > 0 ? paid : free).add(e.audioPath);
+      }
     }
-    for (const p of paths) expect([p, (await fetch(svc.base + p, { method: 'HEAD' })).status]).toEqual([p, 200]);
+    for (const p of paths) {
+      expect(existsSync(join(DEMO_MEDIA_DIR, p.replace(/^media\//, ''))), p).toBe(true);
+      const status = (await fetch(svc.base + p, { method: 'HEAD' })).status;
+      expect([p, status]).toEqual([p, paid.has(p) && !free.has(p) ? 401 : 200]);
+    }
   });
 });
 

@@ -6,6 +6,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   const list = (v?: string) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
+  const whole = (name: string, fallback: number, min: number) => {
+    const v = env[name] === undefined || env[name] === '' ? fallback : Number(env[name]);
+    if (!Number.isInteger(v) || v < min) throw new Error(`${name} must be a whole number of at least ${min}, not ${env[name]}`);
+    return v;
+  };
+  if (env.PUBLIC_URL && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(env.PUBLIC_URL)) throw new Error(`PUBLIC_URL must be an http(s) address, not ${env.PUBLIC_URL}`);
   const widths = list(env.IMAGE_WIDTHS).map(Number);
   if (widths.some((w) => !Number.isInteger(w) || w < 1 || w > 4096)) throw new Error(`IMAGE_WIDTHS must list widths in pixels, not ${env.IMAGE_WIDTHS}`);
   if (env.SEED && env.SEED !== 'demo') throw new Error(`SEED knows only "demo", not ${env.SEED}`);
@@ -23,5 +29,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     // For clients that keep no cookies; it gives up the binding of user ids to sessions.
     checkSessions: !['0', 'false', 'off', 'no'].includes((env.SESSION_CHECK ?? '').toLowerCase()),
     logger: env.LOG !== '0',
+    publicUrl: env.PUBLIC_URL || undefined,
+    hashConcurrency: whole('HASH_CONCURRENCY', 2, 1),
+    regPerHour: whole('REG_PER_HOUR', 20, 0),
   };
 }

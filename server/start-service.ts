@@ -21,6 +21,10 @@ export interface StartOptions {
   checkSessions?: boolean;
   scryptCost?: ScryptCost;
   logger?: boolean;
+  /** The public address (PUBLIC_URL); by default the address it listens on. */
+  publicUrl?: string;
+  hashConcurrency?: number;
+  regPerHour?: number;
 }
 
 export interface RunningService {
@@ -45,6 +49,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       checkSessions: opts.checkSessions,
       scryptCost: opts.scryptCost,
       logger: opts.logger ?? false,
+      publicUrl: opts.publicUrl,
+      hashConcurrency: opts.hashConcurrency,
+      regPerHour: opts.regPerHour,
     });
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ host, port: opts.port ?? 0 });

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { pagePolicy, readScriptHashes } from '../../server/security/headers';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import type { Reply } from '../fixtures/hostile-corpus';
@@ -56,7 +57,12 @@ export async function startHostileService(appDir: string, queries: (request: str
     const inside = file.startsWith(normalize(appDir)) && extname(file) !== '';
     try {
       const body = await readFile(inside ? file : join(appDir, 'index.html'));
-      response.writeHead(200, { 'content-type': TYPES[extname(inside ? file : '.html')] ?? 'application/octet-stream' });
+      const page = !inside || extname(file) === '.html';
+      response.writeHead(200, {
+        'content-type': TYPES[extname(inside ? file : '.html')] ?? 'application/octet-stream',
+        // The app runs under the policy that the real service sends with its page.
+        ...(page ? { 'content-security-policy': pagePolicy(readScriptHashes(appDir), '') } : {}),
+      });
       response.end(body);
     } catch {
       response.writeHead(404).end();

@@ -33,6 +33,8 @@ export interface BalancerConfig {
   workers: number;
   /** Writes one line per request with the process that answered it. */
   accessLog: boolean;
+  /** Sent with the app's page (its policy), as the service sends them when it serves the page. */
+  pageHeaders: Record<string, string>;
 }
 
 /**
@@ -43,6 +45,8 @@ export interface BalancerConfig {
 export function nginxConfig(c: BalancerConfig): string {
   const servers = c.upstreamPorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n');
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((k) => `  ${k}_temp_path ${c.dir}/${k};`).join('\n');
+  const headers = (extra: Record<string, string>) => Object.entries(extra)
+    .map(([name, value]) => `      add_header ${name} "${value.replaceAll('"', '\\"')}" always;`).join('\n');
   const log = c.accessLog
     ? `  log_format balancer '$upstream_addr $status $request_method $request_uri';\n  access_log ${c.dir}/access.log balancer;`
     : '  access_log off;';
@@ -81,10 +85,11 @@ ${servers}
     }
     location /assets/ {
       try_files $uri =404;
-      add_header Cache-Control "public, max-age=31536000, immutable";
+${headers({ 'Cache-Control': 'public, max-age=31536000, immutable', 'X-Content-Type-Options': 'nosniff' })}
     }
     location / {
       try_files $uri $uri/ /index.html;
+${headers({ 'X-Content-Type-Options': 'nosniff', ...c.pageHeaders })}
     }
   }
 }

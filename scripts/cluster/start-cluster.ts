@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openStorage } from '../../server/db/connect';
+import { pagePolicy, readScriptHashes } from '../../server/security/headers';
 import { seedDemo } from '../../server/seed/demo';
 import { BASE_PATH_SUFFIX } from '../../src/config/protocol';
 import { findNginx, nginxConfig } from './nginx';
@@ -127,6 +128,10 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
     writeFileSync(conf, nginxConfig({
       dir, host, port: o.port, upstreamPorts: processes.map((p) => p.port), appDir: resolve(o.appDir),
       workers: o.nginxWorkers ?? 2, accessLog: o.accessLog ?? false,
+      pageHeaders: {
+        'Content-Security-Policy': pagePolicy(readScriptHashes(o.appDir), new URL(o.publicUrl ?? url).origin),
+        'Referrer-Policy': 'strict-origin-when-cross-origin',
+      },
     }));
     const balancer = new Supervised('nginx', o.port, pinned({ file: nginx, args: ['-p', dir, '-e', join(dir, 'error.log'), '-c', conf], env: process.env }, o.cpus?.balancer), log);
     started.push(balancer);

@@ -1,58 +1,58 @@
-/** Counts failures per key in a sliding window; kept in memory, so it resets with the process. */
-export class FailureLimiter {
-  private readonly hits = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  private recent(key: string): number[] {
-    const cutoff = this.now() - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > cutoff);
-    if (list.length === 0) this.hits.delete(key);
-    else this.hits.set(key, list);
-    return list;
-  }
-
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
-  }
-
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.hits.set(key, list);
-    if (this.hits.size > 100_000) this.prune();
-  }
-
-  private prune(): void {
-    for (const key of [...this.hits.keys()]) this.recent(key);
-  }
-}
+import type { Counters, Reservation } from '../security/counters';
 
 export interface LoginLimits {
-  /** Failures allowed per identifier and client address. */
+  /** Attempts allowed per identifier and client address. */
   perPair: number;
-  /** Failures allowed per client address. */
+  /** Attempts allowed per client address. */
   perAddress: number;
   windowMs: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perPair: 10, perAddress: 100, windowMs: 3600_000 };
 
-export function createLoginGuard(limits: LoginLimits, now: () => number) {
-  const pair = new FailureLimiter(limits.perPair, limits.windowMs, now);
-  const address = new FailureLimiter(limits.perAddress, limits.windowMs, now);
-  const pairKey = (identifier: string, ip: string) => `${ip}\u0000${identifier}`;
+/**
+ * Limits guesses per identifier and address and per address. An attempt is counted before
+ * the password is checked, so a burst sent at once is limited as a slow series is; the
+ * caller gives it back when the guess was right. A refused attempt counts nothing.
+ */
+export function createLoginGuard(counters: Counters, scope: string, limits: LoginLimits, now: () => number) {
   return {
-    blocked: (identifier: string, ip: string) => address.blocked(ip) || pair.blocked(pairKey(identifier, ip)),
-    fail(identifier: string, ip: string) {
-      address.fail(ip);
-      pair.fail(pairKey(identifier, ip));
+    /** The attempt's reservations, or undefined when the limit is reached. */
+    async reserve(identifier: string, ip: string): Promise<Reservation[] | undefined> {
+      const at = now();
+      const address = await counters.reserve(`${scope}:address`, ip, limits.windowMs, at);
+      const pair = await counters.reserve(`${scope}:pair`, `${ip} ${identifier}`, limits.windowMs, at);
+      const taken = [address.reservation, pair.reservation];
+      if (address.count <= limits.perAddress && pair.count <= limits.perPair) return taken;
+      await this.release(taken);
+      return undefined;
+    },
+    async release(taken: Reservation[]): Promise<void> {
+      for (const r of taken) await counters.release(r);
     },
   };
 }
 
 export type LoginGuard = ReturnType<typeof createLoginGuard>;
+
+/** Counts failures only, after the fact: for checks that are cheap, so that a burst gains nothing. */
+export function createFailureGuard(counters: Counters, scope: string, limits: LoginLimits, now: () => number) {
+  const pairKey = (subject: string, ip: string) => `${ip} ${subject}`;
+  return {
+    async blocked(subject: string, ip: string): Promise<boolean> {
+      const at = now();
+      return (await counters.peek(`${scope}:address`, ip, at)) >= limits.perAddress
+        || (await counters.peek(`${scope}:pair`, pairKey(subject, ip), at)) >= limits.perPair;
+    },
+    async fail(subject: string, ip: string): Promise<void> {
+      const at = now();
+      await counters.reserve(`${scope}:address`, ip, limits.windowMs, at);
+      await counters.reserve(`${scope}:pair`, pairKey(subject, ip), limits.windowMs, at);
+    },
+  };
+}
+
+/** At most `limit` attempts per key and window, every attempt counted. */
+export function createAttemptLimit(counters: Counters, scope: string, limit: number, windowMs: number, now: () => number) {
+  return async (key: string): Promise<boolean> => (await counters.reserve(scope, key, windowMs, now())).count <= limit;
+}

@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { identifierKey } from '../auth/identifier';
 import type { Dialect } from './schema';
 
 // Migrations are numbered; the migrator applies them in name order and records each one,
@@ -123,9 +124,45 @@ const v0002CountsAndIndexes: Step = async (db) => {
   await db.schema.createIndex('payments_claimed_by').on('payments').columns(['claimed_by', 'claimed_at', 'vno']).execute();
 };
 
+// Accounts whose identifiers compare equal (case, Unicode form, phone prefix) may exist
+// already: the oldest keeps the key, the others stay reachable by their exact text only.
+// Nothing is merged; the collisions are reported for the operator to settle.
+const v0003IdentifierKeys: Step = async (db) => {
+  await db.schema.alterTable('users').addColumn('identifier_key', 'text').execute();
+  const users = await sql<{ id: string; identifier: string }>`select id, identifier from users order by created_at, id`.execute(db);
+  const owners = new Map<string, string>();
+  for (const user of users.rows) {
+    const key = identifierKey(user.identifier);
+    const owner = owners.get(key);
+    if (owner === undefined) {
+      owners.set(key, user.id);
+      await sql`update users set identifier_key = ${key} where id = ${user.id}`.execute(db);
+    } else {
+      console.warn(`identifier collision: account ${user.id} ("${user.identifier}") compares equal to the older account ${owner}; not merged`);
+    }
+  }
+  await db.schema.createIndex('users_compared_identifier').unique().on('users').column('identifier_key').execute();
+};
+
+// Attempt counters (failed logins, unknown transaction numbers, registrations) with a fixed
+// window each, shared by every process on one database and kept across restarts.
+const v0004Counters: Step = async (db) => {
+  await db.schema
+    .createTable('counters')
+    .addColumn('scope', 'text', (c) => c.notNull())
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('counters_pk', ['scope', 'key'])
+    .execute();
+  await db.schema.createIndex('counters_expiry').on('counters').column('expires_at').execute();
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
+  '0003_identifier_keys': v0003IdentifierKeys,
+  '0004_counters': v0004Counters,
 };
 
 class StepProvider implements MigrationProvider {

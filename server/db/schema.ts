@@ -41,6 +41,8 @@ export interface UserTable {
   id: string;
   identifier: string;
   pass_hash: string;
+  /** The identifier as compared (auth/identifier.ts); null for a newer account of a collision. */
+  identifier_key: string | null;
   balance: number;
   created_at: number;
 }
@@ -88,6 +90,13 @@ export interface AdTable {
   link: string;
 }
 
+export interface CounterTable {
+  scope: string;
+  key: string;
+  count: number;
+  expires_at: number;
+}
+
 export interface DB {
   categories: CategoryTable;
   titles: TitleTable;
@@ -99,6 +108,7 @@ export interface DB {
   purchases: PurchaseTable;
   chats: ChatTable;
   ads: AdTable;
+  counters: CounterTable;
 }
 
 export type Db = Kysely<DB>;

@@ -1,3 +1,4 @@
+import { identifierKey } from '../auth/identifier';
 import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/schema';
 
@@ -7,26 +8,33 @@ export function createAccountsRepository(db: Db) {
     db.selectFrom('sessions').where('token_hash', '=', tokenHash).select('user_id'), 1);
   const userById = compiledOnce(db, (id: string) => db.selectFrom('users').where('id', '=', id).select('id'), 1);
   return {
-    /** Inserts the user; false when the identifier is taken (also under a race). */
+    /** Inserts the user; false when an equal identifier is taken (also under a race). */
     async createUser(id: string, identifier: string, passHash: string, now: number): Promise<boolean> {
       const row = await db
         .insertInto('users')
-        .values({ id, identifier, pass_hash: passHash, balance: 0, created_at: now })
-        .onConflict((oc) => oc.column('identifier').doNothing())
+        .values({ id, identifier, identifier_key: identifierKey(identifier), pass_hash: passHash, balance: 0, created_at: now })
+        // Either unique column: the exact text or its compared form.
+        .onConflict((oc) => oc.doNothing())
         .returning('id')
         .executeTakeFirst();
       return row !== undefined;
     },
 
     async identifierTaken(identifier: string): Promise<boolean> {
-      const row = await db.selectFrom('users').where('identifier', '=', identifier).select('id').executeTakeFirst();
+      const row = await db
+        .selectFrom('users')
+        .where((eb) => eb.or([eb('identifier', '=', identifier), eb('identifier_key', '=', identifierKey(identifier))]))
+        .select('id')
+        .executeTakeFirst();
       return row !== undefined;
     },
 
+    /** The account of exactly this text, else the one its compared form names (the oldest of a collision). */
     async byIdentifier(identifier: string) {
-      return db
+      const exact = await db.selectFrom('users').where('identifier', '=', identifier).select(['id', 'pass_hash']).executeTakeFirst();
+      return exact ?? db
         .selectFrom('users')
-        .where('identifier', '=', identifier)
+        .where('identifier_key', '=', identifierKey(identifier))
         .select(['id', 'pass_hash'])
         .executeTakeFirst();
     },

@@ -1,4 +1,6 @@
 import type { Db } from '../db/schema';
+import { createCounters } from '../security/counters';
+import { createMediaRights } from '../security/media-rights';
 import { createAccountsRepository } from './accounts';
 import { createCatalogueRepository } from './catalogue';
 import { createChatRepository } from './chat';
@@ -10,6 +12,8 @@ export function createRepositories(db: Db) {
     accounts: createAccountsRepository(db),
     wallet: createWalletRepository(db),
     chat: createChatRepository(db),
+    counters: createCounters(db),
+    mediaRights: createMediaRights(db),
   };
 }
 

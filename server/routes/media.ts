@@ -18,8 +18,8 @@ export async function registerMedia(base: FastifyInstance, ctx: Ctx, mediaDir: s
   base.get<{ Params: { unit: string } }>('ads/:unit', async (request, reply) => {
     const ad = await ctx.repos.catalogue.ad(request.params.unit);
     if (!ad) throw new BadInput('unknown ad unit', 404);
-    // A link stored as a path points at this service's own origin, whatever port it runs on.
-    const link = /^https?:\/\//.test(ad.link) ? ad.link : new URL(ad.link, `${request.protocol}://${request.host}`).href;
+    // A link stored as a path points at the service's public address, never at the client's Host.
+    const link = /^https?:\/\//.test(ad.link) ? ad.link : new URL(ad.link, ctx.publicUrl()).href;
     reply.header('cache-control', 'no-store');
     return { image: ad.image, link };
   });

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { fileURLToPath } from 'node:url';
+import { identifierKey } from '../auth/identifier';
 import { importCatalogue } from '../catalogue/import';
 import type { CatalogueEpisode, CatalogueFile } from '../catalogue/types';
 import type { Db } from '../db/schema';
@@ -111,7 +112,7 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
   if (Number(row.n) > 0) return false;
   await importCatalogue(db, demoCatalogue, now);
   for (const staff of DEMO_STAFF) {
-    await db.insertInto('users').values({ id: staff.id, identifier: staff.identifier, pass_hash: '!', balance: 0, created_at: now }).execute();
+    await db.insertInto('users').values({ id: staff.id, identifier: staff.identifier, identifier_key: identifierKey(staff.identifier), pass_hash: '!', balance: 0, created_at: now }).execute();
     await db.insertInto('chats').values({ user_id: staff.id, sms: staff.welcome, created_at: now }).execute();
   }
   return true;

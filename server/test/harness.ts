@@ -67,7 +67,7 @@ export async function startTestService(backend: Backend, deps: Partial<AppDeps> 
   const storage = await backend.open();
   await seedDemo(storage.db);
   const repos = createRepositories(storage.db);
-  const app = await createApp({ repos, mediaDir: DEMO_MEDIA_DIR, scryptCost: TEST_COST, answerCacheMs: 0, ...deps });
+  const app = await createApp({ repos, mediaDir: DEMO_MEDIA_DIR, scryptCost: TEST_COST, answerCacheMs: 0, regPerHour: 100_000, ...deps });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -1,6 +1,6 @@
 import { alertController, menuController } from '@ionic/core/components';
 import type { BackActionPort } from '../platform/ports/back-action';
-import type { Navigator } from './nav/navigator';
+import type { Navigator } from '../ui/nav/navigator';
 
 /**
  * The phone's back action closes the topmost dialog, else the open menu, else the

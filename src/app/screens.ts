@@ -1,8 +1,8 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import Orodha from '../screens/catalogue/Orodha.vue';
+import type { ScreenName, ScreenParams } from '../ui/nav/screen-names';
 
-/** Named parameters of a pushed screen (`stitle`, `cat`, `rd`, `epsode`, `nof`). */
-export type ScreenParams = Record<string, string | number | undefined>;
+export type { ScreenName, ScreenParams };
 
 // Every screen but the first is fetched when it is first opened.
 const lazy = (load: () => Promise<{ default: Component }>): Component => defineAsyncComponent(load);
@@ -24,9 +24,7 @@ const SCREENS = {
   Kurasa: lazy(() => import('../screens/info/Kurasa.vue')),
   Mawasiliano: lazy(() => import('../screens/info/Mawasiliano.vue')),
   Kutuhusu: lazy(() => import('../screens/info/Kutuhusu.vue')),
-} satisfies Record<string, Component>;
-
-export type ScreenName = keyof typeof SCREENS;
+} satisfies Record<ScreenName, Component>;
 
 export function screenComponent(name: ScreenName): Component {
   return SCREENS[name];

@@ -1,7 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../../app';
+import { identifierKey } from '../../auth/identifier';
 import { hashPassword, verifyPassword } from '../../auth/passwords';
 import { hashToken, newSessionToken, newUserId, setSessionCookie } from '../../auth/sessions';
+import { BadInput } from '../../lib/http-errors';
 import type { Action } from '../posts';
 import { text } from './fields';
 
@@ -27,10 +29,13 @@ export const regUser: Action = async (body, request, ctx, reply) => {
   if (identifier.length === 0 || codePoints(identifier) > MAX_IDENTIFIER || pwLength < MIN_PASSWORD || pwLength > MAX_PASSWORD) {
     return 'invalid';
   }
+  // Any other answer would be taken as a user id, so a refusal here is a status.
+  if (!(await ctx.registrationLimit(request.ip))) throw new BadInput('too many registrations, try later', 429);
   const { accounts } = ctx.repos;
   if (await accounts.identifierTaken(identifier)) return 'exist';
   const id = newUserId();
-  const created = await accounts.createUser(id, identifier, await hashPassword(password, ctx.scryptCost), ctx.now());
+  const passHash = await ctx.hashGate.run(() => hashPassword(password, ctx.scryptCost));
+  const created = await accounts.createUser(id, identifier, passHash, ctx.now());
   if (!created) return 'exist';
   await startSession(request, reply, ctx, id);
   return id;
@@ -39,21 +44,26 @@ export const regUser: Action = async (body, request, ctx, reply) => {
 export const logIn: Action = async (body, request, ctx, reply) => {
   const identifier = text(body, 'email', 4096).trim();
   const password = text(body, 'mypass', 4096);
-  const ip = request.ip;
-  if (ctx.loginGuard.blocked(identifier, ip)) return 'invalid';
-  const user = identifier.length > 0 && identifier.length <= MAX_IDENTIFIER * 2
-    ? await ctx.repos.accounts.byIdentifier(identifier)
-    : undefined;
-  if (!user) {
-    dummyHash ??= hashPassword('not a password', ctx.scryptCost);
-    await verifyPassword(password, await dummyHash);
-    ctx.loginGuard.fail(identifier, ip);
-    return 'invalid';
+  const usable = identifier.length > 0 && identifier.length <= MAX_IDENTIFIER * 2;
+  const reservation = await ctx.loginGuard.reserve(usable ? identifierKey(identifier) : identifier, request.ip);
+  if (!reservation) return 'invalid';
+  let checked = false;
+  try {
+    const user = usable ? await ctx.repos.accounts.byIdentifier(identifier) : undefined;
+    const right = await ctx.hashGate.run(async () => {
+      if (user) return verifyPassword(password, user.pass_hash);
+      dummyHash ??= hashPassword('not a password', ctx.scryptCost);
+      await verifyPassword(password, await dummyHash);
+      return false;
+    });
+    if (!user || !right) {
+      checked = true;
+      return 'invalid';
+    }
+    await startSession(request, reply, ctx, user.id);
+    return user.id;
+  } finally {
+    // Only a wrong guess stays counted: a right one, or one the service could not check, is given back.
+    if (!checked) await ctx.loginGuard.release(reservation);
   }
-  if (!(await verifyPassword(password, user.pass_hash))) {
-    ctx.loginGuard.fail(identifier, ip);
-    return 'invalid';
-  }
-  await startSession(request, reply, ctx, user.id);
-  return user.id;
 };

@@ -9,16 +9,16 @@ export const makePayments: Action = async (body, request, ctx) => {
   const vno = text(body, 'vno', 256).trim().toUpperCase();
   // An unbound user id is refused before the number is looked at, so it cannot use it up.
   if (!(await ctx.actsFor(request, user))) return 'invalid';
-  if (ctx.voucherGuard.blocked(user, request.ip)) return 'invalid';
+  if (await ctx.voucherGuard.blocked(user, request.ip)) return 'invalid';
   if (!VNO.test(vno)) {
-    ctx.voucherGuard.fail(user, request.ip);
+    await ctx.voucherGuard.fail(user, request.ip);
     return 'invalid';
   }
   const result = await ctx.repos.wallet.claim(vno, user, ctx.now());
   if (result.kind === 'credited') return String(result.amount);
   if (result.kind === 'used') return 'used';
   // Only unknown numbers count: they are what guessing produces.
-  ctx.voucherGuard.fail(user, request.ip);
+  await ctx.voucherGuard.fail(user, request.ip);
   return 'invalid';
 };
 

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { headingCase } from '../../app/ui/heading-case';
+import { headingCase } from '../../ui/heading-case';
 import { EARLY_GLOBAL } from './early-answers';
 import { APP_ROWS_SELECTOR, PREVIEW_KEY, SPLASH_MAX_ROWS, SPLASH_ROWS_ID, SPLASH_SLIDE_ID, splashPreviewScript } from './splash-preview';
 

@@ -1,6 +1,6 @@
 import { onUnmounted } from 'vue';
-import { useAll, usePlatform } from '../../app/context';
-import { usePage } from '../../app/nav/navigator';
+import { useAll, usePlatform } from '../../ui/context';
+import { usePage } from '../../ui/nav/navigator';
 
 const BALANCE_REFRESH_MS = 500;
 

@@ -1,4 +1,4 @@
-import type { TimersPort } from '../../platform/ports/timers';
+import type { TimersPort } from '../platform/ports/timers';
 
 export const LONG_PRESS_MS = 600;
 const SLOP_PX = 10;

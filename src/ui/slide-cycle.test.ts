@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimers } from '../../platform/fakes/fake-timers';
+import { FakeTimers } from '../platform/fakes/fake-timers';
 import { startSlideCycle, type SlideStep } from './slide-cycle';
 
 function run(count: number, elapsedMs: number) {

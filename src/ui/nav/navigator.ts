@@ -1,6 +1,6 @@
 import type { InjectionKey, Ref } from 'vue';
 import { inject } from 'vue';
-import type { ScreenName, ScreenParams } from '../screens';
+import type { ScreenName, ScreenParams } from './screen-names';
 
 /** The one navigation stack, as screens use it. */
 export interface Navigator {

@@ -1,4 +1,4 @@
-import type { TimersPort } from '../../platform/ports/timers';
+import type { TimersPort } from '../platform/ports/timers';
 
 /** Where the track goes next; `fromStart` asks for a jump to the first slide, without motion, before moving. */
 export interface SlideStep {

@@ -1,0 +1,3 @@
+import { failOnBreaches } from './policy-watch';
+
+failOnBreaches();

@@ -1,0 +1,74 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { posix } from 'node:path';
+import { PURCHASE_HEADER as PURCHASE_HEADER_NAME } from '../../src/config/protocol';
+import { hashToken, readCookie, SESSION_COOKIE } from '../auth/sessions';
+import type { Repositories } from '../repo';
+import type { WalletRepository } from '../repo/wallet';
+import type { MediaRights } from './media-rights';
+
+/** The header of the app's purchase download; a custom header, so other sites need CORS consent to send it. */
+const PURCHASE_HEADER = PURCHASE_HEADER_NAME.toLowerCase();
+
+export interface MediaAccessDeps {
+  rights: MediaRights;
+  wallet: WalletRepository;
+  accounts: Repositories['accounts'];
+  now: () => number;
+  basePath: string;
+}
+
+/** The catalogue's form of a media address ("media/audio/a.mp3"), or undefined when it is none. */
+export function catalogueForm(url: string, basePath: string): string | undefined {
+  const path = url.split('?')[0];
+  const prefix = `${basePath}media/`;
+  if (!path.startsWith(prefix)) return undefined;
+  try {
+    // As the file server resolves it: decoded, with "." and ".." and doubled slashes folded.
+    return `media/${posix.normalize(`/${decodeURIComponent(path.slice(prefix.length))}`).slice(1)}`;
+  } catch {
+    return undefined;
+  }
+}
+
+const refuse = (reply: FastifyReply, status: 401 | 402, text: string) =>
+  reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text);
+
+/**
+ * Paid audio goes only to a session whose user owns an episode of the file. The app's
+ * purchase download (the purchase header on a GET) buys the episode right here, once per
+ * user and episode, before the first byte; the purchase report that follows finds it
+ * owned. A file that a free episode uses is open to everyone, as the list streams it.
+ */
+export function registerMediaAccess(base: FastifyInstance, deps: MediaAccessDeps): void {
+  const paid = new WeakSet<FastifyRequest>();
+
+  base.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    const file = catalogueForm(request.url, deps.basePath);
+    if (!file) return;
+    const episodes = await deps.rights.episodesOfFile(file);
+    if (episodes.length === 0 || episodes.some((e) => e.price === 0)) return;
+    paid.add(request);
+    const token = readCookie(request, SESSION_COOKIE);
+    const userId = token && token.length <= 128 ? await deps.accounts.sessionUser(hashToken(token)) : undefined;
+    if (!userId) return refuse(reply, 401, 'login required');
+    if (await deps.rights.ownsAny(userId, episodes.map((e) => e.id))) return;
+    const purchase = request.method === 'GET' && request.headers[PURCHASE_HEADER] === '1';
+    if (!purchase) return refuse(reply, 402, 'payment required');
+    if (episodes.length > 1) {
+      // The address cannot tell which of several paid episodes sharing a file is bought:
+      // the balance must cover the cheapest, and the purchase report charges the one bought.
+      const cheapest = Math.min(...episodes.map((e) => e.price));
+      if ((await deps.wallet.balance(userId)) >= cheapest) return;
+      return refuse(reply, 402, 'payment required');
+    }
+    const result = await deps.wallet.purchase(userId, episodes[0].id, episodes[0].price, deps.now());
+    if (result === 'insufficient') return refuse(reply, 402, 'payment required');
+  });
+
+  // A shared cache must never hand one user's paid file to another.
+  base.addHook('onSend', async (request, reply, payload) => {
+    if (paid.has(request) && reply.statusCode < 300) reply.header('cache-control', 'private, max-age=3600').header('vary', 'Cookie');
+    return payload;
+  });
+}
