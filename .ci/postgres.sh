@@ -21,6 +21,16 @@ _kadovi_pg_setup() {
     su postgres -c "pg_isready -q" && break
     sleep 1
   done
+  # The suite's files run side by side, and the cluster suite's processes keep 20 connections
+  # each: the default of 100 is too few for a test server.
+  if [ "$(su postgres -c "psql -tAc 'SHOW max_connections'")" -lt 300 ]; then
+    su postgres -c "psql -q -c 'ALTER SYSTEM SET max_connections = 300'" >&2
+    pg_ctlcluster "${version}" main restart >&2
+    for _ in $(seq 1 30); do
+      su postgres -c "pg_isready -q" && break
+      sleep 1
+    done
+  fi
 
   su postgres -c "psql -v ON_ERROR_STOP=1 -q" >&2 <<SQL
 DO \$\$ BEGIN
