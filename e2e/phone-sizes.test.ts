@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { DEMO_PAYMENTS } from '../server/seed/demo';
+import { MENU } from './gates/app-steps';
 import { bannerBox, intersects, launchBrowser, openApp, openMenuEntry, PHONE_SIZES, settledBox, startStack, topScreen, type Stack } from './harness';
 
 let stack: Stack;
@@ -14,18 +15,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-const MENU_TITLES = [
-  ['Orodha Ya Simulizi', 'Orodha'],
-  ['Makundi Ya Simulizi', 'Makundi Ya Simulizi'],
-  ['Nilizopakua', 'ULIZO PAKUA'],
-  ['Ukurasa Wako', 'UKURASA WAKO'],
-  ['Kutuhusu Sisi', 'KUTUHUSU SISI'],
-  ['Mawasiliano', 'MAWASILIANO YETU'],
-  ['Maulizo', 'MAULIZO NA MSAADA'],
-  ['Kurasa Zetu', 'KURASA ZETU'],
-  ['Chumba Cha Soga', 'CHUMBA CHA SOGA'],
-] as const;
 
 /** Asserts that an overlay's visible part lies whole on the screen and clear of the banner. */
 async function expectAboveBanner(page: Page, part: Locator): Promise<void> {
@@ -89,7 +78,7 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewp
   it('reaches and taps every menu entry', async () => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await bannerBox(page);
-    for (const [entry, title] of MENU_TITLES) {
+    for (const [entry, title] of MENU) {
       await openMenuEntry(page, entry);
       await expect.poll(() => topScreen(page).locator('ion-title').first().innerText()).toBe(title);
     }
