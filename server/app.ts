@@ -1,4 +1,5 @@
 import compress from '@fastify/compress';
+import cookie, { type FastifyCookieOptions } from '@fastify/cookie';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import zlib from 'node:zlib';
@@ -20,6 +21,10 @@ import { registerMediaAccess } from './security/media-access';
 import { registerNoNul } from './security/no-nul';
 import { registerOriginCheck } from './security/origin-check';
 import { serviceState } from './service-state';
+
+// Cookie values are read as sent: a session token is base64url, so a decoded form is another
+// token. The plugin hands these options to its parser, though its types name the writer's.
+const READ_AS_SENT = { decode: (value: string) => value } as FastifyCookieOptions['parseOptions'];
 
 export interface AppDeps {
   repos: Repositories;
@@ -57,6 +62,7 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     requestTimeout: REQUEST_TIMEOUT_MS, http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
   });
   await app.register(serviceState, deps);
+  await app.register(cookie, { parseOptions: READ_AS_SENT });
   const publicOrigin = () => new URL(app.publicUrl()).origin;
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {

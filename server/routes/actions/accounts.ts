@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { identifierKey } from '../../auth/identifier';
 import { hashPassword, verifyPassword } from '../../auth/passwords';
 import { hashToken, newSessionToken, newUserId, setSessionCookie } from '../../auth/sessions';
@@ -15,10 +15,10 @@ const codePoints = (s: string) => [...s].length;
 // Computed once so that an unknown identifier costs as much as a wrong password.
 let dummyHash: Promise<string> | undefined;
 
-async function startSession(request: FastifyRequest, reply: FastifyReply, service: FastifyInstance, userId: string) {
+async function startSession(reply: FastifyReply, service: FastifyInstance, userId: string) {
   const token = newSessionToken();
   await service.repos.accounts.addSession(hashToken(token), userId, service.now());
-  setSessionCookie(request, reply, token);
+  setSessionCookie(reply, token);
 }
 
 export const regUser: Action = async (body, request, service, reply) => {
@@ -36,7 +36,7 @@ export const regUser: Action = async (body, request, service, reply) => {
   const passHash = await service.hashGate.run(() => hashPassword(password, service.scryptCost));
   const created = await accounts.createUser(id, identifier, passHash, service.now());
   if (!created) return 'exist';
-  await startSession(request, reply, service, id);
+  await startSession(reply, service, id);
   return id;
 };
 
@@ -59,7 +59,7 @@ export const logIn: Action = async (body, request, service, reply) => {
       checked = true;
       return 'invalid';
     }
-    await startSession(request, reply, service, user.id);
+    await startSession(reply, service, user.id);
     return user.id;
   } finally {
     // Only a wrong guess stays counted: a right one, or one the service could not check, is given back.
