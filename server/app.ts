@@ -1,31 +1,30 @@
 import compress from '@fastify/compress';
+import cookie, { type FastifyCookieOptions } from '@fastify/cookie';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import zlib from 'node:zlib';
-import { BASE_PATH_SUFFIX, PURCHASE_HEADER } from '../src/config/protocol';
-import { createBinding } from './auth/binding';
-import { DEFAULT_COST, type ScryptCost } from './auth/passwords';
-import { createAttemptLimit, createFailureGuard, createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/rate-limit';
-import { AnswerCache, BROTLI_QUALITY, COMPRESS_THRESHOLD } from './lib/answer-cache';
+import { PURCHASE_HEADER } from '../src/config/protocol';
+import type { ScryptCost } from './auth/passwords';
+import type { LoginLimits } from './auth/rate-limit';
+import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './lib/answer-cache';
 import { BadInput } from './lib/http-errors';
+import { BASE_PATH, BODY_LIMIT, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './limits';
 import type { Repositories } from './repo';
 import { registerAppStatic } from './routes/app-static';
-import { registerMedia } from './routes/media';
-import { registerPosts } from './routes/posts';
-import { registerQueries } from './routes/queries';
+import { media } from './routes/media';
+import { posts, takeBodiesAsText } from './routes/posts';
+import { queries } from './routes/queries';
 import { scaledImages } from './routes/scaled-images';
-import { DEFAULT_HASH_CONCURRENCY, HASH_QUEUE, HashGate, HashingBusy } from './security/hash-gate';
+import { HashingBusy } from './security/hash-gate';
 import { registerSecurityHeaders } from './security/headers';
 import { registerMediaAccess } from './security/media-access';
 import { registerNoNul } from './security/no-nul';
 import { registerOriginCheck } from './security/origin-check';
+import { serviceState } from './service-state';
 
-export const BASE_PATH = `/${BASE_PATH_SUFFIX}`;
-export const BODY_LIMIT = 64 * 1024;
-/** A body that stalls is cut off; headers must come sooner (Node refuses a longer header timeout). */
-export const REQUEST_TIMEOUT_MS = 30_000;
-export const HEADERS_TIMEOUT_MS = 20_000;
-export const DEFAULT_REG_PER_HOUR = 20;
+// Cookie values are read as sent: a session token is base64url, so a decoded form is another
+// token. The plugin hands these options to its parser, though its types name the writer's.
+const READ_AS_SENT = { decode: (value: string) => value } as FastifyCookieOptions['parseOptions'];
 
 export interface AppDeps {
   repos: Repositories;
@@ -56,48 +55,15 @@ export interface AppDeps {
   regPerHour?: number;
 }
 
-export interface Ctx {
-  repos: Repositories;
-  now: () => number;
-  actsFor: ReturnType<typeof createBinding>;
-  scryptCost: ScryptCost;
-  loginGuard: ReturnType<typeof createLoginGuard>;
-  voucherGuard: ReturnType<typeof createFailureGuard>;
-  registrationLimit: ReturnType<typeof createAttemptLimit>;
-  hashGate: HashGate;
-  answers: AnswerCache;
-  /** The public address, ending in "/". */
-  publicUrl: () => string;
-}
-
 export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
-  const now = deps.clock ?? Date.now;
   const app = Fastify({
     logger: deps.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
     // Node checks the timeouts every connectionsCheckingInterval (30 s by default), which would nearly double them.
     requestTimeout: REQUEST_TIMEOUT_MS, http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
   });
-  const listening = () => {
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const host = typeof address === 'object' && address ? address.address : '127.0.0.1';
-    return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
-  };
-  const publicUrl = deps.publicUrl ? new URL(deps.publicUrl).href : undefined;
-  const counters = deps.repos.counters;
-  const ctx: Ctx = {
-    repos: deps.repos,
-    now,
-    actsFor: createBinding(deps.repos.accounts, deps.checkSessions ?? true),
-    scryptCost: deps.scryptCost ?? DEFAULT_COST,
-    loginGuard: createLoginGuard(counters, 'login', deps.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
-    voucherGuard: createFailureGuard(counters, 'vno', { perPair: 20, perAddress: 100, windowMs: 3600_000 }, now),
-    registrationLimit: createAttemptLimit(counters, 'reguser', deps.regPerHour ?? DEFAULT_REG_PER_HOUR, 3600_000, now),
-    hashGate: new HashGate(deps.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY, HASH_QUEUE),
-    answers: new AnswerCache({ ttlMs: deps.answerCacheMs ?? 1000, now }),
-    publicUrl: () => publicUrl ?? listening(),
-  };
-  const publicOrigin = () => new URL(ctx.publicUrl()).origin;
+  await app.register(serviceState, deps);
+  await app.register(cookie, { parseOptions: READ_AS_SENT });
+  const publicOrigin = () => new URL(app.publicUrl()).origin;
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     if (err instanceof HashingBusy) {
@@ -136,13 +102,14 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     async (base) => {
       registerNoNul(base);
       if (deps.checkSessions ?? true) {
-        registerMediaAccess(base, { rights: deps.repos.mediaRights, wallet: deps.repos.wallet, accounts: deps.repos.accounts, now, basePath: BASE_PATH });
+        registerMediaAccess(base, { rights: deps.repos.mediaRights, wallet: deps.repos.wallet, accounts: deps.repos.accounts, now: app.now, basePath: BASE_PATH });
       }
-      registerQueries(base, ctx);
-      registerPosts(base, ctx);
+      takeBodiesAsText(base);
       // Before the media route, whose files it scales.
       base.addHook('preHandler', scaledImages({ mediaDir: deps.mediaDir, mediaPrefix: `${BASE_PATH}media/`, widths: deps.imageWidths ?? [] }));
-      await registerMedia(base, ctx, deps.mediaDir);
+      await base.register(queries);
+      await base.register(posts);
+      await base.register(media, { mediaDir: deps.mediaDir });
     },
     { prefix: BASE_PATH },
   );

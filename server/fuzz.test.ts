@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POST_SCRIPT, QUERY_NAMES, QUERY_SCRIPT } from '../src/config/protocol';
-import { BASE_PATH } from './app';
+import { BASE_PATH } from './limits';
 import { client } from './test/client';
 import { backends, startTestService, type TestService } from './test/harness';
 

@@ -27,5 +27,27 @@ for (const backend of backends) {
         await svc.close();
       }
     });
+
+    // The phone's https ends at the balancer: only a trusted one's word makes the session cookie Secure.
+    it.each([
+      ['a trusted balancer that took https', ['127.0.0.1'], 'https', true],
+      ['a trusted balancer that took http', ['127.0.0.1'], 'http', false],
+      ['a claim of https from an address that is not the balancer', [], 'https', false],
+    ])('sets the session cookie with its attributes behind %s', async (_case, trustProxy, proto, secure) => {
+      const svc = await startTestService(backend, { trustProxy });
+      try {
+        const res = await fetch(`${svc.base}${POST_SCRIPT}`, {
+          method: 'POST',
+          headers: { 'x-forwarded-proto': proto },
+          body: JSON.stringify({ email: `salama${serial++}@mfano.tz`, mypass: 'nenosiri-sahihi', action: 'reguser' }),
+        });
+        const [pair, ...attrs] = (res.headers.get('set-cookie') ?? '').split('; ');
+        expect(pair).toMatch(/^kadovi_sid=[A-Za-z0-9_-]{43}$/);
+        const expected = ['HttpOnly', 'Max-Age=315360000', 'Path=/', 'SameSite=Lax', ...(secure ? ['Secure'] : [])];
+        expect(attrs.sort()).toEqual(expected.sort());
+      } finally {
+        await svc.close();
+      }
+    });
   });
 }

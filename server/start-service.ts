@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { BASE_PATH, createApp } from './app';
+import { createApp } from './app';
+import { BASE_PATH } from './limits';
 import type { ScryptCost } from './auth/passwords';
 import { openStorage } from './db/connect';
 import { createRepositories } from './repo';

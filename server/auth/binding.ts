@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AccountsRepository } from '../repo/accounts';
-import { hashToken, readCookie, SESSION_COOKIE } from './sessions';
+import { hashToken, sessionToken } from './sessions';
 
 // The protocol names the user in the body or query and proves nothing, while the chat room
 // shows every sender's id. So a user id counts only together with the session cookie that
@@ -9,7 +9,7 @@ export function createBinding(accounts: AccountsRepository, checkSessions: boole
   return async function actsFor(request: FastifyRequest, userId: unknown): Promise<boolean> {
     if (typeof userId !== 'string' || userId.length === 0 || userId.length > 64) return false;
     if (!checkSessions) return accounts.exists(userId);
-    const token = readCookie(request, SESSION_COOKIE);
+    const token = sessionToken(request);
     if (!token || token.length > 128) return false;
     return (await accounts.sessionUser(hashToken(token))) === userId;
   };

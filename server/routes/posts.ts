@@ -1,14 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { POST_SCRIPT } from '../../src/config/protocol';
-import type { Ctx } from '../app';
-import { BODY_LIMIT } from '../app';
 import { BadInput } from '../lib/http-errors';
+import { BODY_LIMIT } from '../limits';
+import type { Action, Body } from './actions/action';
 import { addChat } from './actions/chat';
 import { logIn, regUser } from './actions/accounts';
 import { addToDownloads, makePayments } from './actions/wallet';
-
-export type Body = Record<string, unknown>;
-export type Action = (body: Body, request: FastifyRequest, ctx: Ctx, reply: FastifyReply) => Promise<string>;
 
 const actions: Record<string, Action> = {
   reguser: regUser,
@@ -30,17 +27,21 @@ function parseBody(raw: unknown): Body {
   return value as Body;
 }
 
-export function registerPosts(base: FastifyInstance, ctx: Ctx): void {
-  // The app posts the JSON text with whatever content type its HTTP client picks
-  // (text/plain from a browser), so every body is taken as text and parsed here.
+/**
+ * The app posts the JSON text with whatever content type its HTTP client picks
+ * (text/plain from a browser), so every body below the base path is taken as text and parsed by the action route.
+ */
+export function takeBodiesAsText(base: FastifyInstance): void {
   base.removeAllContentTypeParsers();
   base.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+}
 
+export async function posts(base: FastifyInstance): Promise<void> {
   base.post(POST_SCRIPT, async (request, reply) => {
     const body = parseBody(request.body);
     const name = body.action;
     if (typeof name !== 'string' || !Object.hasOwn(actions, name)) throw new BadInput('unknown action');
-    const text = await actions[name](body, request, ctx, reply);
+    const text = await actions[name](body, request, base, reply);
     return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
   });
 }

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { QUERY_SCRIPT } from '../../src/config/protocol';
-import type { Ctx } from '../app';
 import { CHAT_ROOM_KEY, chooseEncoding } from '../lib/answer-cache';
 import { BadInput, eatDateTime } from '../lib/http-errors';
 
 type Query = Record<string, unknown>;
-type Handler = (q: Query, request: FastifyRequest, ctx: Ctx) => Promise<unknown>;
+type Handler = (q: Query, request: FastifyRequest, service: FastifyInstance) => Promise<unknown>;
 
 const MAX_PARAM = 512;
 
@@ -73,7 +72,7 @@ const shared: Record<string, (q: Query) => string> = {
   getchats: () => CHAT_ROOM_KEY,
 };
 
-export function registerQueries(base: FastifyInstance, ctx: Ctx): void {
+export async function queries(base: FastifyInstance): Promise<void> {
   base.get(QUERY_SCRIPT, async (request, reply) => {
     const q = (request.query ?? {}) as Query;
     const name = q.request;
@@ -82,13 +81,13 @@ export function registerQueries(base: FastifyInstance, ctx: Ctx): void {
     if (Object.hasOwn(shared, name)) {
       // Sent compressed as the cache keeps it; the compression plugin leaves an encoded answer alone.
       const encoding = request.headers['x-no-compression'] === undefined ? chooseEncoding(request.headers['accept-encoding']) : undefined;
-      const answer = await ctx.answers.get(shared[name](q), encoding, () => handlers[name](q, request, ctx));
+      const answer = await base.answers.get(shared[name](q), encoding, () => handlers[name](q, request, base));
       if (answer.encoding) {
         const vary = reply.getHeader('vary');
         reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding').header('content-encoding', answer.encoding);
       }
       return reply.type('application/json; charset=utf-8').send(answer.body);
     }
-    return handlers[name](q, request, ctx);
+    return handlers[name](q, request, base);
   });
 }

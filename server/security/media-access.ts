@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { posix } from 'node:path';
 import { PURCHASE_HEADER as PURCHASE_HEADER_NAME } from '../../src/config/protocol';
-import { hashToken, readCookie, SESSION_COOKIE } from '../auth/sessions';
+import { hashToken, sessionToken } from '../auth/sessions';
 import type { Repositories } from '../repo';
 import type { WalletRepository } from '../repo/wallet';
 import type { MediaRights } from './media-rights';
@@ -49,7 +49,7 @@ export function registerMediaAccess(base: FastifyInstance, deps: MediaAccessDeps
     const episodes = await deps.rights.episodesOfFile(file);
     if (episodes.length === 0 || episodes.some((e) => e.price === 0)) return;
     paid.add(request);
-    const token = readCookie(request, SESSION_COOKIE);
+    const token = sessionToken(request);
     const userId = token && token.length <= 128 ? await deps.accounts.sessionUser(hashToken(token)) : undefined;
     if (!userId) return refuse(reply, 401, 'login required');
     if (await deps.rights.ownsAny(userId, episodes.map((e) => e.id))) return;

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from '../app';
+import { HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from '../limits';
 import { client } from '../test/client';
 import { backends, startTestService, type TestService } from '../test/harness';
 

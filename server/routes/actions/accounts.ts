@@ -1,10 +1,9 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Ctx } from '../../app';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { identifierKey } from '../../auth/identifier';
 import { hashPassword, verifyPassword } from '../../auth/passwords';
 import { hashToken, newSessionToken, newUserId, setSessionCookie } from '../../auth/sessions';
 import { BadInput } from '../../lib/http-errors';
-import type { Action } from '../posts';
+import type { Action } from './action';
 import { text } from './fields';
 
 export const MAX_IDENTIFIER = 254;
@@ -16,13 +15,13 @@ const codePoints = (s: string) => [...s].length;
 // Computed once so that an unknown identifier costs as much as a wrong password.
 let dummyHash: Promise<string> | undefined;
 
-async function startSession(request: FastifyRequest, reply: FastifyReply, ctx: Ctx, userId: string) {
+async function startSession(reply: FastifyReply, service: FastifyInstance, userId: string) {
   const token = newSessionToken();
-  await ctx.repos.accounts.addSession(hashToken(token), userId, ctx.now());
-  setSessionCookie(request, reply, token);
+  await service.repos.accounts.addSession(hashToken(token), userId, service.now());
+  setSessionCookie(reply, token);
 }
 
-export const regUser: Action = async (body, request, ctx, reply) => {
+export const regUser: Action = async (body, request, service, reply) => {
   const identifier = text(body, 'email', 4096).trim();
   const password = text(body, 'mypass', 4096);
   const pwLength = codePoints(password);
@@ -30,29 +29,29 @@ export const regUser: Action = async (body, request, ctx, reply) => {
     return 'invalid';
   }
   // Any other answer would be taken as a user id, so a refusal here is a status.
-  if (!(await ctx.registrationLimit(request.ip))) throw new BadInput('too many registrations, try later', 429);
-  const { accounts } = ctx.repos;
+  if (!(await service.registrationLimit(request.ip))) throw new BadInput('too many registrations, try later', 429);
+  const { accounts } = service.repos;
   if (await accounts.identifierTaken(identifier)) return 'exist';
   const id = newUserId();
-  const passHash = await ctx.hashGate.run(() => hashPassword(password, ctx.scryptCost));
-  const created = await accounts.createUser(id, identifier, passHash, ctx.now());
+  const passHash = await service.hashGate.run(() => hashPassword(password, service.scryptCost));
+  const created = await accounts.createUser(id, identifier, passHash, service.now());
   if (!created) return 'exist';
-  await startSession(request, reply, ctx, id);
+  await startSession(reply, service, id);
   return id;
 };
 
-export const logIn: Action = async (body, request, ctx, reply) => {
+export const logIn: Action = async (body, request, service, reply) => {
   const identifier = text(body, 'email', 4096).trim();
   const password = text(body, 'mypass', 4096);
   const usable = identifier.length > 0 && identifier.length <= MAX_IDENTIFIER * 2;
-  const reservation = await ctx.loginGuard.reserve(usable ? identifierKey(identifier) : identifier, request.ip);
+  const reservation = await service.loginGuard.reserve(usable ? identifierKey(identifier) : identifier, request.ip);
   if (!reservation) return 'invalid';
   let checked = false;
   try {
-    const user = usable ? await ctx.repos.accounts.byIdentifier(identifier) : undefined;
-    const right = await ctx.hashGate.run(async () => {
+    const user = usable ? await service.repos.accounts.byIdentifier(identifier) : undefined;
+    const right = await service.hashGate.run(async () => {
       if (user) return verifyPassword(password, user.pass_hash);
-      dummyHash ??= hashPassword('not a password', ctx.scryptCost);
+      dummyHash ??= hashPassword('not a password', service.scryptCost);
       await verifyPassword(password, await dummyHash);
       return false;
     });
@@ -60,10 +59,10 @@ export const logIn: Action = async (body, request, ctx, reply) => {
       checked = true;
       return 'invalid';
     }
-    await startSession(request, reply, ctx, user.id);
+    await startSession(reply, service, user.id);
     return user.id;
   } finally {
     // Only a wrong guess stays counted: a right one, or one the service could not check, is given back.
-    if (!checked) await ctx.loginGuard.release(reservation);
+    if (!checked) await service.loginGuard.release(reservation);
   }
 };

@@ -1,5 +1,5 @@
 import { BadInput } from '../../lib/http-errors';
-import type { Body } from '../posts';
+import type { Body } from './action';
 
 /** A text member; a missing or non-text member is bad input. */
 export function text(body: Body, name: string, max = 1024): string {

@@ -11,6 +11,9 @@ const typeOf = (name: string): string => TYPES[name.split('.').pop()?.toLowerCas
  * The service worker's answer to a private file address, with byte ranges. A missing
  * file is a 404, so that an audio element falls back to its next source; so is the part
  * of an unfinished download, which is no episode.
+ * Ranges are cut here rather than by workbox-range-requests: tried on a File, it answers
+ * "bytes=900-5000" and "bytes=-5000" with 416 instead of clamping them, a start past the end
+ * with a 206 whose Content-Range runs backwards, and a request without Range with 416.
  */
 export async function answerStoredFile(request: Request, appBase: string, lookup: StoredFileLookup): Promise<Response> {
   const path = opfsPathOf(request.url, appBase);

@@ -1,0 +1,9 @@
+import { BASE_PATH_SUFFIX } from '../src/config/protocol';
+
+/** Where the service's scripts and media live, below the address it is reached at. */
+export const BASE_PATH = `/${BASE_PATH_SUFFIX}`;
+export const BODY_LIMIT = 64 * 1024;
+/** A body that stalls is cut off; headers must come sooner (Node refuses a longer header timeout). */
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const HEADERS_TIMEOUT_MS = 20_000;
+export const DEFAULT_REG_PER_HOUR = 20;

@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { createBinding } from './auth/binding';
+import { DEFAULT_COST, type ScryptCost } from './auth/passwords';
+import { createAttemptLimit, createFailureGuard, createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/rate-limit';
+import { AnswerCache } from './lib/answer-cache';
+import { DEFAULT_REG_PER_HOUR } from './limits';
+import type { Repositories } from './repo';
+import { DEFAULT_HASH_CONCURRENCY, HASH_QUEUE, HashGate } from './security/hash-gate';
+
+export interface ServiceStateOptions {
+  repos: Repositories;
+  clock?: () => number;
+  checkSessions?: boolean;
+  scryptCost?: ScryptCost;
+  loginLimits?: LoginLimits;
+  answerCacheMs?: number;
+  publicUrl?: string;
+  hashConcurrency?: number;
+  regPerHour?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repos: Repositories;
+    now: () => number;
+    actsFor: ReturnType<typeof createBinding>;
+    scryptCost: ScryptCost;
+    loginGuard: ReturnType<typeof createLoginGuard>;
+    voucherGuard: ReturnType<typeof createFailureGuard>;
+    registrationLimit: ReturnType<typeof createAttemptLimit>;
+    hashGate: HashGate;
+    answers: AnswerCache;
+    /** The public address, ending in "/". */
+    publicUrl: () => string;
+  }
+}
+
+/**
+ * What every route shares for the life of one service: its storage, clock, guards, limits and
+ * the answer cache. Put on the root instance (not encapsulated) so that the routes, registered
+ * as plugins of their own, read it from the instance they are given.
+ */
+export const serviceState = fp(async (app: FastifyInstance, opts: ServiceStateOptions) => {
+  const now = opts.clock ?? Date.now;
+  const counters = opts.repos.counters;
+  const configured = opts.publicUrl ? new URL(opts.publicUrl).href : undefined;
+  const listening = () => {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const host = typeof address === 'object' && address ? address.address : '127.0.0.1';
+    return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  };
+  app.decorate('repos', opts.repos);
+  app.decorate('now', now);
+  app.decorate('actsFor', createBinding(opts.repos.accounts, opts.checkSessions ?? true));
+  app.decorate('scryptCost', opts.scryptCost ?? DEFAULT_COST);
+  app.decorate('loginGuard', createLoginGuard(counters, 'login', opts.loginLimits ?? DEFAULT_LOGIN_LIMITS, now));
+  app.decorate('voucherGuard', createFailureGuard(counters, 'vno', { perPair: 20, perAddress: 100, windowMs: 3600_000 }, now));
+  app.decorate('registrationLimit', createAttemptLimit(counters, 'reguser', opts.regPerHour ?? DEFAULT_REG_PER_HOUR, 3600_000, now));
+  app.decorate('hashGate', new HashGate(opts.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY, HASH_QUEUE));
+  app.decorate('answers', new AnswerCache({ ttlMs: opts.answerCacheMs ?? 1000, now }));
+  app.decorate('publicUrl', () => configured ?? listening());
+}, { name: 'service-state' });
