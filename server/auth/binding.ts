@@ -6,12 +6,13 @@ import { hashToken, sessionToken } from './sessions';
 // shows every sender's id. So a user id counts only together with the session cookie that
 // the service set when it issued that id at "reguser" or "login".
 export function createBinding(accounts: AccountsRepository, checkSessions: boolean) {
-  return async function actsFor(request: FastifyRequest, userId: unknown): Promise<boolean> {
-    if (typeof userId !== 'string' || userId.length === 0 || userId.length > 64) return false;
-    if (!checkSessions) return accounts.exists(userId);
+  /** The user id when the request may act for it, else null. */
+  return async function actsFor(request: FastifyRequest, userId: unknown): Promise<string | null> {
+    if (typeof userId !== 'string' || userId.length === 0 || userId.length > 64) return null;
+    if (!checkSessions) return (await accounts.exists(userId)) ? userId : null;
     const token = sessionToken(request);
-    if (!token || token.length > 128) return false;
-    return (await accounts.sessionUser(hashToken(token))) === userId;
+    if (!token || token.length > 128) return null;
+    return (await accounts.sessionUser(hashToken(token))) === userId ? userId : null;
   };
 }
 

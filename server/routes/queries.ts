@@ -31,8 +31,8 @@ const handlers: Record<string, Handler> = {
     if (req === 'nofC') return { output: (await repos.catalogue.counts()).categories };
     if (req === 'nofStories') return { output: (await repos.catalogue.counts()).titles };
     if (req === 'nofD') {
-      const userId = q.user_id;
-      return { output: (await actsFor(request, userId)) ? await repos.wallet.purchaseCount(userId as string) : 0 };
+      const userId = await actsFor(request, q.user_id);
+      return { output: userId ? await repos.wallet.purchaseCount(userId) : 0 };
     }
     throw new BadInput('unknown req');
   },
@@ -43,19 +43,19 @@ const handlers: Record<string, Handler> = {
   },
 
   async getbalance(q, request, { repos, actsFor }) {
-    const userId = q.user_id;
-    return [{ amount: (await actsFor(request, userId)) ? await repos.wallet.balance(userId as string) : 0 }];
+    const userId = await actsFor(request, q.user_id);
+    return [{ amount: userId ? await repos.wallet.balance(userId) : 0 }];
   },
 
   async checkbalance(q, request, { repos, actsFor }) {
-    const userId = q.user_id;
-    return { balance: (await actsFor(request, userId)) ? await repos.wallet.balance(userId as string) : 0 };
+    const userId = await actsFor(request, q.user_id);
+    return { balance: userId ? await repos.wallet.balance(userId) : 0 };
   },
 
   async getpaymentsbyuserid(q, request, { repos, actsFor }) {
-    const userId = q.user_id;
-    if (!(await actsFor(request, userId))) return [];
-    const rows = await repos.wallet.credits(userId as string);
+    const userId = await actsFor(request, q.user_id);
+    if (!userId) return [];
+    const rows = await repos.wallet.credits(userId);
     return rows.map((r) => ({ vno: r.vno, reg_date: eatDateTime(Number(r.claimed_at)), amount: r.amount }));
   },
 };
