@@ -156,3 +156,17 @@ export function scratchDir(prefix: string): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
+
+/**
+ * Registers a new user from the page, tops it up with `vnos` and stores its login as the app
+ * does, so that every tab of the browser is logged in as it (they share the stored login).
+ */
+export async function signUpInPage(page: Page, stack: Stack, vnos: string[], prefix = 'msikilizaji'): Promise<void> {
+  const email = `${prefix}-${Math.random().toString(36).slice(2)}@mfano.example`;
+  await page.evaluate(async ({ post, email, vnos }) => {
+    const send = (body: object) => fetch(post, { method: 'POST', body: JSON.stringify(body), credentials: 'include' }).then((r) => r.text());
+    const userId = await send({ email, mypass: 'siri-ndefu-1', action: 'reguser' });
+    localStorage.setItem('kadovi:udetails', JSON.stringify({ email, user_id: userId }));
+    for (const vno of vnos) await send({ user_id: userId, vno, action: 'makepayments' });
+  }, { post: `${stack.baseUrl}scripts/items.php`, email, vnos });
+}

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { UNSAFE_READING } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
-import { launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, LIST_ROW } from './harness';
+import { launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
 
 const MSITU = 'Siri ya Msitu wa Giza';
 const CAFE = 'Café ya Kariakoo';
@@ -86,13 +86,7 @@ const storedFiles = (dir: string): Promise<string[]> =>
   }, dir);
 
 async function signUp(vnos: string[]): Promise<void> {
-  const email = `msikilizaji-${Math.random().toString(36).slice(2)}@mfano.example`;
-  await page.evaluate(async ({ post, email, vnos }) => {
-    const send = (body: object) => fetch(post, { method: 'POST', body: JSON.stringify(body), credentials: 'include' }).then((r) => r.text());
-    const userId = await send({ email, mypass: 'siri-ndefu-1', action: 'reguser' });
-    localStorage.setItem('kadovi:udetails', JSON.stringify({ email, user_id: userId }));
-    for (const vno of vnos) await send({ user_id: userId, vno, action: 'makepayments' });
-  }, { post: `${stack.baseUrl}scripts/items.php`, email, vnos });
+  await signUpInPage(page, stack, vnos);
 }
 
 async function openTitle(stitle: string, tab: 'sikiliza' | 'soma'): Promise<void> {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { headingCase } from '../src/ui/heading-case';
 import { DB_OPEN_FAILED, STATEMENT_FAILED } from '../src/store/download-store';
-import { launchBrowser, LIST_ROW, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack } from './harness';
+import { launchBrowser, LIST_ROW, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, signUpInPage } from './harness';
 import { readLocalStore } from './opfs-store';
 
 const MSITU = 'Siri ya Msitu wa Giza';
@@ -39,17 +39,6 @@ async function openTab(): Promise<AppPage> {
   await tab.page.goto(stack.url);
   await tab.page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
   return tab;
-}
-
-/** Logs in, in every tab of the browser (they share the stored login), a new user topped up with `vnos`. */
-async function signUp(page: Page, vnos: string[]): Promise<void> {
-  const email = `tabo-${Math.random().toString(36).slice(2)}@mfano.example`;
-  await page.evaluate(async ({ post, email, vnos }) => {
-    const send = (body: object) => fetch(post, { method: 'POST', body: JSON.stringify(body), credentials: 'include' }).then((r) => r.text());
-    const userId = await send({ email, mypass: 'siri-ndefu-1', action: 'reguser' });
-    localStorage.setItem('kadovi:udetails', JSON.stringify({ email, user_id: userId }));
-    for (const vno of vnos) await send({ user_id: userId, vno, action: 'makepayments' });
-  }, { post: `${stack.baseUrl}scripts/items.php`, email, vnos });
 }
 
 async function closeInterstitials(page: Page): Promise<void> {
@@ -129,7 +118,7 @@ afterAll(async () => {
 
 describe('the app in two tabs of one browser', () => {
   it('stores what the second tab buys, for both tabs to list', async () => {
-    await signUp(second.page, ['KE2E6R3U8B']);
+    await signUpInPage(second.page, stack, ['KE2E6R3U8B'], 'tabo');
     await buy(second.page, MSITU, 'SIKILIZA', 3, 'Imepakuliwa Kikamilifu !');
     await buy(second.page, CAFE, 'SOMA', 1, 'Ipo kwenye Zilizopakuliwa !');
     const bought = { [MSITU]: ['SEHEMU YA 3'], [CAFE]: ['SEHEMU YA 1'] };
