@@ -140,11 +140,18 @@ describe('the browser SQL adapter', () => {
     const context = await browser.newContext();
     const first = await openPage(context);
     const second = await openPage(context);
-    // The owner's SQL worker stops answering, as in a tab frozen in the background.
+    // The owner's SQL worker stops answering, as in a tab frozen in the background. It says so on a
+    // channel of its own just before, so that the second tab asks only once the owner cannot answer.
+    await second.page.evaluate(() => {
+      const listening = window as unknown as { ownerFrozen: Promise<void> };
+      listening.ownerFrozen = new Promise<void>((resolve) => (new BroadcastChannel('sql-check-frozen').onmessage = () => resolve()));
+    });
     const [owner] = first.page.workers();
     void owner!.evaluate(() => {
+      new BroadcastChannel('sql-check-frozen').postMessage('frozen');
       for (;;);
     }).catch(() => undefined);
+    await second.page.evaluate(() => (window as unknown as { ownerFrozen: Promise<void> }).ownerFrozen);
     expect(await second.page.evaluate(() => window.sqlCheck.store.listTracks('Jadi'))).toMatchObject({ ok: false, failure: 'open' });
     await first.page.close();
     await expect
