@@ -8,6 +8,7 @@ import type { ScryptCost } from './auth/passwords';
 import type { LoginLimits } from './auth/rate-limit';
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './lib/answer-cache';
 import { BadInput } from './lib/http-errors';
+import { AJV_OPTIONS } from './lib/validation';
 import { BASE_PATH, BODY_LIMIT, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './limits';
 import type { Repositories } from './repo';
 import { registerAppStatic } from './routes/app-static';
@@ -57,7 +58,7 @@ export interface AppDeps {
 
 export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: deps.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
+    logger: deps.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: deps.trustProxy?.length ? deps.trustProxy : false, ajv: AJV_OPTIONS,
     // Node checks the timeouts every connectionsCheckingInterval (30 s by default), which would nearly double them.
     requestTimeout: REQUEST_TIMEOUT_MS, http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
   });

@@ -1,13 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { POST_SCRIPT } from '../../src/config/protocol';
 import { BadInput } from '../lib/http-errors';
 import { BODY_LIMIT } from '../limits';
-import type { Action, Body } from './actions/action';
-import { addChat } from './actions/chat';
 import { logIn, regUser } from './actions/accounts';
+import { addChat } from './actions/chat';
+import { fieldRefusal } from './actions/fields';
 import { addToDownloads, makePayments } from './actions/wallet';
+import { namedSchema, refusalOf, type FieldsOf } from './named-entries';
 
-const actions: Record<string, Action> = {
+const ACTIONS = {
   reguser: regUser,
   login: logIn,
   makepayments: makePayments,
@@ -15,7 +17,28 @@ const actions: Record<string, Action> = {
   addchat: addChat,
 };
 
-function parseBody(raw: unknown): Body {
+type Bodies = FieldsOf<typeof ACTIONS>;
+type Rest = [request: FastifyRequest, service: FastifyInstance, reply: FastifyReply];
+// The same table, typed so that the action a body names is handed that body.
+const actions: { [N in keyof Bodies]: { run(body: Bodies[N], ...rest: Rest): Promise<string> } } = ACTIONS;
+const run = <N extends keyof Bodies>(name: N, body: Bodies[N], ...rest: Rest) => actions[name].run(body, ...rest);
+
+/**
+ * The app posts the JSON text with whatever content type its HTTP client picks
+ * (text/plain from a browser), so every body below the base path is taken as text.
+ */
+export function takeBodiesAsText(base: FastifyInstance): void {
+  base.removeAllContentTypeParsers();
+  base.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+}
+
+/**
+ * The posted text becomes the object that the schema checks. Parsed here rather than by the
+ * content type parser: text with NUL is refused before anything else is said about it, and a
+ * body posted to an unknown address stays a 404.
+ */
+async function parseBody(request: FastifyRequest): Promise<void> {
+  const raw = request.body;
   if (typeof raw !== 'string' || raw.length === 0) throw new BadInput('empty body');
   let value: unknown;
   try {
@@ -24,24 +47,16 @@ function parseBody(raw: unknown): Body {
     throw new BadInput('malformed JSON');
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new BadInput('body must be an object');
-  return value as Body;
-}
-
-/**
- * The app posts the JSON text with whatever content type its HTTP client picks
- * (text/plain from a browser), so every body below the base path is taken as text and parsed by the action route.
- */
-export function takeBodiesAsText(base: FastifyInstance): void {
-  base.removeAllContentTypeParsers();
-  base.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+  request.body = value;
 }
 
 export async function posts(base: FastifyInstance): Promise<void> {
-  base.post(POST_SCRIPT, async (request, reply) => {
-    const body = parseBody(request.body);
-    const name = body.action;
-    if (typeof name !== 'string' || !Object.hasOwn(actions, name)) throw new BadInput('unknown action');
-    const text = await actions[name](body, request, base, reply);
+  base.withTypeProvider<TypeBoxTypeProvider>().post(POST_SCRIPT, {
+    schema: { body: namedSchema('action', ACTIONS) },
+    preValidation: parseBody,
+    schemaErrorFormatter: refusalOf(ACTIONS, { unknown: 'unknown action', field: fieldRefusal }),
+  }, async (request, reply) => {
+    const text = await run(request.body.action, request.body, request, base, reply);
     return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
   });
 }

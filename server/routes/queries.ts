@@ -1,93 +1,106 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { QUERY_SCRIPT } from '../../src/config/protocol';
 import { CHAT_ROOM_KEY, chooseEncoding } from '../lib/answer-cache';
 import { BadInput, eatDateTime } from '../lib/http-errors';
-
-type Query = Record<string, unknown>;
-type Handler = (q: Query, request: FastifyRequest, service: FastifyInstance) => Promise<unknown>;
+import { namedSchema, refusalOf, type FieldsOf } from './named-entries';
 
 const MAX_PARAM = 512;
-
-function param(q: Query, name: string): string {
-  const v = q[name];
-  if (typeof v !== 'string') throw new BadInput(`missing ${name}`);
-  if (v.length > MAX_PARAM) throw new BadInput(`${name} too long`);
-  return v;
-}
-
 const CHAT_PAGE = 100;
 
-const handlers: Record<string, Handler> = {
-  getcats: (_q, _r, { repos }) => repos.catalogue.categories(),
-  cattracks: (q, _r, { repos }) => repos.catalogue.titlesOfCategory(param(q, 'cat')),
-  titletracks: (q, _r, { repos }) => repos.catalogue.audioEpisodes(param(q, 'stitle')),
-  alltracks_readings: (q, _r, { repos }) => repos.catalogue.readingEpisodes(param(q, 'stitle')),
-  allPublishedTracks: (_q, _r, { repos }) => repos.catalogue.audioTitles(),
-  stitles_readings: (_q, _r, { repos }) => repos.catalogue.readingTitles(),
-  promotracks: (_q, _r, { repos }) => repos.catalogue.promotedTitles(),
+const param = Type.String({ maxUnits: MAX_PARAM });
+// The user id is only ever compared with the session's: any other value acts for nobody.
+const someUser = { user_id: Type.Optional(Type.Unknown()) };
 
-  async getnofcatdown(q, request, { repos, actsFor }) {
-    const req = param(q, 'req');
-    if (req === 'nofC') return { output: (await repos.catalogue.counts()).categories };
-    if (req === 'nofStories') return { output: (await repos.catalogue.counts()).titles };
-    if (req === 'nofD') {
+interface Query<P extends TProperties> {
+  readonly fields: P;
+  answer(q: Static<TObject<P>>, request: FastifyRequest, service: FastifyInstance): Promise<unknown>;
+  /** Set for answers that are the same for everyone: their key, from the parameters they depend on. */
+  shared?: (q: Static<TObject<P>>) => string;
+}
+
+const query = <P extends TProperties>(fields: P, answer: Query<P>['answer'], shared?: Query<P>['shared']): Query<P> => ({ fields, answer, shared });
+
+const QUERIES = {
+  getcats: query({}, (_q, _r, { repos }) => repos.catalogue.categories(), () => 'getcats'),
+  cattracks: query({ cat: param }, (q, _r, { repos }) => repos.catalogue.titlesOfCategory(q.cat), (q) => `cattracks\u0000${q.cat}`),
+  titletracks: query({ stitle: param }, (q, _r, { repos }) => repos.catalogue.audioEpisodes(q.stitle), (q) => `titletracks\u0000${q.stitle}`),
+  alltracks_readings: query({ stitle: param }, (q, _r, { repos }) => repos.catalogue.readingEpisodes(q.stitle), (q) => `alltracks_readings\u0000${q.stitle}`),
+  allPublishedTracks: query({}, (_q, _r, { repos }) => repos.catalogue.audioTitles(), () => 'allPublishedTracks'),
+  stitles_readings: query({}, (_q, _r, { repos }) => repos.catalogue.readingTitles(), () => 'stitles_readings'),
+  promotracks: query({}, (_q, _r, { repos }) => repos.catalogue.promotedTitles(), () => 'promotracks'),
+
+  getnofcatdown: query({ req: param, ...someUser }, async (q, request, { repos, actsFor }) => {
+    if (q.req === 'nofC') return { output: (await repos.catalogue.counts()).categories };
+    if (q.req === 'nofStories') return { output: (await repos.catalogue.counts()).titles };
+    if (q.req === 'nofD') {
       const userId = await actsFor(request, q.user_id);
       return { output: userId ? await repos.wallet.purchaseCount(userId) : 0 };
     }
     throw new BadInput('unknown req');
-  },
+  }),
 
-  async getchats(_q, _r, { repos }) {
+  getchats: query({}, async (_q, _r, { repos }) => {
     const rows = await repos.chat.latest(CHAT_PAGE);
     return rows.map((r) => ({ user: r.user_id, sms: r.sms, cdate: eatDateTime(Number(r.created_at)) }));
-  },
+  }, () => CHAT_ROOM_KEY),
 
-  async getbalance(q, request, { repos, actsFor }) {
+  getbalance: query(someUser, async (q, request, { repos, actsFor }) => {
     const userId = await actsFor(request, q.user_id);
     return [{ amount: userId ? await repos.wallet.balance(userId) : 0 }];
-  },
+  }),
 
-  async checkbalance(q, request, { repos, actsFor }) {
+  checkbalance: query(someUser, async (q, request, { repos, actsFor }) => {
     const userId = await actsFor(request, q.user_id);
     return { balance: userId ? await repos.wallet.balance(userId) : 0 };
-  },
+  }),
 
-  async getpaymentsbyuserid(q, request, { repos, actsFor }) {
+  getpaymentsbyuserid: query(someUser, async (q, request, { repos, actsFor }) => {
     const userId = await actsFor(request, q.user_id);
     if (!userId) return [];
     const rows = await repos.wallet.credits(userId);
     return rows.map((r) => ({ vno: r.vno, reg_date: eatDateTime(Number(r.claimed_at)), amount: r.amount }));
-  },
+  }),
 };
 
-/** Answers that are the same for everyone, keyed by the parameters they depend on. */
-const shared: Record<string, (q: Query) => string> = {
-  getcats: () => 'getcats',
-  cattracks: (q) => `cattracks\u0000${param(q, 'cat')}`,
-  titletracks: (q) => `titletracks\u0000${param(q, 'stitle')}`,
-  alltracks_readings: (q) => `alltracks_readings\u0000${param(q, 'stitle')}`,
-  allPublishedTracks: () => 'allPublishedTracks',
-  stitles_readings: () => 'stitles_readings',
-  promotracks: () => 'promotracks',
-  getchats: () => CHAT_ROOM_KEY,
-};
+type Params = FieldsOf<typeof QUERIES>;
+interface Answering<Q> {
+  answer(q: Q, request: FastifyRequest, service: FastifyInstance): Promise<unknown>;
+  shared?: (q: Q) => string;
+}
+// The same table, typed so that the query a request names is handed its parameters.
+const answering: { [N in keyof Params]: Answering<Params[N]> } = QUERIES;
+
+const refuse = refusalOf(QUERIES, {
+  unknown: 'unknown request',
+  field: (name, keywords) => (keywords.has('maxUnits') ? `${name} too long` : `missing ${name}`),
+});
+
+/** The answer to a known query is not kept by the browser, a refusal of its parameters included. */
+async function notStored(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const q = request.query;
+  const name = typeof q === 'object' && q !== null && 'request' in q ? q.request : undefined;
+  if (typeof name === 'string' && Object.hasOwn(QUERIES, name)) reply.header('cache-control', 'no-store');
+}
 
 export async function queries(base: FastifyInstance): Promise<void> {
-  base.get(QUERY_SCRIPT, async (request, reply) => {
-    const q = (request.query ?? {}) as Query;
-    const name = q.request;
-    if (typeof name !== 'string' || !Object.hasOwn(handlers, name)) throw new BadInput('unknown request');
-    reply.header('cache-control', 'no-store');
-    if (Object.hasOwn(shared, name)) {
-      // Sent compressed as the cache keeps it; the compression plugin leaves an encoded answer alone.
-      const encoding = request.headers['x-no-compression'] === undefined ? chooseEncoding(request.headers['accept-encoding']) : undefined;
-      const answer = await base.answers.get(shared[name](q), encoding, () => handlers[name](q, request, base));
-      if (answer.encoding) {
-        const vary = reply.getHeader('vary');
-        reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding').header('content-encoding', answer.encoding);
-      }
-      return reply.type('application/json; charset=utf-8').send(answer.body);
+  async function answer<N extends keyof Params>(name: N, q: Params[N], request: FastifyRequest, reply: FastifyReply) {
+    const { answer, shared } = answering[name];
+    if (!shared) return answer(q, request, base);
+    // Sent compressed as the cache keeps it; the compression plugin leaves an encoded answer alone.
+    const encoding = request.headers['x-no-compression'] === undefined ? chooseEncoding(request.headers['accept-encoding']) : undefined;
+    const kept = await base.answers.get(shared(q), encoding, () => answer(q, request, base));
+    if (kept.encoding) {
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding').header('content-encoding', kept.encoding);
     }
-    return handlers[name](q, request, base);
-  });
+    return reply.type('application/json; charset=utf-8').send(kept.body);
+  }
+
+  base.withTypeProvider<TypeBoxTypeProvider>().get(QUERY_SCRIPT, {
+    schema: { querystring: namedSchema('request', QUERIES) },
+    preValidation: notStored,
+    schemaErrorFormatter: refuse,
+  }, async (request, reply) => answer(request.query.request, request.query, request, reply));
 }

@@ -18,10 +18,11 @@ const parsedOrRaw = (body: string): unknown => {
 
 /**
  * PostgreSQL refuses the NUL character in text, SQLite keeps it: text with NUL is bad input
- * before it reaches either, so both databases answer the same.
+ * before it reaches either, so both databases answer the same. Checked before the schemas, so
+ * that this is the refusal whatever else is wrong with the request.
  */
 export function registerNoNul(base: FastifyInstance): void {
-  base.addHook('preHandler', async (request) => {
+  base.addHook('preValidation', async (request) => {
     const body = typeof request.body === 'string' ? parsedOrRaw(request.body) : request.body;
     if (hasNul(request.query) || hasNul(request.params) || hasNul(body)) throw new BadInput('text must not contain NUL');
   });

@@ -3,7 +3,7 @@ import { identifierKey } from '../../auth/identifier';
 import { hashPassword, verifyPassword } from '../../auth/passwords';
 import { hashToken, newSessionToken, newUserId, setSessionCookie } from '../../auth/sessions';
 import { BadInput } from '../../lib/http-errors';
-import type { Action } from './action';
+import { action } from './action';
 import { text } from './fields';
 
 export const MAX_IDENTIFIER = 254;
@@ -21,9 +21,11 @@ async function startSession(reply: FastifyReply, service: FastifyInstance, userI
   setSessionCookie(reply, token);
 }
 
-export const regUser: Action = async (body, request, service, reply) => {
-  const identifier = text(body, 'email', 4096).trim();
-  const password = text(body, 'mypass', 4096);
+const credentials = { email: text(4096), mypass: text(4096) };
+
+export const regUser = action(credentials, async (body, request, service, reply) => {
+  const identifier = body.email.trim();
+  const password = body.mypass;
   const pwLength = codePoints(password);
   if (identifier.length === 0 || codePoints(identifier) > MAX_IDENTIFIER || pwLength < MIN_PASSWORD || pwLength > MAX_PASSWORD) {
     return 'invalid';
@@ -38,11 +40,11 @@ export const regUser: Action = async (body, request, service, reply) => {
   if (!created) return 'exist';
   await startSession(reply, service, id);
   return id;
-};
+});
 
-export const logIn: Action = async (body, request, service, reply) => {
-  const identifier = text(body, 'email', 4096).trim();
-  const password = text(body, 'mypass', 4096);
+export const logIn = action(credentials, async (body, request, service, reply) => {
+  const identifier = body.email.trim();
+  const password = body.mypass;
   const usable = identifier.length > 0 && identifier.length <= MAX_IDENTIFIER * 2;
   const reservation = await service.loginGuard.reserve(usable ? identifierKey(identifier) : identifier, request.ip);
   if (!reservation) return 'invalid';
@@ -65,4 +67,4 @@ export const logIn: Action = async (body, request, service, reply) => {
     // Only a wrong guess stays counted: a right one, or one the service could not check, is given back.
     if (!checked) await service.loginGuard.release(reservation);
   }
-};
+});

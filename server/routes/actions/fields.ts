@@ -1,31 +1,26 @@
-import { BadInput } from '../../lib/http-errors';
-import type { Body } from './action';
+import { Type } from '@sinclair/typebox';
 
-/** A text member; a missing or non-text member is bad input. */
-export function text(body: Body, name: string, max = 1024): string {
-  const v = body[name];
-  if (typeof v !== 'string') throw new BadInput(`${name} must be text`);
-  if (v.length > max) throw new BadInput(`${name} too long`);
-  return v;
-}
+/** A text member of at most `max` UTF-16 units; a missing or non-text member is bad input. */
+export const text = (max = 1024) => Type.String({ maxUnits: max });
 
 /** A user id member; any other type is bad input, an unknown value is the action's own refusal. */
-export function userId(body: Body, name: string): string {
-  return text(body, name, 256);
-}
+export const userId = text(256);
 
-/** An amount as a number or digit text; undefined when absent. */
-export function amount(body: Body, name: string): number | undefined {
-  const v = body[name];
-  if (v === undefined || v === null) return undefined;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d{1,16}\s*$/.test(v) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n) || n < 0) throw new BadInput(`${name} must be a whole amount`);
-  return n;
-}
+/** An amount as a number or digit text; null or absent leaves it out. */
+export const amount = Type.Optional(Type.Unsafe<number | string | null>({ wholeAmount: true }));
 
-/** The episode number as received: a text, or a number turned into its text. */
-export function episodeNumber(body: Body, name: string): string {
-  const v = body[name];
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return text(body, name, 64);
+/** The episode number as received: a text, or a finite number. */
+export const episodeNumber = Type.Union([Type.Number(), text(64)]);
+
+/** The amount's value once its schema has passed it. */
+export const amountOf = (v: number | string | null | undefined): number | undefined => (v === null || v === undefined ? undefined : Number(v));
+
+/** The episode number as text: a number turned into its text. */
+export const episodeText = (v: number | string): string => String(v);
+
+/** The refusal of a faulty field, as the app has always been told it. */
+export function fieldRefusal(name: string, keywords: Set<string>): string {
+  if (keywords.has('maxUnits')) return `${name} too long`;
+  if (keywords.has('wholeAmount')) return `${name} must be a whole amount`;
+  return `${name} must be text`;
 }

@@ -1,12 +1,12 @@
 import { BadInput } from '../../lib/http-errors';
-import type { Action } from './action';
-import { amount, episodeNumber, text, userId } from './fields';
+import { action } from './action';
+import { amount, amountOf, episodeNumber, episodeText, text, userId } from './fields';
 
 const VNO = /^[A-Z0-9]{4,40}$/;
 
-export const makePayments: Action = async (body, request, service) => {
-  const user = userId(body, 'user_id');
-  const vno = text(body, 'vno', 256).trim().toUpperCase();
+export const makePayments = action({ user_id: userId, vno: text(256) }, async (body, request, service) => {
+  const user = body.user_id;
+  const vno = body.vno.trim().toUpperCase();
   // An unbound user id is refused before the number is looked at, so it cannot use it up.
   if (!(await service.actsFor(request, user))) return 'invalid';
   if (await service.voucherGuard.blocked(user, request.ip)) return 'invalid';
@@ -20,13 +20,14 @@ export const makePayments: Action = async (body, request, service) => {
   // Only unknown numbers count: they are what guessing produces.
   await service.voucherGuard.fail(user, request.ip);
   return 'invalid';
-};
+});
 
-export const addToDownloads: Action = async (body, request, service, reply) => {
-  const stitle = text(body, 'stitle', 512);
-  const epsode = episodeNumber(body, 'epsode');
-  const reported = amount(body, 'price');
-  const user = userId(body, 'user');
+const download = { stitle: text(512), epsode: episodeNumber, price: amount, user: userId };
+
+export const addToDownloads = action(download, async (body, request, service, reply) => {
+  const { stitle, user } = body;
+  const epsode = episodeText(body.epsode);
+  const reported = amountOf(body.price);
   if (!(await service.actsFor(request, user))) return 'invalid';
 
   const candidates = await service.repos.catalogue.episodesOf(stitle, epsode.trim());
@@ -40,4 +41,4 @@ export const addToDownloads: Action = async (body, request, service, reply) => {
   const result = await service.repos.wallet.purchase(user, episode.id, episode.price, service.now());
   if (result === 'insufficient') reply.code(402);
   return result;
-};
+});
