@@ -22,9 +22,10 @@ export function namedSchema<T extends Table, Tag extends string>(tag: Tag, table
   return Type.Unsafe<Named<T, Tag>>({ type: 'object', required: [tag], discriminator: { propertyName: tag }, oneOf: branches });
 }
 
+// Ajv checks only the entry that the name picks, and reports its errors under its place in oneOf.
 const BRANCH = /^#\/oneOf\/(\d+)\//;
 
-/** The faulty fields of one entry, each with the schema keywords it failed. */
+/** The entry's place and its faulty fields, each with the keywords it failed; undefined when the name itself is at fault. */
 function faultsOf(errors: FastifySchemaValidationError[]): { branch: number; faults: Map<string, Set<string>> } | undefined {
   const faults = new Map<string, Set<string>>();
   let branch: number | undefined;

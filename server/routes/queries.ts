@@ -85,7 +85,7 @@ async function notStored(request: FastifyRequest, reply: FastifyReply): Promise<
 }
 
 export async function queries(base: FastifyInstance): Promise<void> {
-  async function answer<N extends keyof Params>(name: N, q: Params[N], request: FastifyRequest, reply: FastifyReply) {
+  async function respond<N extends keyof Params>(name: N, q: Params[N], request: FastifyRequest, reply: FastifyReply) {
     const { answer, shared } = answering[name];
     if (!shared) return answer(q, request, base);
     // Sent compressed as the cache keeps it; the compression plugin leaves an encoded answer alone.
@@ -102,5 +102,5 @@ export async function queries(base: FastifyInstance): Promise<void> {
     schema: { querystring: namedSchema('request', QUERIES) },
     preValidation: notStored,
     schemaErrorFormatter: refuse,
-  }, async (request, reply) => answer(request.query.request, request.query, request, reply));
+  }, async (request, reply) => respond(request.query.request, request.query, request, reply));
 }
