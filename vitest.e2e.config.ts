@@ -11,6 +11,8 @@ export default defineConfig({
     setupFiles: ['e2e/policy-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // Screens move in and out in animated transitions, which take longer than a second on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     maxWorkers: 4,
   },

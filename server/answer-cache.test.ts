@@ -38,7 +38,7 @@ describe('answer cache', () => {
 
   it('loads afresh once the time to live has passed, and every time when it is 0', async () => {
     let now = 0;
-    const cache = new AnswerCache({ ttlMs: 1000, now: () => now });
+    const cache = new AnswerCache({ ttlMs: 1000, now: () => now, random: () => 0 });
     const source = counted(big('a'));
     await cache.get('k', undefined, source.load);
     now = 999;
@@ -51,6 +51,27 @@ describe('answer cache', () => {
     const fresh = counted(big('b'));
     await Promise.all([off.get('k', 'br', fresh.load), off.get('k', 'br', fresh.load)]);
     expect(fresh.calls).toBe(2);
+  });
+
+  it('spreads the expiry of answers loaded together over the second half of their time to live', async () => {
+    let now = 0;
+    const cache = new AnswerCache({ ttlMs: 1000, now: () => now });
+    const sources = Array.from({ length: 100 }, (_, i) => counted({ i }));
+    const askAll = () => Promise.all(sources.map((s, i) => cache.get(`k${i}`, undefined, s.load)));
+    await askAll();
+    const reloaded = async (at: number) => {
+      now = at;
+      const before = sources.map((s) => s.calls);
+      await askAll();
+      return sources.filter((s, i) => s.calls > before[i]).length;
+    };
+    expect(await reloaded(499)).toBe(0);
+    // Between a quarter and three quarters of them, as a draw in [0.5, 1) of the time to live falls.
+    const atThreeQuarters = await reloaded(750);
+    expect(atThreeQuarters).toBeGreaterThan(25);
+    expect(atThreeQuarters).toBeLessThan(75);
+    // None outlives the time to live.
+    expect(await reloaded(750 + 1001)).toBe(100);
   });
 
   it('forgets an answer whose load began before it was invalidated', async () => {

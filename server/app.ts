@@ -15,10 +15,8 @@ import { registerAppStatic } from './routes/app-static';
 import { media } from './routes/media';
 import { posts, takeBodiesAsText } from './routes/posts';
 import { queries } from './routes/queries';
-import { scaledImages } from './routes/scaled-images';
 import { HashingBusy } from './security/hash-gate';
 import { registerSecurityHeaders } from './security/headers';
-import { registerMediaAccess } from './security/media-access';
 import { registerNoNul } from './security/no-nul';
 import { registerOriginCheck } from './security/origin-check';
 import { serviceState } from './service-state';
@@ -102,15 +100,16 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(
     async (base) => {
       registerNoNul(base);
-      if (deps.checkSessions ?? true) {
-        registerMediaAccess(base, { rights: deps.repos.mediaRights, wallet: deps.repos.wallet, accounts: deps.repos.accounts, now: app.now, basePath: BASE_PATH });
-      }
       takeBodiesAsText(base);
-      // Before the media route, whose files it scales.
-      base.addHook('preHandler', scaledImages({ mediaDir: deps.mediaDir, mediaPrefix: `${BASE_PATH}media/`, widths: deps.imageWidths ?? [] }));
       await base.register(queries);
       await base.register(posts);
-      await base.register(media, { mediaDir: deps.mediaDir });
+      await base.register(media, {
+        mediaDir: deps.mediaDir,
+        imageWidths: deps.imageWidths ?? [],
+        access: deps.checkSessions ?? true
+          ? { rights: deps.repos.mediaRights, wallet: deps.repos.wallet, accounts: deps.repos.accounts, now: app.now, basePath: BASE_PATH }
+          : undefined,
+      });
     },
     { prefix: BASE_PATH },
   );

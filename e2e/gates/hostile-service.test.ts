@@ -107,7 +107,8 @@ function episodeLoad(app: Hostile, request: string, entry: CorpusEntry): () => P
 }
 
 describe('a hostile story service', () => {
-  it.concurrent.for(HOSTILE_CORPUS)('walks the app unharmed when every query is answered with $name', { timeout: 120_000 }, async (entry, { expect }) => {
+  // A walk with a 5 MB answer to every query takes most of a minute alone, and several run at once.
+  it.concurrent.for(HOSTILE_CORPUS)('walks the app unharmed when every query is answered with $name', { timeout: 240_000 }, async (entry, { expect }) => {
     const odd = (request: string) => entry.reply(request);
     const app = await open(odd, () => ({ body: 'sawa' }), true);
     const { page } = app;

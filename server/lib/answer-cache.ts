@@ -43,6 +43,8 @@ export interface AnswerCacheOptions {
   now?: () => number;
   /** Bytes of answers kept, counted uncompressed and once more for their compressed forms. */
   maxBytes?: number;
+  /** A number in [0, 1) that spreads the answers' expiry; random by default. */
+  random?: () => number;
 }
 
 /**
@@ -52,14 +54,20 @@ export interface AnswerCacheOptions {
  * lookup. The catalogue changes only by import, and every open app reloads the chat room each
  * second, so a second's staleness costs nothing; a chat post drops the room's answer at once.
  * Least recently used answers go first when the room runs out, one by one.
+ *
+ * Each answer lives between half and all of the time to live, drawn at random: answers loaded
+ * together (a category list that every phone asks for after a start) would otherwise expire
+ * together, and their reloads, each blocking the loop, would stall every request at once.
  */
 export class AnswerCache {
   private readonly ttlMs: number;
+  private readonly random: () => number;
   private readonly entries: LRUCache<string, Entry>;
   private readonly loading = new Map<string, Promise<Entry>>();
 
   constructor(options: AnswerCacheOptions) {
     this.ttlMs = options.ttlMs;
+    this.random = options.random ?? Math.random;
     const now = options.now ?? Date.now;
     this.entries = new LRUCache<string, Entry>({
       ttl: Math.max(options.ttlMs, 1),
@@ -104,7 +112,7 @@ export class AnswerCache {
     pending.then((entry) => {
       if (this.loading.get(key) !== pending) return;
       this.loading.delete(key);
-      this.entries.set(key, entry);
+      this.entries.set(key, entry, { ttl: Math.max(1, Math.round(this.ttlMs * (1 - this.random() / 2))) });
     }, () => {
       if (this.loading.get(key) === pending) this.loading.delete(key);
     });

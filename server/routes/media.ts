@@ -1,17 +1,33 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { BadInput } from '../lib/http-errors';
+import { BASE_PATH } from '../limits';
+import { registerMediaAccess, type MediaAccessDeps } from '../security/media-access';
+import { scaledImages } from './scaled-images';
 
-export async function media(base: FastifyInstance, { mediaDir }: { mediaDir: string }): Promise<void> {
-  // @fastify/static answers Range requests with 206 and Content-Range, which players need to seek.
-  await base.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    acceptRanges: true,
-    maxAge: '1h',
-    index: false,
-    list: false,
+export interface MediaOptions {
+  mediaDir: string;
+  /** Widths to which pictures are scaled on request (`?w=`). */
+  imageWidths: readonly number[];
+  /** Who may fetch paid audio; undefined for clients that keep no cookies. */
+  access?: MediaAccessDeps;
+}
+
+export async function media(base: FastifyInstance, { mediaDir, imageWidths, access }: MediaOptions): Promise<void> {
+  // The files' own scope: their access check and scaling run for file requests only, not for every query.
+  await base.register(async (files) => {
+    if (access) registerMediaAccess(files, access);
+    files.addHook('preHandler', scaledImages({ mediaDir, mediaPrefix: `${BASE_PATH}media/`, widths: imageWidths }));
+    // @fastify/static answers Range requests with 206 and Content-Range, which players need to seek.
+    await files.register(fastifyStatic, {
+      root: mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      acceptRanges: true,
+      maxAge: '1h',
+      index: false,
+      list: false,
+    });
   });
 
   base.get<{ Params: { unit: string } }>('ads/:unit', async (request, reply) => {
