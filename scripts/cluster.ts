@@ -1,5 +1,5 @@
 // npm run cluster: the demo app and CLUSTER_SIZE service processes on one PostgreSQL, behind nginx.
-import { DEMO_PAYMENTS } from '../server/seed/demo';
+import { DEMO_IMAGE_WIDTHS, DEMO_PAYMENTS } from '../server/seed/demo';
 import { clusterDatabaseUrl } from './cluster/database';
 import { maxConnections, PG_POOL_SIZE, prepareDatabase, startCluster } from './cluster/start-cluster';
 import { buildDemoApp } from './demo-app';
@@ -23,6 +23,8 @@ const cluster = await startCluster({
   host: process.env.HOST || '127.0.0.1',
   publicUrl: process.env.PUBLIC_URL || undefined,
   installNginx: true,
+  // The demo app asks for its covers at these widths, as `npm start` serves them.
+  env: { IMAGE_WIDTHS: process.env.IMAGE_WIDTHS || DEMO_IMAGE_WIDTHS.join(',') },
   log: (line) => console.log(line),
 });
 
