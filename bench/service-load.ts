@@ -11,7 +11,8 @@
  * node:http with a fixed body of the answer's size and raw node:http running the service's own SQL
  * through statements prepared once (both uncompressed). Figures are medians of BENCH_RUNS runs.
  *
- *   BENCH_SECONDS (5) per load, BENCH_RUNS (3), BENCH_QUICK=1 for a tiny catalogue and short loads.
+ *   BENCH_SECONDS (5) per load, BENCH_RUNS (3), BENCH_QUICK=1 for a tiny catalogue and short loads,
+ *   BENCH_CASES=name[,name…] to load only the cases so named ("titletracks" or "titletracks varied").
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,6 +35,7 @@ const databaseUrl = process.env.DATABASE_URL || undefined;
 const GOALS = databaseUrl ? { sql: 0.35, brSql: 0.35, p99: 40 } : { sql: 0.5, brSql: 0.35, p99: 25 };
 
 type Request = LoadPlan['requests'][number];
+const chosenCases = (process.env.BENCH_CASES ?? '').split(',').map((n) => n.trim()).filter(Boolean);
 interface Case { name: string; kind: 'same' | 'varied'; requests: Request[]; roomTicks?: boolean }
 
 // A fixed shuffle, so that every run sends the same sequence.
@@ -71,7 +73,7 @@ const query = (q: string) => `/${BASE_PATH_SUFFIX}${QUERY_SCRIPT}?request=${q}`;
 let ran = 0;
 const nextRan = () => (ran = (ran * 7 + 3) % 10_000);
 const asUser = (u: { id: string; cookie: string }): Request => ({ path: query(`checkbalance&ran=${nextRan()}&user_id=${enc(u.id)}`), headers: { cookie: u.cookie } });
-const cases: Case[] = [
+const allCases: Case[] = [
   { name: 'titletracks', kind: 'same', requests: [{ path: query(`titletracks&ran=1&stitle=${enc(samples.stitle)}`) }] },
   { name: 'titletracks', kind: 'varied', requests: shuffled(seeded.titles).map((t) => ({ path: query(`titletracks&ran=${nextRan()}&stitle=${enc(t)}`) })) },
   { name: 'cattracks', kind: 'same', requests: [{ path: query(`cattracks&ran=1&cat=${enc(samples.cat)}`) }] },
@@ -83,6 +85,8 @@ const cases: Case[] = [
   { name: 'checkbalance', kind: 'same', requests: [{ ...asUser(samples.user), path: query(`checkbalance&ran=1&user_id=${enc(samples.user.id)}`) }] },
   { name: 'checkbalance', kind: 'varied', requests: shuffled(seeded.users).map(asUser) },
 ];
+const cases = chosenCases.length ? allCases.filter((c) => chosenCases.some((n) => n === c.name || n === `${c.name} ${c.kind}`)) : allCases;
+if (cases.length === 0) throw new Error(`BENCH_CASES names no case: ${chosenCases.join(', ')}`);
 
 async function load(origin: string, requests: Request[], pid?: number): Promise<LoadResult & { rssMb: number }> {
   const file = join(dir, `plan-${randomBytes(4).toString('hex')}.json`);

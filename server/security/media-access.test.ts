@@ -172,14 +172,23 @@ for (const backend of backends) {
 
 describe.skipIf(backends[0].skip)('paid audio with the session check off', () => {
   it('stays open to clients without cookies', async () => {
-    const svc = await startTestService(backends[0], { checkSessions: false });
+    const mediaDir = mediaFolder();
+    const svc = await startTestService(backends[0], { mediaDir, checkSessions: false });
     try {
-      // Msitu's fourth episode (1000 TSh) has a file that no free episode shares.
-      const res = await fetch(`${svc.base}media/audio/sauti-4.mp3`);
-      await res.arrayBuffer();
-      expect(res.status).toBe(200);
+      await importCatalogue(svc.storage.db, {
+        categories: [{ cat: 'Usiku', avatar: 'media/img/x.svg', one: 'Usiku' }],
+        titles: [{
+          stitle: STITLE, author: 'Mwandishi', cat: 'Usiku', avatar: 'media/img/x.svg',
+          episodes: [{ kind: 'audio', epsode: '2', price: 1500, audioPath: PAID, fileName: '2.mp3' }],
+        }],
+        ads: [], payments: [],
+      }, Date.now());
+      // The same file answers 401 to nobody's request while sessions are checked (above).
+      const res = await fetch(`${svc.base}${PAID}`);
+      expect([res.status, (await res.arrayBuffer()).byteLength]).toEqual([200, BYTES.length]);
     } finally {
       await svc.close();
+      rmSync(mediaDir, { recursive: true, force: true });
     }
   });
 });
