@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEDIA_DIR } from '../seed/demo';
+import { client } from '../test/client';
+import { backends, startTestService } from '../test/harness';
 
 /** Peak resident memory of a process, in MB (Linux). */
 const peakMb = (pid: number) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
@@ -76,18 +78,18 @@ describe.skipIf(process.platform !== 'linux')('a flood of registrations', () => 
   }, 60_000);
 });
 
-describe('registrations per address', () => {
-  it('answers 429 past REG_PER_HOUR, never a text the app would take as a user id', async () => {
-    const { backends, startTestService } = await import('../test/harness');
-    const { client } = await import('../test/client');
-    const svc = await startTestService(backends[0], { regPerHour: 3 });
-    try {
-      for (let i = 0; i < 3; i++) expect(await client(svc.base).register(`kikomo${i}@mfano.tz`)).toMatch(/^[\w-]{20,}$/);
-      const refused = await client(svc.base).post({ email: 'kikomo9@mfano.tz', mypass: 'siri-kubwa-1', action: 'reguser' });
-      expect(refused.status).toBe(429);
-      expect((await svc.repos.accounts.list()).some((u) => u.identifier === 'kikomo9@mfano.tz')).toBe(false);
-    } finally {
-      await svc.close();
-    }
+for (const backend of backends) {
+  describe.skipIf(backend.skip)(`registrations per address on ${backend.name}`, () => {
+    it('answers 429 past REG_PER_HOUR, never a text the app would take as a user id', async () => {
+      const svc = await startTestService(backend, { regPerHour: 3 });
+      try {
+        for (let i = 0; i < 3; i++) expect(await client(svc.base).register(`kikomo${i}@mfano.tz`)).toMatch(/^[\w-]{20,}$/);
+        const refused = await client(svc.base).post({ email: 'kikomo9@mfano.tz', mypass: 'siri-kubwa-1', action: 'reguser' });
+        expect(refused.status).toBe(429);
+        expect((await svc.repos.accounts.list()).some((u) => u.identifier === 'kikomo9@mfano.tz')).toBe(false);
+      } finally {
+        await svc.close();
+      }
+    });
   });
-});
+}
