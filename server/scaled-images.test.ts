@@ -27,6 +27,24 @@ describe('pictures scaled to configured widths', () => {
     expect(body.length).toBeLessThan(original.length);
   });
 
+  it('tells a phone that holds the copy so in a 304, by its validator or its date, and sends another width whole', async () => {
+    const first = await fetch(`${svc.base}${COVER}?w=112`);
+    await first.arrayBuffer();
+    const etag = first.headers.get('etag')!;
+    const modified = first.headers.get('last-modified')!;
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+-112"$/);
+    const ask = async (w: number, headers: Record<string, string>) => {
+      const res = await fetch(`${svc.base}${COVER}?w=${w}`, { headers });
+      return [res.status, (await res.arrayBuffer()).byteLength];
+    };
+    expect(await ask(112, { 'if-none-match': etag })).toEqual([304, 0]);
+    expect(await ask(112, { 'if-none-match': `"x", W/${etag}` })).toEqual([304, 0]);
+    expect(await ask(112, { 'if-modified-since': modified })).toEqual([304, 0]);
+    expect(await ask(448, { 'if-none-match': etag })).toEqual([200, expect.any(Number)]);
+    expect(await ask(112, { 'if-none-match': '"other"', 'if-modified-since': modified })).toEqual([200, expect.any(Number)]);
+    expect(await ask(112, { 'if-modified-since': new Date(Date.parse(modified) - 1000).toUTCString() })).toEqual([200, expect.any(Number)]);
+  });
+
   it.each([
     ['a width it is not configured for', '224'],
     ['no number', 'abc'],

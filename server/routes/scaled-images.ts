@@ -106,14 +106,25 @@ export function scaledImages(options: { mediaDir: string; mediaPrefix: string; w
     if (!file.startsWith(root + sep) || relative.includes('\0')) return;
     const found = await stat(file).catch(() => null);
     if (!found?.isFile()) return;
+    // A phone that holds this copy is told so in a few bytes, as the media route tells it of the originals.
+    const etag = `"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}-${width}"`;
+    reply.header('cache-control', 'public, max-age=3600').header('etag', etag).header('last-modified', found.mtime.toUTCString());
+    if (unchanged(request, etag, found.mtime)) {
+      await reply.code(304).send();
+      return;
+    }
     const copy = await copies.get(`${file}\0${found.mtimeMs}\0${width}`, async () => ({
       body: await sharp(file).resize({ width, withoutEnlargement: true }).toFormat(kind.format, ENCODING[kind.format]).toBuffer(),
       type: kind.type,
     }));
-    await reply
-      .header('cache-control', 'public, max-age=3600')
-      .header('last-modified', found.mtime.toUTCString())
-      .type(copy.type)
-      .send(copy.body);
+    await reply.type(copy.type).send(copy.body);
   };
+}
+
+/** Whether the request's validators name the copy the phone already holds. */
+function unchanged(request: FastifyRequest, etag: string, modified: Date): boolean {
+  const match = request.headers['if-none-match'];
+  if (match !== undefined) return match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag || tag.trim() === '*');
+  const since = Date.parse(request.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
 }
