@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { AnswerCache, chooseEncoding, COMPRESS_THRESHOLD } from './lib/answer-cache';
+import { AnswerCache, chooseEncoding, COMPRESS_IN_PLACE_LIMIT, COMPRESS_THRESHOLD } from './lib/answer-cache';
 
 const big = (tag: string) => ({ tag, rows: Array.from({ length: 60 }, (_, i) => ({ stitle: `Hadithi ${i}`, epsode: String(i) })) });
 
@@ -26,6 +26,21 @@ describe('answer cache', () => {
     expect(plain).toEqual({ body: Buffer.from(JSON.stringify(big('a'))) });
     for (const answer of [brs[0], gzip]) {
       expect((await decode[answer.encoding!](answer.body)).equals(plain.body)).toBe(true);
+    }
+  });
+
+  // Small answers are compressed in place, large ones on the thread pool: both must decode to the answer.
+  it.each([
+    ['just past the threshold', COMPRESS_THRESHOLD + 1],
+    ['at the in-place limit', COMPRESS_IN_PLACE_LIMIT],
+    ['past the in-place limit', COMPRESS_IN_PLACE_LIMIT * 4],
+  ])('sends an answer %s compressed in every encoding, decoding to its bytes', async (_case, bytes) => {
+    const cache = new AnswerCache({ ttlMs: 1000, now: () => 0 });
+    const value = 'x'.repeat(bytes - 2);
+    for (const encoding of ['br', 'gzip', 'deflate'] as const) {
+      const answer = await cache.get('k', encoding, async () => value);
+      expect(answer.encoding).toBe(encoding);
+      expect((await decode[encoding](answer.body)).toString()).toBe(JSON.stringify(value));
     }
   });
 

@@ -13,13 +13,31 @@ export const BROTLI_QUALITY = 4;
 /** The chat room's answer, the one public answer that changes between imports. */
 export const CHAT_ROOM_KEY = 'getchats';
 
+const brotliOptions = (body: Buffer): zlib.BrotliOptions => ({
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+});
+
 const compressors: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
-  br: (body) => promisify(zlib.brotliCompress)(body, {
-    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-  }),
+  br: (body) => promisify(zlib.brotliCompress)(body, brotliOptions(body)),
   gzip: (body) => promisify(zlib.gzip)(body),
   deflate: (body) => promisify(zlib.deflate)(body),
 };
+
+/**
+ * Answers up to this size are compressed on the event loop. For them the trip to the thread
+ * pool costs more than the work: on a 2.4 KB answer, brotli took about 95 µs of CPU through the
+ * pool and 28 µs in place, while the loop was busy about 25-30 µs either way.
+ */
+export const COMPRESS_IN_PLACE_LIMIT = 32 * 1024;
+
+const compressorsInPlace: Record<Encoding, (body: Buffer) => Buffer> = {
+  br: (body) => zlib.brotliCompressSync(body, brotliOptions(body)),
+  gzip: (body) => zlib.gzipSync(body),
+  deflate: (body) => zlib.deflateSync(body),
+};
+
+const compress = (encoding: Encoding, body: Buffer): Promise<Buffer> =>
+  body.length <= COMPRESS_IN_PLACE_LIMIT ? Promise.resolve(compressorsInPlace[encoding](body)) : compressors[encoding](body);
 
 // Chosen as the compression plugin chooses for the other answers: br before gzip before deflate.
 const negotiator = new Negotiator<Encoding>({
@@ -84,7 +102,7 @@ export class AnswerCache {
     if (!encoding || entry.json.length < COMPRESS_THRESHOLD) return { body: entry.json };
     let encoded = entry.encoded.get(encoding);
     if (!encoded) {
-      encoded = compressors[encoding](entry.json);
+      encoded = compress(encoding, entry.json);
       entry.encoded.set(encoding, encoded);
     }
     return { body: await encoded, encoding };
