@@ -38,10 +38,61 @@ async function signUp(page: Page): Promise<void> {
 /** The width of a row's audio player; the native seek bar takes what the buttons leave of it. */
 const playerWidth = async (row: Locator): Promise<number> => (await row.locator('audio').boundingBox())?.width ?? 0;
 
+type DomNode = { nodeName: string; backendNodeId: number; attributes?: string[]; children?: DomNode[]; shadowRoots?: DomNode[] };
+
+/** A node and everything under it, the shadow trees included. */
+const within = (node: DomNode): DomNode[] => [node, ...[...(node.children ?? []), ...(node.shadowRoots ?? [])].flatMap(within)];
+
+const pseudo = (node: DomNode): string | undefined => {
+  const attributes = node.attributes ?? [];
+  for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === 'pseudo') return attributes[i + 1];
+  return undefined;
+};
+
+/**
+ * What a row's native player shows: the width of its seek bar (the timeline in the player's own
+ * shadow tree, which page scripts cannot see, read through the browser's DevTools protocol), and
+ * whether the player's two ends are drawn and take a finger, not cut off by the row around it.
+ * The player is told apart from the others in the page by its box.
+ */
+async function nativePlayer(page: Page, row: Locator): Promise<{ seekBar: number; endsShown: boolean }> {
+  const player = await settledBox(row.locator('audio'));
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+    const boxOf = async (node: DomNode) => {
+      try {
+        return (await cdp.send('DOM.getBoxModel', { backendNodeId: node.backendNodeId })).model;
+      } catch {
+        return null; // not drawn: a player on a hidden screen, or a part that the player leaves out
+      }
+    };
+    const matching: DomNode[] = [];
+    for (const audio of within(root).filter((node) => node.nodeName === 'AUDIO')) {
+      const box = await boxOf(audio);
+      if (box && Math.abs(box.border[0] - player.x) < 0.5 && Math.abs(box.border[1] - player.y) < 0.5 && Math.abs(box.width - player.width) < 0.5) matching.push(audio);
+    }
+    expect(matching, 'the row\'s player, once among the drawn players').toHaveLength(1);
+    const parts = within(matching[0]);
+    const timeline = parts.find((node) => pseudo(node) === '-webkit-media-controls-timeline');
+    const seekBar = timeline ? ((await boxOf(timeline))?.width ?? 0) : 0;
+    const ids = new Set(parts.map((node) => node.backendNodeId));
+    const middle = Math.round(player.y + player.height / 2);
+    const hits = await Promise.all([player.x + 3, player.x + player.width - 3].map((x) =>
+      cdp.send('DOM.getNodeForLocation', { x: Math.round(x), y: middle, includeUserAgentShadowDOM: true })));
+    return { seekBar, endsShown: hits.every((hit) => ids.has(hit.backendNodeId)) };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The least width of a row player's seek bar, at every phone size: room for a finger to set a place. */
+const SEEK_BAR_MIN = 150;
+
 const toastPart = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).locator('.toast-wrapper');
 
 describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewport) => {
-  it('gives the players of free and of downloaded episodes the row\'s width, with the badges still at hand', async () => {
+  it('gives the players of free and of downloaded episodes the row\'s width and a seek bar of at least 150 px, with the badges still at hand', async () => {
     const { page, context } = await openApp(browser, stack, { viewport, serviceWorkers: 'block' });
     await signUp(page);
     await page.locator('.title-row', { hasText: MSITU_HEADING }).click();
@@ -49,11 +100,17 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewp
     const rowWidth = (await free.boundingBox())!.width;
     expect(await playerWidth(free)).toBeGreaterThanOrEqual(Math.max(150, rowWidth - 48));
     await page.waitForTimeout(1000);
+    const freePlayer = await nativePlayer(page, free);
     await free.getByRole('button', { name: 'Pakua' }).click();
     await page.locator('ion-toast', { hasText: 'Imepakuliwa Kikamilifu !' }).getByRole('button', { name: 'Fungua' }).click();
     const bought = topScreen(page).locator('ion-item', { has: page.locator('h2', { hasText: /^SEHEMU YA 1$/ }) });
     await bought.waitFor();
     expect(await playerWidth(bought)).toBeGreaterThanOrEqual(Math.max(150, rowWidth - 48));
+    const boughtPlayer = await nativePlayer(page, bought);
+    for (const [which, shown] of [['free', freePlayer], ['downloaded', boughtPlayer]] as const) {
+      expect(shown.seekBar, `the ${which} episode's seek bar`).toBeGreaterThanOrEqual(SEEK_BAR_MIN);
+      expect(shown.endsShown, `both ends of the ${which} episode's player shown`).toBe(true);
+    }
     await bought.getByText('Futa', { exact: true }).click();
     await page.locator('ion-alert', { hasText: 'Hakiki !' }).locator('button', { hasText: 'Hapana' }).click();
     await bought.getByText('Cheza', { exact: true }).click();
