@@ -125,10 +125,10 @@ export async function openApp(browser: Browser, stack: Stack, options: BrowserCo
   return watched;
 }
 
-/** The screen on top of the stack (screens below it stay in the page, hidden). */
 /** A row of a screen's list: the app's list items, or the first screen's plain title rows. */
 export const LIST_ROW = ':is(ion-item, .title-row)';
 
+/** The screen on top of the stack (screens below it stay in the page, hidden). */
 export const topScreen = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 /** Waits until the page has logged a line containing `text` (at least `times` times). */

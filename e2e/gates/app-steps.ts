@@ -35,7 +35,6 @@ export const waitForNotice = (page: Page, message: string): Promise<void> =>
 export const settle = (page: Page): Promise<unknown> =>
   page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0, undefined, { timeout: 15_000 });
 
-/** Opens a menu entry and waits for its screen's title. */
 /** Every screen the side menu reaches: its entry and the title it shows. */
 export const MENU: Array<[entry: string, title: string]> = [
   ['Makundi Ya Simulizi', 'Makundi Ya Simulizi'],
@@ -49,6 +48,7 @@ export const MENU: Array<[entry: string, title: string]> = [
   ['Orodha Ya Simulizi', 'Orodha'],
 ];
 
+/** Opens a menu entry and waits for its screen's title. */
 export async function menu(page: Page, entry: string, title: string): Promise<void> {
   await settle(page);
   await openMenuEntry(page, entry);
