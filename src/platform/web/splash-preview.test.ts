@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { headingCase } from '../../ui/heading-case';
 import { EARLY_GLOBAL } from './early-answers';
 import { APP_ROWS_SELECTOR, PREVIEW_KEY, SPLASH_MAX_ROWS, SPLASH_ROWS_ID, SPLASH_SLIDE_ID, splashPreviewScript } from './splash-preview';
@@ -134,6 +134,31 @@ describe('the splash\'s first rows', () => {
     await tick();
     await tick();
     expect(rows()).toHaveLength(SPLASH_MAX_ROWS);
+  });
+
+  it.each([
+    ['has loaded', (img: HTMLImageElement) => img.dispatchEvent(new Event('load'))],
+    ['has failed', (img: HTMLImageElement) => img.dispatchEvent(new Event('error'))],
+  ])('asks for the rows\' pictures once the slide\'s picture %s, so that its bytes come first', async (_case, settle) => {
+    runScript({ allPublishedTracks: json(titles), promotracks: json([{ stitle: 'teule', avatar: 'media/img/p.jpg' }]) });
+    await tick();
+    await tick();
+    expect(rows()[0]?.[3]).toBeNull();
+    settle(document.querySelector<HTMLImageElement>(`#${SPLASH_SLIDE_ID} img`)!);
+    expect(rows()[0]?.[3]).toBe(`${BASE}media/img/a.jpg`);
+  });
+
+  it('asks for the rows\' pictures after 3 s when the slide\'s picture neither loads nor fails', async () => {
+    vi.useFakeTimers();
+    try {
+      runScript({ allPublishedTracks: json(titles), promotracks: json([{ stitle: 'teule', avatar: 'media/img/p.jpg' }]) });
+      await vi.advanceTimersByTimeAsync(2_999);
+      expect(rows()[0]?.[3]).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(rows()[0]?.[3]).toBe(`${BASE}media/img/a.jpg`);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('draws the answers of the start before at once, and the fresh ones over them', async () => {

@@ -49,19 +49,22 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     // The splash is parsed long before the app's deferred script has run: no waiting for it.
     + `o=function(f){if(d.getElementById(${literal(SPLASH_ROWS_ID)}))return f();`
     + `d.addEventListener('readystatechange',function g(){d.removeEventListener('readystatechange',g);f()})},`
-    + `S=function(l){o(function(){var e=d.getElementById(${literal(SPLASH_SLIDE_ID)});if(!e)return;`
+    // The rows' pictures wait for the slide's, the largest thing on the screen, so that on a slow
+    // line its bytes come first; they wait 3 s at most.
+    + `Y=[],V=0,U=function(){V=1;var y=Y;Y=[];for(var j=0;j<y.length;j++)y[j]()},`
+    + `S=function(l){o(function(){var e=d.getElementById(${literal(SPLASH_SLIDE_ID)});if(!e)return U();`
     + `var f=Array.isArray(l)&&!F.failed?l[0]:null,i=e.querySelector('img');`
-    + `if(!f||typeof f!=='object'){e.hidden=true;return}`
+    + `if(!f||typeof f!=='object'){e.hidden=true;return U()}`
     // The picture is made only once it has an address: an img without one is no valid markup.
-    + `if(!i){i=n('img');i.alt='';i.width=400;i.height=120;i.setAttribute('fetchpriority','high')}i.onerror=function(){e.hidden=true};`
-    + `if(!p(i,f.avatar,${literal(widths.slide)})){e.hidden=true;return}if(!i.parentNode)e.insertBefore(i,e.firstChild);`
+    + `if(!i){i=n('img');i.alt='';i.width=400;i.height=120;i.setAttribute('fetchpriority','high')}i.onerror=function(){e.hidden=true;U()};i.onload=U;`
+    + `if(!p(i,f.avatar,${literal(widths.slide)})){e.hidden=true;return U()}if(!i.parentNode)e.insertBefore(i,e.firstChild);`
     + `e.querySelector('strong').textContent=t(f.stitle);`
     + `e.querySelector('small').textContent=' - Mtunzi : '+t(f.author);e.hidden=false})},`
     + `R=function(l){o(function(){var u=d.getElementById(${literal(SPLASH_ROWS_ID)});if(!u)return;u.textContent='';if(F.failed)l=null;`
     + `for(var r=0;Array.isArray(l)&&r<l.length&&r<${SPLASH_MAX_ROWS};r++){var f=l[r];if(!f||typeof f!=='object')f={};`
     + `var li=n('li'),a=n('span','a'),i=n('img'),c=n('span','c'),g=n('span','g');`
     + `i.width=40;i.height=40;i.alt='';i.onerror=function(){this.removeAttribute('srcset');this.removeAttribute('src')};`
-    + `p(i,f.avatar,${literal(widths.row)});a.appendChild(i);g.appendChild(n('b','',h(f.stitle)));`
+    + `(function(i,v){var g=function(){p(i,v,${literal(widths.row)})};V?g():Y.push(g)})(i,f.avatar);a.appendChild(i);g.appendChild(n('b','',h(f.stitle)));`
     + `g.appendChild(n('span','',' - '+t(f.cat)));c.appendChild(g);c.appendChild(n('span','dark-badge',t(f.nof)));`
     + `li.appendChild(a);li.appendChild(c);u.appendChild(li)}u.hidden=!u.firstChild})},`
     // The splash may go once every list has answered and the app has drawn what they hold.
@@ -76,7 +79,7 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `K=function(x){try{return JSON.parse(localStorage.getItem(k+x))}catch(e){return null}};q.drawn=y;`
     // A later start: the answers of the start before, at once; the fresh ones replace them.
     + `var P=K('allPublishedTracks'),Q=K('promotracks');if(P)R(P);if(Q)S(Q);`
-    + `Object.keys(W).forEach(function(x){var e=q[x];if(!e){F[x]=F.none=1;return G()}`
+    + `setTimeout(U,3000);Object.keys(W).forEach(function(x){var e=q[x];if(!e){F[x]=F.none=1;if(x==='promotracks')U();return G()}`
     + `e.response.then(function(r){if(!r.ok)throw r;return r.clone().text()}).then(function(v){var l=JSON.parse(v);`
     + `A[x]=l;W[x](l);F[x]=1;G();try{localStorage.setItem(k+x,v)}catch(e){}`
     + `}).catch(function(){F[x]=F.failed=1;R(null);S(null);G()})});`
