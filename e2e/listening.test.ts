@@ -217,8 +217,8 @@ describe('listening to a long title', () => {
   it('plays on into the next downloaded episode at the end of one, and stops when switched off', async () => {
     await bar().getByRole('combobox', { name: 'Kasi' }).selectOption({ label: '2×' });
     await cheza(3);
-    // Skips forward to within 25 s of the end, wherever the earlier steps left the episode.
-    for (let n = await nativeOf(); n.duration - n.time > 25; n = await nativeOf()) await tap('Songa mbele sekunde 15');
+    // Skips to within 16 s of the end (a skip is 15 s), wherever the earlier steps left the episode: a busy machine plays slower.
+    for (let n = await nativeOf(); n.duration - n.time > 16; n = await nativeOf()) await tap('Songa mbele sekunde 15');
     const starts = await noticeCount(START_NOTICE);
     await expect.poll(() => session().then((s) => s.title), { timeout: 20_000 }).toBe(`${TITLE} - 4`);
     expect(await noticeCount(START_NOTICE)).toBe(starts + 1);
@@ -230,13 +230,13 @@ describe('listening to a long title', () => {
     await toggle.click();
     expect(await page.evaluate(() => localStorage.getItem('kadovi:playOn'))).toBe('off');
     await cheza(2);
-    // Skips forward to within 25 s of the end, wherever the earlier steps left the episode.
-    for (let n = await nativeOf(); n.duration - n.time > 25; n = await nativeOf()) await tap('Songa mbele sekunde 15');
-    await expect.poll(() => session().then((s) => s.state), { timeout: 20_000 }).toBe('paused');
-    expect((await session()).title).toBe(`${TITLE} - 2`);
+    // Skips to within 16 s of the end (a skip is 15 s), wherever the earlier steps left the episode: a busy machine plays slower.
+    for (let n = await nativeOf(); n.duration - n.time > 16; n = await nativeOf()) await tap('Songa mbele sekunde 15');
+    // The title too: a play on that should not happen shows as the next episode playing.
+    await expect.poll(() => session().then((s) => [s.state, s.title]), { timeout: 20_000 }).toEqual(['paused', `${TITLE} - 2`]);
     expect(await noticeCount(START_NOTICE)).toBe(starts + 2);
     await toggle.click();
-  });
+  }, 120_000);
 
   it('counts the sleep timer down on the bar and gives the volume back when cancelled', async () => {
     await cheza(1);
