@@ -97,7 +97,8 @@ async function cheza(epsode: number): Promise<void> {
   const before = await noticeCount(START_NOTICE);
   await row(epsode).getByText('Cheza', { exact: true }).click();
   await expect.poll(() => noticeCount(START_NOTICE)).toBe(before + 1);
-  await expect.poll(() => native().then((n) => n !== null && !n.paused && n.src.startsWith('blob:'))).toBe(true);
+  // Playing, and knowing its length: the skips to an episode's end go by it.
+  await expect.poll(() => native().then((n) => n !== null && !n.paused && n.src.startsWith('blob:') && n.duration > 0)).toBe(true);
   await expect.poll(() => session().then((s) => s.title)).toBe(`${TITLE} - ${epsode}`);
 }
 
