@@ -70,6 +70,28 @@ const session = () => page.evaluate(() => ({ title: navigator.mediaSession.metad
 const action = (name: string): Promise<void> =>
   page.evaluate((n) => (window as unknown as { actions: Record<string, (d: object) => void> }).actions[n]({ action: n }), name);
 const kept = () => page.evaluate(() => JSON.parse(localStorage.getItem('kadovi:positions') ?? '[]') as Array<{ epsode: string; seconds: number; duration: number }>);
+const keptSeconds = (epsode: number) => kept().then((k) => k.find((p) => p.epsode === String(epsode))?.seconds);
+
+/** "1:06": how a row writes a kept time of less than an hour. */
+const clock = (seconds: number): string => `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;
+
+/** The row's own player: the browser's native controls, which the page cannot reach. */
+const rowPlayer = (epsode: number): Locator => row(epsode).locator('audio');
+const rowTime = (epsode: number) => rowPlayer(epsode).evaluate((el: HTMLAudioElement) => ({ paused: el.paused, time: el.currentTime }));
+
+/** Taps the native controls' play/pause button, which Chromium draws at their left end, as wide as they are high. */
+async function tapPlayPause(epsode: number): Promise<void> {
+  const box = await rowPlayer(epsode).boundingBox();
+  if (!box) throw new Error(`no player on row ${epsode}`);
+  await rowPlayer(epsode).tap({ position: { x: box.height / 2, y: box.height / 2 } });
+}
+
+/** Taps the native controls' timeline a little right of the controls' middle, about halfway through it. */
+async function tapTimeline(epsode: number): Promise<void> {
+  const box = await rowPlayer(epsode).boundingBox();
+  if (!box) throw new Error(`no player on row ${epsode}`);
+  await rowPlayer(epsode).tap({ position: { x: box.width * 0.56, y: box.height / 2 } });
+}
 
 async function signUp(vnos: string[]): Promise<void> {
   await signUpInPage(page, stack, vnos);
@@ -206,13 +228,54 @@ describe('listening to a long title', () => {
     await expect.poll(() => nativeOf().then((n) => n.paused)).toBe(true);
     const from = (await nativeOf()).time;
     await expect.poll(() => kept().then((k) => k.find((p) => p.epsode === '1')?.seconds)).toBeCloseTo(from, 1);
-    const audio = row(1).locator('audio');
-    // The row's player has the browser's own controls, out of the page's reach.
-    await audio.evaluate((el: HTMLAudioElement) => el.play());
-    await expect.poll(() => audio.evaluate((el: HTMLAudioElement) => !el.paused && el.currentTime > 0)).toBe(true);
-    expect(await audio.evaluate((el: HTMLAudioElement) => el.currentTime)).toBeGreaterThanOrEqual(from - 3.2);
-    expect(await audio.evaluate((el: HTMLAudioElement) => el.currentTime)).toBeLessThan(from);
-    await audio.evaluate((el: HTMLAudioElement) => el.pause());
+    await tapPlayPause(1);
+    await expect.poll(() => rowTime(1).then((t) => !t.paused && t.time > 0)).toBe(true);
+    expect((await rowTime(1)).time).toBeGreaterThanOrEqual(from - 3.2);
+    expect((await rowTime(1)).time).toBeLessThan(from);
+    await tapPlayPause(1);
+    await expect.poll(() => rowTime(1).then((t) => t.paused)).toBe(true);
+  });
+
+  it("keeps where a row's own player was paused and seeked, shows it on the row, and keeps it over a reload", async () => {
+    expect(await keptSeconds(2)).toBeUndefined();
+    expect(await row(2).locator('.heard').count()).toBe(0);
+    await tapPlayPause(2);
+    await expect.poll(() => rowTime(2).then((t) => !t.paused && t.time >= 3)).toBe(true);
+    await tapPlayPause(2);
+    await expect.poll(() => rowTime(2).then((t) => t.paused)).toBe(true);
+    const paused = (await rowTime(2)).time;
+    expect(paused).toBeGreaterThanOrEqual(3);
+    expect(paused).toBeLessThan(10);
+    // Kept at the pause itself, well before the next of the saves 10 s apart while it played.
+    await expect.poll(() => keptSeconds(2), { timeout: 2000 }).toBeCloseTo(paused, 1);
+    const heard = `Umesikiliza ${clock(paused)} / 2:10`;
+    await expect.poll(() => row(2).locator('.heard').innerText()).toBe(heard);
+
+    await page.reload();
+    await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
+    await openLibrary();
+    await expect.poll(() => row(2).locator('.heard').innerText()).toBe(heard);
+
+    // Started again, the row's player goes on from there; a seek once it is paused is kept at
+    // once, and the bar's player starts from it.
+    await tapPlayPause(2);
+    await expect.poll(() => rowTime(2).then((t) => !t.paused && t.time > 0)).toBe(true);
+    expect((await rowTime(2)).time).toBeGreaterThanOrEqual(paused - 3.2);
+    expect((await rowTime(2)).time).toBeLessThan(paused);
+    await tapPlayPause(2);
+    await expect.poll(() => rowTime(2).then((t) => t.paused)).toBe(true);
+    await tapTimeline(2);
+    await expect.poll(() => rowTime(2).then((t) => t.time)).toBeGreaterThan(30);
+    const seeked = (await rowTime(2)).time;
+    expect(seeked).toBeLessThan(100);
+    expect((await rowTime(2)).paused).toBe(true);
+    await expect.poll(() => keptSeconds(2)).toBeCloseTo(seeked, 1);
+    await expect.poll(() => row(2).locator('.heard').innerText()).toBe(`Umesikiliza ${clock(seeked)} / 2:10`);
+    await cheza(2);
+    expect((await nativeOf()).time).toBeGreaterThanOrEqual(seeked - 3.2);
+    expect((await nativeOf()).time).toBeLessThan(seeked);
+    await tap('Simamisha');
+    await expect.poll(() => nativeOf().then((n) => n.paused)).toBe(true);
   });
 
   it('plays on into the next downloaded episode at the end of one, and stops when switched off', async () => {
