@@ -1,11 +1,15 @@
+import { readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { DEMO_LONG_TITLE } from '../server/seed/demo';
+import { DEMO_LONG_TITLE, DEMO_MEDIA_DIR } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
 import { launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
 
 const TITLE = DEMO_LONG_TITLE;
 const START_NOTICE = `${TITLE} ! Endelea Kubudurudika.`;
+const BROKEN_OFF_NOTICE = 'Samahani, Kuna Tatizo La Internet ';
 
 /**
  * Recorders installed before the app on every load: the media session's action handlers
@@ -44,6 +48,9 @@ let stack: Stack;
 let browser: Browser;
 let app: AppPage;
 let page: Page;
+/** Answers any audio request with the first 40 % of episode 4, then drops the connection. */
+let cutting: Server;
+let cuttingUrl: string;
 
 const screen = (): Locator => page.locator('ion-nav > .ion-page').last();
 const row = (epsode: number): Locator =>
@@ -74,6 +81,20 @@ const keptSeconds = (epsode: number) => kept().then((k) => k.find((p) => p.epsod
 
 /** "1:06": how a row writes a kept time of less than an hour. */
 const clock = (seconds: number): string => `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;
+
+/** Names and sizes of the files kept for the title, as the private file system holds them. */
+const folder = () =>
+  page.evaluate(async (dir) => {
+    const title = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('files')).getDirectoryHandle(dir);
+    const found: Record<string, number> = {};
+    for await (const [name, handle] of (title as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+      found[name] = (await handle.getFile()).size;
+    }
+    return found;
+  }, TITLE);
+
+/** A downloaded episode of the long title: every one is 260,208 bytes. */
+const EPISODE_BYTES = 260_208;
 
 /** The row's own player: the browser's native controls, which the page cannot reach. */
 const rowPlayer = (epsode: number): Locator => row(epsode).locator('audio');
@@ -107,13 +128,20 @@ async function openTitle(): Promise<void> {
   await expect.poll(() => screen().locator('ion-title').innerText()).toBe(headingCase(TITLE));
 }
 
-/** Opens the title's downloaded episodes from the side menu. */
-async function openLibrary(): Promise<void> {
+/** Opens the downloads screen from the side menu. */
+async function openDownloads(): Promise<void> {
   await openMenuEntry(page, 'Nilizopakua');
   await closeInterstitials();
+}
+
+/** Opens the title's downloaded episodes from the side menu. */
+async function openLibrary(): Promise<void> {
+  await openDownloads();
   await openTitle();
   await row(1).waitFor();
 }
+
+const storageLine = (): Promise<string> => screen().locator('p.storage').innerText();
 
 async function cheza(epsode: number): Promise<void> {
   const before = await noticeCount(START_NOTICE);
@@ -128,6 +156,14 @@ const tap = (name: string): Promise<void> => bar().getByRole('button', { name, e
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  const file = `${DEMO_MEDIA_DIR}/audio/usiku-4.mp3`;
+  const [bytes, modified] = [readFileSync(file), statSync(file).mtime.toUTCString()];
+  cutting = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': bytes.length, 'Last-Modified': modified, 'Accept-Ranges': 'bytes' });
+    response.write(bytes.subarray(0, Math.floor(bytes.length * 0.4)), () => setTimeout(() => response.socket?.destroy(), 100));
+  });
+  await new Promise<void>((resolve) => cutting.listen(0, '127.0.0.1', resolve));
+  cuttingUrl = `http://127.0.0.1:${(cutting.address() as AddressInfo).port}`;
   const context = await browser.newContext({ ...PHONE });
   await context.addInitScript(recorders);
   app = watch(await context.newPage(), context);
@@ -139,11 +175,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+  await new Promise((resolve) => cutting?.close(resolve));
 });
 
 describe('listening to a long title', () => {
   it('buys the four episodes, each over two minutes and under 300 KB', async () => {
-    await signUp(['KD8B3N0R5Y']);
+    // The second voucher pays for episode 4 once more, downloaded again after its deletion.
+    await signUp(['KD8B3N0R5Y', 'KD7A2M9Q4X']);
     await openTitle();
     await row(4).waitFor();
     await page.waitForTimeout(1500);
@@ -162,6 +200,16 @@ describe('listening to a long title', () => {
     await openLibrary();
     expect(await bar().count()).toBe(0);
   }, 120_000);
+
+  it('shows on the downloads screen the storage the four episodes take', async () => {
+    // The four episodes are all the profile keeps: 4 × 260,208 = 1,040,832 bytes, 1.0 MB in decimal units.
+    expect(await folder()).toEqual({ '1.mp3': EPISODE_BYTES, '2.mp3': EPISODE_BYTES, '3.mp3': EPISODE_BYTES, '4.mp3': EPISODE_BYTES });
+    // The downloads screen below was opened once the four were downloaded.
+    await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
+    await expect.poll(storageLine).toMatch(/^Nafasi Iliyotumika: 1\.0 MB · Iliyobaki: \d+\.\d (MB|GB)$/);
+    await openTitle();
+    await row(1).waitFor();
+  });
 
   it('shows the bar once "Cheza" started, which skips, pauses and shows what the notification changes', async () => {
     await cheza(1);
@@ -329,6 +377,33 @@ describe('listening to a long title', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Ndio' }).click();
     await expect.poll(() => row(4).count()).toBe(0);
     await expect.poll(() => kept().then((k) => k.map((p) => p.epsode))).not.toContain('4');
+  });
+
+  it('counts neither a deleted episode nor what a broken-off download left in the storage used', async () => {
+    await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
+    await openMenuEntry(page, 'Orodha Ya Simulizi');
+    await openTitle();
+    await row(4).waitFor();
+    await page.waitForTimeout(1500);
+    await closeInterstitials();
+    const internet = await noticeCount(BROKEN_OFF_NOTICE);
+    await app.context.route('**/media/audio/usiku-4.mp3', (route) => route.continue({ url: `${cuttingUrl}/media/audio/usiku-4.mp3` }));
+    await row(4).getByRole('button', { name: 'Pakua' }).click();
+    await expect.poll(() => noticeCount(BROKEN_OFF_NOTICE), { timeout: 20_000 }).toBe(internet + 1);
+    await app.context.unroute('**/media/audio/usiku-4.mp3');
+    // 40 % of episode 4 is kept to go on from; counted, it would make 884,707 bytes, 0.9 MB.
+    expect(await folder()).toEqual({
+      '1.mp3': EPISODE_BYTES, '2.mp3': EPISODE_BYTES, '3.mp3': EPISODE_BYTES,
+      '4.mp3%partial': Math.floor(EPISODE_BYTES * 0.4), '4.mp3%resume': expect.any(Number),
+    });
+    await closeInterstitials();
+    await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
+    await openDownloads();
+    // 3 × 260,208 = 780,624 bytes.
+    await expect.poll(storageLine).toMatch(/^Nafasi Iliyotumika: 0\.8 MB · Iliyobaki: \d+\.\d (MB|GB)$/);
+    await openTitle();
+    await row(1).waitFor();
+    expect(await row(4).count()).toBe(0);
   });
 });
 
