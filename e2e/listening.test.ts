@@ -1,11 +1,15 @@
+import { readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { DEMO_LONG_TITLE } from '../server/seed/demo';
+import { DEMO_LONG_TITLE, DEMO_MEDIA_DIR } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
 import { launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
 
 const TITLE = DEMO_LONG_TITLE;
 const START_NOTICE = `${TITLE} ! Endelea Kubudurudika.`;
+const BROKEN_OFF_NOTICE = 'Samahani, Kuna Tatizo La Internet ';
 
 /**
  * Recorders installed before the app on every load: the media session's action handlers
@@ -44,6 +48,9 @@ let stack: Stack;
 let browser: Browser;
 let app: AppPage;
 let page: Page;
+/** Answers any audio request with the first 40 % of episode 4, then drops the connection. */
+let cutting: Server;
+let cuttingUrl: string;
 
 const screen = (): Locator => page.locator('ion-nav > .ion-page').last();
 const row = (epsode: number): Locator =>
@@ -70,6 +77,42 @@ const session = () => page.evaluate(() => ({ title: navigator.mediaSession.metad
 const action = (name: string): Promise<void> =>
   page.evaluate((n) => (window as unknown as { actions: Record<string, (d: object) => void> }).actions[n]({ action: n }), name);
 const kept = () => page.evaluate(() => JSON.parse(localStorage.getItem('kadovi:positions') ?? '[]') as Array<{ epsode: string; seconds: number; duration: number }>);
+const keptSeconds = (epsode: number) => kept().then((k) => k.find((p) => p.epsode === String(epsode))?.seconds);
+
+/** "1:06": how a row writes a kept time of less than an hour. */
+const clock = (seconds: number): string => `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;
+
+/** Names and sizes of the files kept for the title, as the private file system holds them. */
+const folder = () =>
+  page.evaluate(async (dir) => {
+    const title = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('files')).getDirectoryHandle(dir);
+    const found: Record<string, number> = {};
+    for await (const [name, handle] of (title as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+      found[name] = (await handle.getFile()).size;
+    }
+    return found;
+  }, TITLE);
+
+/** A downloaded episode of the long title: every one is 260,208 bytes. */
+const EPISODE_BYTES = 260_208;
+
+/** The row's own player: the browser's native controls, which the page cannot reach. */
+const rowPlayer = (epsode: number): Locator => row(epsode).locator('audio');
+const rowTime = (epsode: number) => rowPlayer(epsode).evaluate((el: HTMLAudioElement) => ({ paused: el.paused, time: el.currentTime }));
+
+/** Taps the native controls' play/pause button, which Chromium draws at their left end, as wide as they are high. */
+async function tapPlayPause(epsode: number): Promise<void> {
+  const box = await rowPlayer(epsode).boundingBox();
+  if (!box) throw new Error(`no player on row ${epsode}`);
+  await rowPlayer(epsode).tap({ position: { x: box.height / 2, y: box.height / 2 } });
+}
+
+/** Taps the native controls' timeline a little right of the controls' middle, about halfway through it. */
+async function tapTimeline(epsode: number): Promise<void> {
+  const box = await rowPlayer(epsode).boundingBox();
+  if (!box) throw new Error(`no player on row ${epsode}`);
+  await rowPlayer(epsode).tap({ position: { x: box.width * 0.56, y: box.height / 2 } });
+}
 
 async function signUp(vnos: string[]): Promise<void> {
   await signUpInPage(page, stack, vnos);
@@ -85,19 +128,27 @@ async function openTitle(): Promise<void> {
   await expect.poll(() => screen().locator('ion-title').innerText()).toBe(headingCase(TITLE));
 }
 
-/** Opens the title's downloaded episodes from the side menu. */
-async function openLibrary(): Promise<void> {
+/** Opens the downloads screen from the side menu. */
+async function openDownloads(): Promise<void> {
   await openMenuEntry(page, 'Nilizopakua');
   await closeInterstitials();
+}
+
+/** Opens the title's downloaded episodes from the side menu. */
+async function openLibrary(): Promise<void> {
+  await openDownloads();
   await openTitle();
   await row(1).waitFor();
 }
+
+const storageLine = (): Promise<string> => screen().locator('p.storage').innerText();
 
 async function cheza(epsode: number): Promise<void> {
   const before = await noticeCount(START_NOTICE);
   await row(epsode).getByText('Cheza', { exact: true }).click();
   await expect.poll(() => noticeCount(START_NOTICE)).toBe(before + 1);
-  await expect.poll(() => native().then((n) => n !== null && !n.paused && n.src.startsWith('blob:'))).toBe(true);
+  // Playing, and knowing its length: the skips to an episode's end go by it.
+  await expect.poll(() => native().then((n) => n !== null && !n.paused && n.src.startsWith('blob:') && n.duration > 0)).toBe(true);
   await expect.poll(() => session().then((s) => s.title)).toBe(`${TITLE} - ${epsode}`);
 }
 
@@ -105,6 +156,14 @@ const tap = (name: string): Promise<void> => bar().getByRole('button', { name, e
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  const file = `${DEMO_MEDIA_DIR}/audio/usiku-4.mp3`;
+  const [bytes, modified] = [readFileSync(file), statSync(file).mtime.toUTCString()];
+  cutting = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': bytes.length, 'Last-Modified': modified, 'Accept-Ranges': 'bytes' });
+    response.write(bytes.subarray(0, Math.floor(bytes.length * 0.4)), () => setTimeout(() => response.socket?.destroy(), 100));
+  });
+  await new Promise<void>((resolve) => cutting.listen(0, '127.0.0.1', resolve));
+  cuttingUrl = `http://127.0.0.1:${(cutting.address() as AddressInfo).port}`;
   const context = await browser.newContext({ ...PHONE });
   await context.addInitScript(recorders);
   app = watch(await context.newPage(), context);
@@ -116,11 +175,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+  await new Promise((resolve) => cutting?.close(resolve));
 });
 
 describe('listening to a long title', () => {
   it('buys the four episodes, each over two minutes and under 300 KB', async () => {
-    await signUp(['KD8B3N0R5Y']);
+    // The second voucher pays for episode 4 once more, downloaded again after its deletion.
+    await signUp(['KD8B3N0R5Y', 'KD7A2M9Q4X']);
     await openTitle();
     await row(4).waitFor();
     await page.waitForTimeout(1500);
@@ -139,6 +200,16 @@ describe('listening to a long title', () => {
     await openLibrary();
     expect(await bar().count()).toBe(0);
   }, 120_000);
+
+  it('shows on the downloads screen the storage the four episodes take', async () => {
+    // The four episodes are all the profile keeps: 4 × 260,208 = 1,040,832 bytes, 1.0 MB in decimal units.
+    expect(await folder()).toEqual({ '1.mp3': EPISODE_BYTES, '2.mp3': EPISODE_BYTES, '3.mp3': EPISODE_BYTES, '4.mp3': EPISODE_BYTES });
+    // The downloads screen below was opened once the four were downloaded.
+    await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
+    await expect.poll(storageLine).toMatch(/^Nafasi Iliyotumika: 1\.0 MB · Iliyobaki: \d+\.\d (MB|GB)$/);
+    await openTitle();
+    await row(1).waitFor();
+  });
 
   it('shows the bar once "Cheza" started, which skips, pauses and shows what the notification changes', async () => {
     await cheza(1);
@@ -205,13 +276,54 @@ describe('listening to a long title', () => {
     await expect.poll(() => nativeOf().then((n) => n.paused)).toBe(true);
     const from = (await nativeOf()).time;
     await expect.poll(() => kept().then((k) => k.find((p) => p.epsode === '1')?.seconds)).toBeCloseTo(from, 1);
-    const audio = row(1).locator('audio');
-    // The row's player has the browser's own controls, out of the page's reach.
-    await audio.evaluate((el: HTMLAudioElement) => el.play());
-    await expect.poll(() => audio.evaluate((el: HTMLAudioElement) => !el.paused && el.currentTime > 0)).toBe(true);
-    expect(await audio.evaluate((el: HTMLAudioElement) => el.currentTime)).toBeGreaterThanOrEqual(from - 3.2);
-    expect(await audio.evaluate((el: HTMLAudioElement) => el.currentTime)).toBeLessThan(from);
-    await audio.evaluate((el: HTMLAudioElement) => el.pause());
+    await tapPlayPause(1);
+    await expect.poll(() => rowTime(1).then((t) => !t.paused && t.time > 0)).toBe(true);
+    expect((await rowTime(1)).time).toBeGreaterThanOrEqual(from - 3.2);
+    expect((await rowTime(1)).time).toBeLessThan(from);
+    await tapPlayPause(1);
+    await expect.poll(() => rowTime(1).then((t) => t.paused)).toBe(true);
+  });
+
+  it("keeps where a row's own player was paused and seeked, shows it on the row, and keeps it over a reload", async () => {
+    expect(await keptSeconds(2)).toBeUndefined();
+    expect(await row(2).locator('.heard').count()).toBe(0);
+    await tapPlayPause(2);
+    await expect.poll(() => rowTime(2).then((t) => !t.paused && t.time >= 3)).toBe(true);
+    await tapPlayPause(2);
+    await expect.poll(() => rowTime(2).then((t) => t.paused)).toBe(true);
+    const paused = (await rowTime(2)).time;
+    expect(paused).toBeGreaterThanOrEqual(3);
+    expect(paused).toBeLessThan(10);
+    // Kept at the pause itself, well before the next of the saves 10 s apart while it played.
+    await expect.poll(() => keptSeconds(2), { timeout: 2000 }).toBeCloseTo(paused, 1);
+    const heard = `Umesikiliza ${clock(paused)} / 2:10`;
+    await expect.poll(() => row(2).locator('.heard').innerText()).toBe(heard);
+
+    await page.reload();
+    await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
+    await openLibrary();
+    await expect.poll(() => row(2).locator('.heard').innerText()).toBe(heard);
+
+    // Started again, the row's player goes on from there; a seek once it is paused is kept at
+    // once, and the bar's player starts from it.
+    await tapPlayPause(2);
+    await expect.poll(() => rowTime(2).then((t) => !t.paused && t.time > 0)).toBe(true);
+    expect((await rowTime(2)).time).toBeGreaterThanOrEqual(paused - 3.2);
+    expect((await rowTime(2)).time).toBeLessThan(paused);
+    await tapPlayPause(2);
+    await expect.poll(() => rowTime(2).then((t) => t.paused)).toBe(true);
+    await tapTimeline(2);
+    await expect.poll(() => rowTime(2).then((t) => t.time)).toBeGreaterThan(30);
+    const seeked = (await rowTime(2)).time;
+    expect(seeked).toBeLessThan(100);
+    expect((await rowTime(2)).paused).toBe(true);
+    await expect.poll(() => keptSeconds(2)).toBeCloseTo(seeked, 1);
+    await expect.poll(() => row(2).locator('.heard').innerText()).toBe(`Umesikiliza ${clock(seeked)} / 2:10`);
+    await cheza(2);
+    expect((await nativeOf()).time).toBeGreaterThanOrEqual(seeked - 3.2);
+    expect((await nativeOf()).time).toBeLessThan(seeked);
+    await tap('Simamisha');
+    await expect.poll(() => nativeOf().then((n) => n.paused)).toBe(true);
   });
 
   it('plays on into the next downloaded episode at the end of one, and stops when switched off', async () => {
@@ -265,6 +377,33 @@ describe('listening to a long title', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Ndio' }).click();
     await expect.poll(() => row(4).count()).toBe(0);
     await expect.poll(() => kept().then((k) => k.map((p) => p.epsode))).not.toContain('4');
+  });
+
+  it('counts neither a deleted episode nor what a broken-off download left in the storage used', async () => {
+    await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
+    await openMenuEntry(page, 'Orodha Ya Simulizi');
+    await openTitle();
+    await row(4).waitFor();
+    await page.waitForTimeout(1500);
+    await closeInterstitials();
+    const internet = await noticeCount(BROKEN_OFF_NOTICE);
+    await app.context.route('**/media/audio/usiku-4.mp3', (route) => route.continue({ url: `${cuttingUrl}/media/audio/usiku-4.mp3` }));
+    await row(4).getByRole('button', { name: 'Pakua' }).click();
+    await expect.poll(() => noticeCount(BROKEN_OFF_NOTICE), { timeout: 20_000 }).toBe(internet + 1);
+    await app.context.unroute('**/media/audio/usiku-4.mp3');
+    // 40 % of episode 4 is kept to go on from; counted, it would make 884,707 bytes, 0.9 MB.
+    expect(await folder()).toEqual({
+      '1.mp3': EPISODE_BYTES, '2.mp3': EPISODE_BYTES, '3.mp3': EPISODE_BYTES,
+      '4.mp3%partial': Math.floor(EPISODE_BYTES * 0.4), '4.mp3%resume': expect.any(Number),
+    });
+    await closeInterstitials();
+    await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
+    await openDownloads();
+    // 3 × 260,208 = 780,624 bytes.
+    await expect.poll(storageLine).toMatch(/^Nafasi Iliyotumika: 0\.8 MB · Iliyobaki: \d+\.\d (MB|GB)$/);
+    await openTitle();
+    await row(1).waitFor();
+    expect(await row(4).count()).toBe(0);
   });
 });
 
