@@ -107,6 +107,16 @@ async function tapPlayPause(epsode: number): Promise<void> {
   await rowPlayer(epsode).tap({ position: { x: box.height / 2, y: box.height / 2 } });
 }
 
+/** Taps a row's own player on and off again, checking that it went on from 3 s before `kept`. */
+async function playAndPauseFromKept(epsode: number, kept: number): Promise<void> {
+  await tapPlayPause(epsode);
+  await expect.poll(() => rowTime(epsode).then((t) => !t.paused && t.time > 0)).toBe(true);
+  expect((await rowTime(epsode)).time).toBeGreaterThanOrEqual(kept - 3.2);
+  expect((await rowTime(epsode)).time).toBeLessThan(kept);
+  await tapPlayPause(epsode);
+  await expect.poll(() => rowTime(epsode).then((t) => t.paused)).toBe(true);
+}
+
 /** Taps the native controls' timeline a little right of the controls' middle, about halfway through it. */
 async function tapTimeline(epsode: number): Promise<void> {
   const box = await rowPlayer(epsode).boundingBox();
@@ -276,12 +286,7 @@ describe('listening to a long title', () => {
     await expect.poll(() => nativeOf().then((n) => n.paused)).toBe(true);
     const from = (await nativeOf()).time;
     await expect.poll(() => kept().then((k) => k.find((p) => p.epsode === '1')?.seconds)).toBeCloseTo(from, 1);
-    await tapPlayPause(1);
-    await expect.poll(() => rowTime(1).then((t) => !t.paused && t.time > 0)).toBe(true);
-    expect((await rowTime(1)).time).toBeGreaterThanOrEqual(from - 3.2);
-    expect((await rowTime(1)).time).toBeLessThan(from);
-    await tapPlayPause(1);
-    await expect.poll(() => rowTime(1).then((t) => t.paused)).toBe(true);
+    await playAndPauseFromKept(1, from);
   });
 
   it("keeps where a row's own player was paused and seeked, shows it on the row, and keeps it over a reload", async () => {
@@ -306,12 +311,7 @@ describe('listening to a long title', () => {
 
     // Started again, the row's player goes on from there; a seek once it is paused is kept at
     // once, and the bar's player starts from it.
-    await tapPlayPause(2);
-    await expect.poll(() => rowTime(2).then((t) => !t.paused && t.time > 0)).toBe(true);
-    expect((await rowTime(2)).time).toBeGreaterThanOrEqual(paused - 3.2);
-    expect((await rowTime(2)).time).toBeLessThan(paused);
-    await tapPlayPause(2);
-    await expect.poll(() => rowTime(2).then((t) => t.paused)).toBe(true);
+    await playAndPauseFromKept(2, paused);
     await tapTimeline(2);
     await expect.poll(() => rowTime(2).then((t) => t.time)).toBeGreaterThan(30);
     const seeked = (await rowTime(2)).time;
