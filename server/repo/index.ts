@@ -4,6 +4,7 @@ import { createMediaRights } from '../security/media-rights';
 import { createAccountsRepository } from './accounts';
 import { createCatalogueRepository } from './catalogue';
 import { createChatRepository } from './chat';
+import { createPaymentNoticesRepository } from './payment-notices';
 import { createWalletRepository } from './wallet';
 
 export function createRepositories(db: Db) {
@@ -12,6 +13,7 @@ export function createRepositories(db: Db) {
     accounts: createAccountsRepository(db),
     wallet: createWalletRepository(db),
     chat: createChatRepository(db),
+    paymentNotices: createPaymentNoticesRepository(db),
     counters: createCounters(db),
     mediaRights: createMediaRights(db),
   };
