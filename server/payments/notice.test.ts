@@ -12,9 +12,9 @@ const uniqueVno = () => `NT${Date.now().toString(36).toUpperCase()}${(serial++).
 for (const backend of backends) {
   describe.skipIf(backend.skip)(`payment notices on ${backend.name}`, () => {
     let svc: TestService;
-    let now = Date.UTC(2026, 11, 25, 6, 0);
+    const now = Date.UTC(2026, 11, 25, 6, 0);
     const seconds = (offsetS = 0) => String(Math.floor(now / 1000) + offsetS);
-    const notice = (vno: string, amount = 5000, more: Record<string, unknown> = {}) => ({ vno, amount, currency: 'TZS', sender: '255712345678 - ASHA JUMA', time: '2026-12-25T09:00:00', ...more });
+    const notice = (vno: string, amount: unknown = 5000, more: Record<string, unknown> = {}) => ({ vno, amount, currency: 'TZS', sender: '255712345678 - ASHA JUMA', time: '2026-12-25T09:00:00', ...more });
     const recorded = async (vno: string) => (await svc.repos.wallet.payments()).filter((p) => p.vno === vno);
     const refusedCount = async () => (await svc.repos.paymentNotices.refused(10_000)).reduce((n, r) => n + r.times, 0);
 

@@ -20,11 +20,9 @@ export async function sendNotice(base: string, secret: string, body: string | ob
   if (signature !== null) headers['x-kadovi-signature'] = signature;
   const res = await fetch(`${base}payments/notice`, { method: 'POST', headers, body: raw });
   const text = await res.text();
-  let json: Record<string, unknown> = {};
   try {
-    json = JSON.parse(text) as Record<string, unknown>;
+    return { status: res.status, json: JSON.parse(text) as Record<string, unknown> };
   } catch {
-    json = { text };
+    return { status: res.status, json: { text } };
   }
-  return { status: res.status, json };
 }
