@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { sendNotice } from '../server/test/notice-client';
-import { launchBrowser, openApp, openMenuEntry, startStack, type Stack } from './harness';
+import { bannerBox, intersects, launchBrowser, openApp, openMenuEntry, PHONE_SIZES, settledBox, startStack, type Stack } from './harness';
 
 const SECRET = 'siri-ya-safari-ndefu-kabisa';
 const WAITING = 'Tunasubiri Malipo Ya Nambari Hii. Salio Litaongezwa Yakifika.';
@@ -54,5 +54,34 @@ describe('a number entered before its payment', () => {
     expect(await balance.allInnerTexts()).toEqual(['2500']);
     expect(await stack.service.app.repos.wallet.ledgerSum(String(await page.locator('[data-card="identity"] ion-card-title').innerText()))).toBe(2500);
     await app.context.close();
+  });
+});
+
+/** Whole above the banner, and its text not cut. */
+async function expectWholeAboveBanner(page: Page, toast: Locator): Promise<void> {
+  const wrapper = toast.locator('.toast-wrapper');
+  const [box, banner] = await Promise.all([settledBox(wrapper), bannerBox(page)]);
+  expect(intersects(box, banner), `${JSON.stringify(box)} meets the banner ${JSON.stringify(banner)}`).toBe(false);
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+  const message = toast.locator('.toast-message');
+  expect(await message.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight)).toBe(true);
+}
+
+describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewport) => {
+  it('shows the waiting notice whole above the banner', async () => {
+    const { page, context } = await openApp(browser, stack, { viewport });
+    await bannerBox(page);
+    await page.evaluate(async (post) => {
+      const email = `msubiri-${Math.random().toString(36).slice(2)}@mfano.example`;
+      const answer = await fetch(post, { method: 'POST', body: JSON.stringify({ email, mypass: 'siri-ndefu-1', action: 'reguser' }), credentials: 'include' });
+      localStorage.setItem('kadovi:udetails', JSON.stringify({ email, user_id: await answer.text() }));
+    }, `${stack.baseUrl}scripts/items.php`);
+    await page.locator('button', { hasText: /^Jaza$/ }).click();
+    const prompt = page.locator('ion-alert', { hasText: 'Jaza Kibubu' });
+    await prompt.locator('input[placeholder="Nambari Ya Muamala ..."]').fill(`KP${viewport.width}${Date.now().toString(36).toUpperCase()}`);
+    await prompt.locator('button', { hasText: /^Jaza$/ }).click();
+    await expectWholeAboveBanner(page, page.locator('ion-toast', { hasText: WAITING }));
+    await context.close();
   });
 });
