@@ -95,6 +95,7 @@ for (const backend of backends) {
         ['an SMS in another currency', fixture('other-currency.txt'), 422, 'currency', null],
         ['an SMS with cents', fixture('cents.txt'), 422, 'amount', null],
         ['an SMS that is no payment', fixture('not-a-payment.txt'), 422, 'unreadable', null],
+        ['several SMS in one notice', fixture('paste-many.txt'), 422, 'unreadable', null],
         ['an empty body', '', 422, 'unreadable', null],
       ])('refuses %s, records nothing and keeps it for the desk with its reason', async (_, body, status, reason, vno) => {
         const paymentsBefore = (await svc.repos.wallet.payments()).length;

@@ -4,7 +4,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import { readConfirmationSms, type SmsRefusal } from './confirmation-sms';
+import { readConfirmationSms, splitConfirmationMessages, type SmsRefusal } from './confirmation-sms';
 
 export const TIMESTAMP_HEADER = 'x-kadovi-timestamp';
 export const SIGNATURE_HEADER = 'x-kadovi-signature';
@@ -52,6 +52,8 @@ const VNO = /^[A-Z0-9]{4,40}$/;
 export function readNotice(text: string): NoticeReading {
   if (text.includes('\u0000')) return { ok: false, reason: 'unreadable', vno: null };
   if (text.trimStart().startsWith('{')) return readJson(text);
+  // One notice is one payment: a body of several messages would leave all but the first unread.
+  if (splitConfirmationMessages(text).length > 1) return { ok: false, reason: 'unreadable', vno: null };
   const sms = readConfirmationSms(text);
   if (!sms.ok) return { ok: false, reason: sms.reason, vno: null };
   const { vno, amount, sender, time } = sms.payment;
