@@ -36,6 +36,7 @@ export type WaitingClaimResult =
 // Kept this long past their end, ended waits go on answering "invalid"; then they are dropped.
 const ENDED_KEPT_MS = 24 * 3600_000;
 const PRUNE_EVERY = 256;
+
 export type PurchaseResult = 'charged' | 'free' | 'owned' | 'insufficient';
 
 const isUniqueViolation = (e: unknown) => {
@@ -144,7 +145,6 @@ export function createWalletRepository(db: Db) {
       return db.selectFrom('waiting_claims').where('user_id', '=', userId).where('expires_at', '>', now)
         .select(['vno', 'created_at', 'expires_at']).orderBy('created_at').execute();
     },
-
 
     // The conditional update is the claim: of any number of concurrent claims only one
     // finds claimed_by still null, on SQLite (one writer) and PostgreSQL (row lock + recheck).
