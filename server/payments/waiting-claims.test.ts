@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-commands';
 import { backends, startTestService, type TestService } from '../test/harness';
 import { client, type Client } from '../test/client';
@@ -24,6 +24,8 @@ for (const backend of backends) {
 
     beforeAll(async () => { svc = await startTestService(backend, { clock: () => now, paymentNotices: { secret: SECRET } }); });
     afterAll(async () => { await svc?.close(); });
+    // Every listener here shares 127.0.0.1: each case starts past the guard's hour of the one before.
+    beforeEach(() => { now += 2 * 3600_000; });
 
     it('credits a waiting number once when its notice comes, and shows it in the balance and history', async () => {
       const { phone, id, enter } = await listener();
