@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-commands';
+import { importCatalogue } from '../catalogue/import';
 import { backends, startTestService, type TestService } from '../test/harness';
 import { client, type Client } from '../test/client';
 import { sendNotice } from '../test/notice-client';
@@ -93,15 +94,26 @@ for (const backend of backends) {
       }
     });
 
-    it('credits a waiting number when the admin command records its payment', async () => {
+    it.each([
+      ['the admin command', 'admin', async (vno: string) => {
+        const out: string[] = [];
+        await runAdmin(['payment', vno, '1200'], { storage: svc.storage, mediaDir: '/nonexistent', out: (l) => out.push(l), now: () => now });
+        expect(out).toEqual([`recorded ${vno}: 1200 TSh`]);
+      }],
+      ['the desk', 'desk', async (vno: string) => {
+        expect(await svc.repos.wallet.recordPayment(vno, 1200, now, { source: 'desk', sender: '0712345678' })).toBe(true);
+      }],
+      ['a catalogue import', 'import', async (vno: string) => {
+        expect(await importCatalogue(svc.storage.db, { payments: [{ vno, amount: 1200 }] }, now)).toMatchObject({ payments: 1 });
+      }],
+    ])('credits a waiting number when %s records its payment', async (_, source, record) => {
       const { id, enter } = await listener();
       const vno = uniqueVno();
       expect(await enter(vno)).toBe('pending');
-      const out: string[] = [];
-      await runAdmin(['payment', vno, '1200'], { storage: svc.storage, mediaDir: '/nonexistent', out: (l) => out.push(l), now: () => now });
-      expect(out).toEqual([`recorded ${vno}: 1200 TSh`]);
+      await record(vno);
       expect(await svc.repos.wallet.balance(id)).toBe(1200);
-      expect((await svc.repos.wallet.payments()).find((p) => p.vno === vno)).toMatchObject({ claimed_by: id, source: 'admin' });
+      expect((await svc.repos.wallet.payments()).find((p) => p.vno === vno)).toMatchObject({ claimed_by: id, source });
+      expect(await enter(vno)).toBe('used');
     });
 
     it('counts each waiting number as a try of the transaction-number guard', async () => {

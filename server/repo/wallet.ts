@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { compiledOnce } from '../db/compiled-once';
 import type { DB, Db } from '../db/schema';
 
@@ -46,58 +46,62 @@ const isUniqueViolation = (e: unknown) => {
 
 type Tx = Transaction<DB>;
 
+const usesPostgres = (db: Kysely<DB>) => db.selectFrom('users').select('id').where('id', '=', '').compile().sql.includes('$1');
+
+// A payment's arrival and a listener's entry of its number meet under one lock per number, so
+// that neither can miss the other between two processes. SQLite runs one transaction at a time.
+const lockNumber = async (tx: Tx, vno: string, postgres: boolean) => {
+  if (postgres) await sql`select pg_advisory_xact_lock(hashtext(${`vno:${vno}`}))`.execute(tx);
+};
+
+const credit = async (tx: Tx, vno: string, userId: string, amount: number, now: number) => {
+  await tx.insertInto('ledger').values({ user_id: userId, delta: amount, kind: 'credit', ref: vno, created_at: now }).execute();
+  await tx.updateTable('users').set((eb) => ({ balance: eb('balance', '+', amount) })).where('id', '=', userId).execute();
+};
+
+const claimIn = async (tx: Tx, vno: string, userId: string, now: number): Promise<ClaimResult> => {
+  const claimed = await tx
+    .updateTable('payments')
+    .set({ claimed_by: userId, claimed_at: now })
+    .where('vno', '=', vno)
+    .where('claimed_by', 'is', null)
+    .returning('amount')
+    .executeTakeFirst();
+  if (!claimed) {
+    const exists = await tx.selectFrom('payments').where('vno', '=', vno).select('vno').executeTakeFirst();
+    return exists ? { kind: 'used' } : { kind: 'unknown' };
+  }
+  await credit(tx, vno, userId, claimed.amount, now);
+  return { kind: 'credited', amount: claimed.amount };
+};
+
+/**
+ * Records a received payment inside `tx` and credits the listener whose number waits for it.
+ * Every way a payment is recorded (notice, desk, admin command, catalogue import) comes here.
+ */
+export async function receivePaymentIn(tx: Tx, p: ReceivedPayment, now: number): Promise<ReceiveResult> {
+  await lockNumber(tx, p.vno, usesPostgres(tx));
+  const known = await tx.selectFrom('payments').where('vno', '=', p.vno).select('amount').executeTakeFirst();
+  if (known) return { kind: 'known', amount: Number(known.amount) };
+  await tx.insertInto('payments').values({
+    vno: p.vno, amount: p.amount, recorded_at: now, claimed_by: null, claimed_at: null,
+    sender: p.sender ?? null, paid_at: p.paidAt ?? null, source: p.source ?? null,
+  }).execute();
+  const waiting = await tx.deleteFrom('waiting_claims').where('vno', '=', p.vno).returning(['user_id', 'expires_at']).executeTakeFirst();
+  if (!waiting || Number(waiting.expires_at) <= now) return { kind: 'recorded', creditedTo: null };
+  await claimIn(tx, p.vno, waiting.user_id, now);
+  return { kind: 'recorded', creditedTo: waiting.user_id };
+}
+
 export function createWalletRepository(db: Db) {
   // Asked every half second by every open purchase screen.
   const balanceOf = compiledOnce(db, (userId: string) => db.selectFrom('users').where('id', '=', userId).select('balance'), 1);
+  const postgres = usesPostgres(db);
   let entries = 0;
-  const postgres = db.selectFrom('users').select('id').where('id', '=', '').compile().sql.includes('$1');
 
-  // A payment's arrival and a listener's entry of its number meet under one lock per number, so
-  // that neither can miss the other between two processes. SQLite runs one transaction at a time.
-  const lockNumber = async (tx: Tx, vno: string) => {
-    if (postgres) await sql`select pg_advisory_xact_lock(hashtext(${`vno:${vno}`}))`.execute(tx);
-  };
-
-  const credit = async (tx: Tx, vno: string, userId: string, amount: number, now: number) => {
-    await tx.insertInto('ledger').values({ user_id: userId, delta: amount, kind: 'credit', ref: vno, created_at: now }).execute();
-    await tx.updateTable('users').set((eb) => ({ balance: eb('balance', '+', amount) })).where('id', '=', userId).execute();
-  };
-
-  const claimIn = async (tx: Tx, vno: string, userId: string, now: number): Promise<ClaimResult> => {
-    const claimed = await tx
-      .updateTable('payments')
-      .set({ claimed_by: userId, claimed_at: now })
-      .where('vno', '=', vno)
-      .where('claimed_by', 'is', null)
-      .returning('amount')
-      .executeTakeFirst();
-    if (!claimed) {
-      const exists = await tx.selectFrom('payments').where('vno', '=', vno).select('vno').executeTakeFirst();
-      return exists ? { kind: 'used' } : { kind: 'unknown' };
-    }
-    await credit(tx, vno, userId, claimed.amount, now);
-    return { kind: 'credited', amount: claimed.amount };
-  };
-
-  /**
-   * Records a received payment and, in the same transaction, credits the listener whose number
-   * waits for it. Every way a payment is recorded (notice, desk, admin command) comes here.
-   */
-  async function receivePayment(p: ReceivedPayment, now: number): Promise<ReceiveResult> {
-    return db.transaction().execute(async (tx) => {
-      await lockNumber(tx, p.vno);
-      const known = await tx.selectFrom('payments').where('vno', '=', p.vno).select('amount').executeTakeFirst();
-      if (known) return { kind: 'known', amount: Number(known.amount) };
-      await tx.insertInto('payments').values({
-        vno: p.vno, amount: p.amount, recorded_at: now, claimed_by: null, claimed_at: null,
-        sender: p.sender ?? null, paid_at: p.paidAt ?? null, source: p.source ?? null,
-      }).execute();
-      const waiting = await tx.deleteFrom('waiting_claims').where('vno', '=', p.vno).returning(['user_id', 'expires_at']).executeTakeFirst();
-      if (!waiting || Number(waiting.expires_at) <= now) return { kind: 'recorded', creditedTo: null };
-      await claimIn(tx, p.vno, waiting.user_id, now);
-      return { kind: 'recorded', creditedTo: waiting.user_id };
-    });
-  }
+  /** Records a received payment in a transaction of its own; see `receivePaymentIn`. */
+  const receivePayment = (p: ReceivedPayment, now: number): Promise<ReceiveResult> =>
+    db.transaction().execute((tx) => receivePaymentIn(tx, p, now));
 
   return {
     receivePayment,
@@ -120,7 +124,7 @@ export function createWalletRepository(db: Db) {
     async claimOrWait(vno: string, userId: string, now: number, rules: WaitRules = WAIT_RULES): Promise<WaitingClaimResult> {
       if (++entries % PRUNE_EVERY === 0) await db.deleteFrom('waiting_claims').where('expires_at', '<=', now - ENDED_KEPT_MS).execute();
       return db.transaction().execute(async (tx): Promise<WaitingClaimResult> => {
-        await lockNumber(tx, vno);
+        await lockNumber(tx, vno, postgres);
         const result = await claimIn(tx, vno, userId, now);
         if (result.kind !== 'unknown') return result;
         const held = await tx.selectFrom('waiting_claims').where('vno', '=', vno).select(['user_id', 'expires_at']).executeTakeFirst();
