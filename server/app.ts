@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import zlib from 'node:zlib';
 import { PURCHASE_HEADER } from '../src/config/protocol';
 import type { ScryptCost } from './auth/passwords';
-import type { LoginLimits } from './auth/rate-limit';
+import type { FailureLimits, LoginLimits } from './auth/rate-limit';
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './lib/answer-cache';
 import { BadInput } from './lib/http-errors';
 import { AJV_OPTIONS } from './lib/validation';
@@ -41,6 +41,10 @@ export interface AppDeps {
   clock?: () => number;
   scryptCost?: ScryptCost;
   loginLimits?: LoginLimits;
+  /** Unknown transaction numbers allowed per user and per address. */
+  voucherLimits?: FailureLimits;
+  /** Chat posts per user and minute. */
+  chatPerMinute?: number;
   logger?: FastifyServerOptions['logger'];
   /** Widths to which pictures under `media/` are scaled on request (`?w=`); none by default. */
   imageWidths?: readonly number[];

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export const SESSION_COOKIE = 'kadovi_sid';
+// The cookie outlives any session: the service ends a session after 90 idle days (repo/accounts.ts).
 const TEN_YEARS_S = 10 * 365 * 24 * 3600;
 
 export const newUserId = () => randomBytes(18).toString('base64url');
@@ -16,4 +17,9 @@ export function sessionToken(request: FastifyRequest): string | undefined {
 
 export function setSessionCookie(reply: FastifyReply, token: string): void {
   reply.setCookie(SESSION_COOKIE, token, { path: '/', maxAge: TEN_YEARS_S, httpOnly: true, sameSite: 'lax', secure: 'auto' });
+}
+
+/** After a log-out: the phone drops the cookie of the session that has ended. */
+export function clearSessionCookie(reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: 'auto' });
 }

@@ -158,11 +158,21 @@ const v0004Counters: Step = async (db) => {
   await db.schema.createIndex('counters_expiry').on('counters').column('expires_at').execute();
 };
 
+// Sessions end after 90 idle days: each keeps when it last acted. The sessions of before count
+// from the upgrade, since when they last acted was never kept.
+const v0006SessionExpiry: Step = async (db) => {
+  await db.schema.alterTable('sessions').addColumn('last_seen', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  await sql`update sessions set last_seen = ${Date.now()}`.execute(db);
+  await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+  await db.schema.createIndex('sessions_last_seen').on('sessions').column('last_seen').execute();
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
   '0003_identifier_keys': v0003IdentifierKeys,
   '0004_counters': v0004Counters,
+  '0006_session_expiry': v0006SessionExpiry,
 };
 
 class StepProvider implements MigrationProvider {
