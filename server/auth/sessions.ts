@@ -18,8 +18,3 @@ export function sessionToken(request: FastifyRequest): string | undefined {
 export function setSessionCookie(reply: FastifyReply, token: string): void {
   reply.setCookie(SESSION_COOKIE, token, { path: '/', maxAge: TEN_YEARS_S, httpOnly: true, sameSite: 'lax', secure: 'auto' });
 }
-
-/** After a log-out: the phone drops the cookie of the session that has ended. */
-export function clearSessionCookie(reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: 'auto' });
-}

@@ -39,7 +39,6 @@ for (const backend of backends) {
       stolen.cookie = first.cookie;
       const res = await fetch(`${svc.base}scripts/items.php`, { method: 'POST', headers: { cookie: first.cookie ?? '' }, body: JSON.stringify({ user_id: id, action: 'logout' }) });
       expect(await res.text()).toBe('success');
-      expect(res.headers.get('set-cookie')).toMatch(/^kadovi_sid=;.*Expires=Thu, 01 Jan 1970/);
       expect(await chat(stolen, id)).toBe('invalid');
       expect(await stolen.query('checkbalance', { user_id: id })).toEqual({ balance: 0 });
       expect(await chat(second, id)).toBe('ok');

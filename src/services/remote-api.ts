@@ -100,6 +100,11 @@ export class RemoteApi {
     return this.post({ email, mypass, action: 'login' });
   }
 
+  /** Ends the session of this phone's cookie at the service; answered "success". */
+  logout(userId: UserId): Promise<HttpOutcome<string>> {
+    return this.post({ user_id: userOrFiller(userId), action: 'logout' });
+  }
+
   makepayments(userId: UserId, vno: string): Promise<HttpOutcome<string>> {
     return this.post({ user_id: userOrFiller(userId), vno, action: 'makepayments' });
   }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sessionHashOf } from '../../auth/binding';
 import { identifierKey } from '../../auth/identifier';
 import { hashPassword, verifyPassword } from '../../auth/passwords';
-import { clearSessionCookie, hashToken, newSessionToken, newUserId, setSessionCookie } from '../../auth/sessions';
+import { hashToken, newSessionToken, newUserId, setSessionCookie } from '../../auth/sessions';
 import { BadInput } from '../../lib/http-errors';
 import { action } from './action';
 import { text, userId } from './fields';
@@ -73,11 +73,12 @@ export const logIn = action(credentials, async (body, request, service, reply) =
 /**
  * Ends the session of the request's cookie, whoever it belongs to: the one holding a cookie may
  * always give it up. "success" also when it had ended already, so that a repeated log-out is one.
+ * The cookie is left alone: it now acts for nobody, and clearing it could clear the cookie of a
+ * login that overtook this post.
  */
-export const logOut = action({ user_id: userId }, async (_body, request, service, reply) => {
+export const logOut = action({ user_id: userId }, async (_body, request, service) => {
   const tokenHash = sessionHashOf(request);
   if (tokenHash) await service.repos.accounts.deleteSession(tokenHash);
-  clearSessionCookie(reply);
   return 'success';
 });
 
