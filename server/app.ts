@@ -89,7 +89,9 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     // The download reads its length and range, and asks for the rest of a broken-off
     // file; the purchase header marks the one download at which a paid episode is charged.
     exposedHeaders: ['Content-Length', 'Content-Encoding', 'ETag', 'Content-Range', 'Accept-Ranges'],
-    allowedHeaders: ['Range', 'If-Range', PURCHASE_HEADER],
+    // The chat room's poll sends what it holds as If-None-Match; the consent is kept 10 minutes.
+    allowedHeaders: ['Range', 'If-Range', 'If-None-Match', PURCHASE_HEADER],
+    maxAge: 600,
   });
   // JSON and text only: a compressed audio answer would lose the Content-Length that the
   // app's download progress depends on.
