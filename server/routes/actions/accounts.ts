@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sessionHashOf } from '../../auth/binding';
-import { identifierKey } from '../../auth/identifier';
+import { identifierKey, visibleForm } from '../../auth/identifier';
 import { hashPassword, verifyPassword } from '../../auth/passwords';
 import { hashToken, newSessionToken, newUserId, setSessionCookie } from '../../auth/sessions';
 import { BadInput } from '../../lib/http-errors';
@@ -28,7 +28,8 @@ const credentials = { email: text(4096), mypass: text(4096) };
 export const regUser = action(credentials, async (body, request, service, reply) => {
   const identifier = body.email.trim();
   const password = body.mypass;
-  if (identifier.length === 0 || codePoints(identifier) > MAX_IDENTIFIER || !passwordFits(password)) {
+  // An identifier of nothing visible would be one account for every such text.
+  if (visibleForm(identifier).length === 0 || codePoints(identifier) > MAX_IDENTIFIER || !passwordFits(password)) {
     return 'invalid';
   }
   // Any other answer would be taken as a user id, so a refusal here is a status.
