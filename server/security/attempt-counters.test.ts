@@ -54,23 +54,26 @@ for (const backend of backends) {
     });
     afterAll(async () => { await svc?.close(); });
 
-    /** Wrong guesses as [address, whose account: 'victim' or 'other'] pairs. */
-    type Guesses = [address: string, whose: 'victim' | 'other', times: number][];
+    /** Wrong guesses as [address, whose account, how many]: the victim's as registered, under look-alike spellings, or others'. */
+    type Guesses = [address: string, whose: 'victim' | 'victim spelled otherwise' | 'other', times: number][];
+    const spellings = (email: string) => [email.toUpperCase(), email.replace('a', '\u0430'), email.replace('@', '\u200b@'), `\uff4d${email.slice(1)}`];
 
     it.each<[string, boolean, Guesses, string]>([
       ['30 failed logins by other phones of the address, on their own accounts', true, [[CARRIER, 'other', 30]], CARRIER],
       ['2 wrong guesses on the victim\'s account from each of 2 other addresses', true, [['203.0.113.1', 'victim', 2], ['203.0.113.2', 'victim', 2]], CARRIER],
       ['3 wrong guesses on the victim\'s account from its own address', false, [[CARRIER, 'victim', 3]], CARRIER],
+      ['3 wrong guesses on the victim\'s account from its own address, each under another spelling', false, [[CARRIER, 'victim spelled otherwise', 3]], CARRIER],
       ['6 wrong guesses on the victim\'s account, 2 from each of 3 other addresses', false, [['203.0.113.1', 'victim', 2], ['203.0.113.2', 'victim', 2], ['203.0.113.3', 'victim', 2]], CARRIER],
       ['a flood of 40 failed logins from one address, the victim on another', true, [['203.0.113.9', 'other', 40]], CARRIER],
       ['a flood of 40 failed logins from the victim\'s address', false, [[CARRIER, 'other', 40]], CARRIER],
     ])('after %s, the right password is accepted: %s', async (_case, accepted, guesses, from) => {
       now += 3600_001;
       const email = `mlengwa${serial++}@mfano.tz`;
+      expect(spellings(email).every((s) => s !== email)).toBe(true);
       const id = await client(svc.base, '192.0.2.1').register(email, 'neno-sahihi-kabisa');
       for (const [address, whose, times] of guesses) {
         for (let i = 0; i < times; i++) {
-          const account = whose === 'victim' ? email : `jirani${serial}-${i}@mfano.tz`;
+          const account = whose === 'victim' ? email : whose === 'other' ? `jirani${serial}-${i}@mfano.tz` : spellings(email)[i];
           expect((await client(svc.base, address).post(login(account, `kosa-${i}-kosa`))).text).toBe('invalid');
         }
       }
