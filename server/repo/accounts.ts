@@ -56,7 +56,7 @@ export function createAccountsRepository(db: Db) {
     },
 
     /** The user of a live session; one idle for `SESSION_IDLE_MS` has ended and is deleted. */
-    async sessionUser(tokenHash: string, now = Date.now()): Promise<string | undefined> {
+    async sessionUser(tokenHash: string, now: number): Promise<string | undefined> {
       const row = (await userOfSession(tokenHash))[0];
       if (!row) return undefined;
       const lastSeen = Number(row.last_seen);

@@ -72,6 +72,26 @@ for (const backend of backends) {
       expect(await chat(first, id)).toBe('ok');
     });
 
+    it('refuses paid audio to a session idle for 90 days, as to no session, and serves it to the same user logged in again', async () => {
+      const { email, id, first } = await twoPhones();
+      // A file that only this paid episode uses.
+      const episodes = await svc.storage.db.selectFrom('episodes').where('kind', '=', 'audio').select(['audio_path', 'price']).execute();
+      const paid = episodes.find((e) => e.price > 0 && episodes.filter((o) => o.audio_path === e.audio_path).length === 1);
+      if (!paid) throw new Error('the demo catalogue has no paid audio file of its own');
+      expect((await fetch(`${svc.base}${paid.audio_path}`)).status).toBe(401);
+      const vno = `MUDA${serial++}X`;
+      await svc.repos.wallet.recordPayment(vno, paid.price, now);
+      expect((await first.post({ user_id: id, vno, action: 'makepayments' })).text).toBe(String(paid.price));
+      const audio = () => fetch(`${svc.base}${paid.audio_path}`, { headers: { cookie: first.cookie ?? '', 'x-kadovi-purchase': '1' } });
+      expect((await audio()).status).toBe(200);
+      now += SESSION_IDLE_MS + 1;
+      expect((await audio()).status).toBe(401);
+      expect(await login(first, email, PASS)).toBe(id);
+      const again = await audio();
+      expect(again.status).toBe(200);
+      expect(await svc.repos.wallet.balance(id)).toBe(0);
+    });
+
     it('changes the password at "changepass", ends every other session and keeps the one that asked', async () => {
       const { email, id, first, second } = await twoPhones();
       expect(await changePass(first, id, PASS, NEW_PASS)).toEqual({ status: 200, text: 'success' });
