@@ -127,9 +127,10 @@ const v0002CountsAndIndexes: Step = async (db) => {
 /**
  * Gives each account the key of `keyOf`, oldest first: an account whose key an older one holds
  * already keeps none and is reachable by its exact text only. Nothing is merged; each account
- * that loses a key it had (or gets none) is reported for the operator to settle.
+ * left without a key is reported for the operator to settle, except, after the first comparison
+ * (`wording` then tells the report apart), one that had none, as it was reported then.
  */
-async function assignIdentifierKeys(db: Kysely<unknown>, keyOf: (identifier: string) => string, wording: string): Promise<void> {
+async function assignIdentifierKeys(db: Kysely<unknown>, keyOf: (identifier: string) => string, wording = ''): Promise<void> {
   const users = await sql<{ id: string; identifier: string; identifier_key: string | null }>`
     select id, identifier, identifier_key from users order by created_at, id`.execute(db);
   // Emptied first: a key moves between accounts only through the unique index's free state.
@@ -164,7 +165,7 @@ function identifierKeyAsOf0003(identifier: string): string {
 // Nothing is merged; the collisions are reported for the operator to settle.
 const v0003IdentifierKeys: Step = async (db) => {
   await db.schema.alterTable('users').addColumn('identifier_key', 'text').execute();
-  await assignIdentifierKeys(db, identifierKeyAsOf0003, '');
+  await assignIdentifierKeys(db, identifierKeyAsOf0003);
   await db.schema.createIndex('users_compared_identifier').unique().on('users').column('identifier_key').execute();
 };
 
