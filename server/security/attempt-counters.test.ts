@@ -80,6 +80,21 @@ for (const backend of backends) {
       expect((await client(svc.base, from).post(login(email, 'neno-sahihi-kabisa'))).text).toBe(accepted ? id : 'invalid');
     });
 
+    it.each([
+      ['in lower case with blanks around', (v: string) => ` ${v.toLowerCase()} `],
+      ['in groups with dashes', (v: string) => `${v.slice(0, 4)}-${v.slice(4, 8)}-${v.slice(8)}`],
+      ['in groups with blanks', (v: string) => `${v.slice(0, 4)} ${v.slice(4)}`],
+      ['in fullwidth letters and digits', (v: string) => v.replace(/[A-Z0-9]/g, (c) => String.fromCodePoint(c.codePointAt(0)! + 0xfee0))],
+      ['with a zero-width space', (v: string) => `${v.slice(0, 3)}\u200b${v.slice(3)}`],
+    ])('credits a real number typed %s, as it reads', async (_case, spell) => {
+      const phone = client(svc.base, CARRIER);
+      const id = await phone.register(`mwandishi${serial++}@mfano.tz`, 'neno-sahihi-kabisa');
+      const vno = `KWELI${String(serial).padStart(5, '0')}`;
+      await svc.repos.wallet.recordPayment(vno, 300, now);
+      expect((await phone.post({ user_id: id, vno: spell(vno), action: 'makepayments' })).text).toBe('300');
+      expect((await phone.post({ user_id: id, vno, action: 'makepayments' })).text).toBe('used');
+    });
+
     /** Unknown numbers as [address, how many accounts, numbers each]. */
     it.each<[string, string, [string, number, number][], string]>([
       ['4 other accounts of the address tried 2 unknown numbers each', '700', [[CARRIER, 4, 2]], CARRIER],
