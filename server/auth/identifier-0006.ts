@@ -13,8 +13,7 @@ import CONFUSABLE_LETTERS from './confusable-letters-0006.json';
  * (Cyrillic "а", Greek "ο", …) are read as those (`confusable-letters-0006.json`, made
  * by `scripts/make-confusable-letters.ts`). ASCII letters are never folded into each other, so
  * that two names that merely share a digit, or differ by "l" and "1", stay apart.
- */
-/*
+ *
  * Frozen as migration 0006 applied it to the stored accounts: a change of the comparison goes
  * into a file of its own (and a table of its own), with a migration that reassigns the keys,
  * and `identifierKey` in auth/identifier.ts names the new one.
