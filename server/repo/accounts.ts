@@ -1,4 +1,5 @@
 import { identifierKey } from '../auth/identifier';
+import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/schema';
 
@@ -53,6 +54,18 @@ export function createAccountsRepository(db: Db) {
     async addSession(tokenHash: string, userId: string, now: number): Promise<void> {
       if (++added % PRUNE_EVERY === 0) await db.deleteFrom('sessions').where('last_seen', '<=', now - SESSION_IDLE_MS).execute();
       await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_seen: now }).execute();
+    },
+
+    /**
+     * A session for a login checked against `passHash`, made only while that is still the user's
+     * password: a login that raced a password change does not outlive it. False when it changed.
+     */
+    async addSessionIfPassword(tokenHash: string, userId: string, passHash: string, now: number): Promise<boolean> {
+      const made = await sql<{ token_hash: string }>`
+        insert into sessions (token_hash, user_id, created_at, last_seen)
+        select ${tokenHash}, id, cast(${now} as bigint), cast(${now} as bigint) from users where id = ${userId} and pass_hash = ${passHash}
+        returning token_hash`.execute(db);
+      return made.rows.length > 0;
     },
 
     /** The user of a live session; one idle for `SESSION_IDLE_MS` has ended and is deleted. */

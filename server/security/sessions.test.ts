@@ -134,3 +134,27 @@ for (const backend of backends) {
     });
   });
 }
+
+for (const backend of backends) {
+  describe.skipIf(backend.skip)(`a login that races a password change, on ${backend.name}`, () => {
+    let svc: TestService;
+    beforeAll(async () => { svc = await startTestService(backend); });
+    afterAll(async () => { await svc?.close(); });
+
+    it.each([
+      ['before the change', false, true],
+      ['after the change', true, false],
+    ])('makes its session %s only while the password it checked is the user\'s, and the change ends it either way', async (_case, changedFirst, made) => {
+      const phone = client(svc.base);
+      const id = await phone.register(`mbio${serial++}@mfano.tz`, PASS);
+      const { accounts } = svc.repos;
+      const checked = (await accounts.credentialsOf(id))!.pass_hash;
+      const change = () => accounts.changePassword(id, 'scrypt$10$8$1$mpya$mpya', undefined);
+      if (changedFirst) await change();
+      expect(await accounts.addSessionIfPassword(`kikao-${serial}`, id, checked, Date.now())).toBe(made);
+      expect(await accounts.sessionUser(`kikao-${serial}`, Date.now())).toBe(made ? id : undefined);
+      if (!changedFirst) await change();
+      expect(await accounts.sessionUser(`kikao-${serial}`, Date.now())).toBeUndefined();
+    });
+  });
+}

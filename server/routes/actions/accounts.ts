@@ -63,7 +63,10 @@ export const logIn = action(credentials, async (body, request, service, reply) =
       checked = true;
       return 'invalid';
     }
-    await startSession(reply, service, user.id);
+    const token = newSessionToken();
+    // The password may have changed while it was checked: then this login is refused.
+    if (!(await service.repos.accounts.addSessionIfPassword(hashToken(token), user.id, user.pass_hash, service.now()))) return 'invalid';
+    setSessionCookie(reply, token);
     return user.id;
   } finally {
     // Only a wrong guess stays counted: a right one, or one the service could not check, is given back.
