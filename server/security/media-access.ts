@@ -50,7 +50,7 @@ export function registerMediaAccess(base: FastifyInstance, deps: MediaAccessDeps
     if (episodes.length === 0 || episodes.some((e) => e.price === 0)) return;
     paid.add(request);
     const token = sessionToken(request);
-    const userId = token && token.length <= 128 ? await deps.accounts.sessionUser(hashToken(token)) : undefined;
+    const userId = token && token.length <= 128 ? await deps.accounts.sessionUser(hashToken(token), deps.now()) : undefined;
     if (!userId) return refuse(reply, 401, 'login required');
     if (await deps.rights.ownsAny(userId, episodes.map((e) => e.id))) return;
     const purchase = request.method === 'GET' && request.headers[PURCHASE_HEADER] === '1';

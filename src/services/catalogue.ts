@@ -40,6 +40,8 @@ export class Catalogue {
   private readonly categoryLoads = new KeyedLoads();
   private readonly titleLoads = new KeyedLoads();
   private readonly readingLoads = new KeyedLoads();
+  /** The validator of the chat room last received. */
+  private chatsTag: string | undefined;
 
   constructor(
     private readonly state: CatalogueState,
@@ -108,8 +110,17 @@ export class Catalogue {
     });
   }
 
+  /**
+   * Polled each second while the room is open: sent with the validator of the room shown, so
+   * that an unchanged room costs a 304 and the room shown stays.
+   */
   getChats(): void {
-    void this.api.list('getchats', {}).then((a) => a.ok && (this.state.chats = a.value));
+    const held = this.state.chats === null ? undefined : this.chatsTag;
+    void this.api.chats(held).then((a) => {
+      if (!a.ok || a.value === null) return;
+      this.state.chats = a.value.room;
+      this.chatsTag = a.value.tag;
+    });
   }
 
   getNofC(userId: UserId): void {

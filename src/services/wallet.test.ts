@@ -41,6 +41,7 @@ describe('topping up', () => {
     ['invalid', 'Nambari Ya Muamala Si Sahihi'],
     ['used', 'Nambari Ya Muamala Imetumika'],
     ['pending', 'Tunasubiri Malipo Ya Nambari Hii. Salio Litaongezwa Yakifika.'],
+    ['later', 'Majaribio Ni Mengi Mno. Jaribu Tena Baadae.'],
     ['5000', '5000 Imeongezwa Kwenye Kibubu'],
     ['invalid\n', 'invalid\n Imeongezwa Kwenye Kibubu'],
   ])('answered "%s" shows "%s"', async (word, notice) => {

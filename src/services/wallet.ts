@@ -8,6 +8,8 @@ export const PAYMENT_NOTICES = {
   invalid: 'Nambari Ya Muamala Si Sahihi',
   used: 'Nambari Ya Muamala Imetumika',
   pending: 'Tunasubiri Malipo Ya Nambari Hii. Salio Litaongezwa Yakifika.',
+  /** The service limits guesses of numbers: "later" says nothing of the number, which may be right. */
+  later: 'Majaribio Ni Mengi Mno. Jaribu Tena Baadae.',
   credited: ' Imeongezwa Kwenye Kibubu',
   offline: 'Angalia Internet Yako Kwanza',
 } as const;
@@ -95,7 +97,7 @@ export class Wallet {
     void this.api.makepayments(userId, vno).then((outcome) => {
       close();
       if (!outcome.ok) return showToast(this.ports, PAYMENT_NOTICES.offline);
-      const word = answerWord(outcome.value, ['invalid', 'used', 'pending'] as const);
+      const word = answerWord(outcome.value, ['invalid', 'used', 'pending', 'later'] as const);
       showToast(this.ports, word ? PAYMENT_NOTICES[word] : outcome.value + PAYMENT_NOTICES.credited);
       if (word === 'pending') return this.watchFor(userId);
       if (word) return;

@@ -1,3 +1,4 @@
+import { visibleForm } from '../../auth/identifier';
 import { BadInput } from '../../lib/http-errors';
 import { action } from './action';
 import { amount, amountOf, episodeNumber, episodeText, text, userId } from './fields';
@@ -6,10 +7,12 @@ const VNO = /^[A-Z0-9]{4,40}$/;
 
 export const makePayments = action({ user_id: userId, vno: text(256) }, async (body, request, service) => {
   const user = body.user_id;
-  const vno = body.vno.trim().toUpperCase();
+  // As a person reads it off the payment's SMS: blanks, dashes, invisible and fullwidth characters are no part of it.
+  const vno = visibleForm(body.vno).replace(/[\s-]/g, '').toUpperCase();
   // An unbound user id is refused before the number is looked at, so it cannot use it up.
   if (!(await service.actsFor(request, user))) return 'invalid';
-  if (await service.voucherGuard.blocked(user, request.ip)) return 'invalid';
+  // Limited, every number hears "later", a real one included: "invalid" would tell its owner it is no payment.
+  if (await service.voucherGuard.blocked(user, request.ip)) return 'later';
   if (!VNO.test(vno)) {
     await service.voucherGuard.fail(user, request.ip);
     return 'invalid';
