@@ -57,7 +57,7 @@ async function downloadAndOpen(page: Page): Promise<void> {
 
 describe.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
   it('puts the start notice and the delete dialog above the player bar, and a tap on the bar\'s pause right after a start pauses', async () => {
-    const { page, context } = await openApp(browser, stack, { viewport, serviceWorkers: 'block' });
+    const { page, context } = await openApp(browser, stack, { viewport });
     await signUpInPage(page, stack, []);
     await downloadAndOpen(page);
     await row(page, 1).getByText('Cheza', { exact: true }).click();
@@ -79,7 +79,7 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
   });
 
   it('shows the stored notice of a reading only after "Imepakuliwa Kikamilifu !" has gone, whose "Fungua" stays tappable', async () => {
-    const { page, context } = await openApp(browser, stack, { viewport, serviceWorkers: 'block' });
+    const { page, context } = await openApp(browser, stack, { viewport });
     await signUpInPage(page, stack, []);
     const noticeLog = await recordNotices(page);
     await openTitle(page, CAFE_HEADING, true);

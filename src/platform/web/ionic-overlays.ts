@@ -20,10 +20,13 @@ export function createIonicOverlays(): OverlaysPort {
         buttons: button ? [{ text: button.text, handler: () => button.action?.() }] : undefined,
       });
       await toast.present();
-      await toast.onDidDismiss();
+      return { closed: toast.onDidDismiss(), close: () => void toast.dismiss() };
     },
-    (a, b) => a.message === b.message && a.button?.text === b.button?.text,
-    (error) => console.log(`notice failed: ${String(error)}`),
+    {
+      waitsFor: (onScreen) => onScreen.button !== undefined,
+      same: (a, b) => a.message === b.message && a.button?.text === b.button?.text,
+      failed: (error) => console.log(`notice failed: ${String(error)}`),
+    },
   );
 
   return {

@@ -1,54 +1,87 @@
 import { describe, expect, it } from 'vitest';
 import { noticeQueue } from './notice-queue';
 
-/** A notice on the screen until the test closes it. */
+type Item = { message: string; button?: string };
+
+/** A screen of notices that stay until their time runs out, which the test decides. */
 function screen() {
-  const shown: string[] = [];
-  const closers: Array<() => void> = [];
+  const log: string[] = [];
+  const timeOuts: Array<() => void> = [];
   const failures: unknown[] = [];
-  const show = (message: string) => {
-    if (message === 'broken') return Promise.reject(new Error('no toast'));
-    shown.push(message);
-    return new Promise<void>((resolve) => closers.push(resolve));
+  const show = async (item: Item) => {
+    if (item.message === 'broken') throw new Error('no toast');
+    log.push(`+${item.message}`);
+    let gone: () => void = () => {};
+    const closed = new Promise<void>((resolve) => (gone = resolve));
+    let open = true;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      log.push(`-${item.message}`);
+      gone();
+    };
+    timeOuts.push(close);
+    return { closed, close };
   };
-  const notice = noticeQueue(show, (a, b) => a === b, (e) => failures.push(e));
+  const notice = noticeQueue(show, {
+    waitsFor: (onScreen: Item) => onScreen.button !== undefined,
+    same: (a: Item, b: Item) => a.message === b.message,
+    failed: (e) => failures.push(e),
+  });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  const closeCurrent = async () => {
-    closers.shift()?.();
+  const timeOut = async () => {
+    timeOuts.shift()?.();
     await settle();
   };
-  return { shown, failures, notice, settle, closeCurrent };
+  return { log, failures, notice, settle, timeOut };
 }
 
+const fungua = { message: 'Imepakuliwa Kikamilifu !', button: 'Fungua' };
+const ipo = { message: 'Ipo kwenye Zilizopakuliwa !', button: 'Funga' };
+const start = { message: 'Usiku ! Endelea Kubudurudika.' };
+const next = { message: 'Unasikiliza Usiku - 2' };
+
 describe('the notice queue', () => {
-  it('shows a notice that follows another only once the first has closed', async () => {
+  it('shows a notice that follows one with a button only once that one has had its time', async () => {
     const s = screen();
-    s.notice('Imepakuliwa Kikamilifu !');
-    s.notice('Ipo kwenye Zilizopakuliwa !');
+    s.notice(fungua);
+    s.notice(ipo);
     await s.settle();
-    expect(s.shown).toEqual(['Imepakuliwa Kikamilifu !']);
-    await s.closeCurrent();
-    expect(s.shown).toEqual(['Imepakuliwa Kikamilifu !', 'Ipo kwenye Zilizopakuliwa !']);
+    expect(s.log).toEqual(['+Imepakuliwa Kikamilifu !']);
+    await s.timeOut();
+    expect(s.log).toEqual(['+Imepakuliwa Kikamilifu !', '-Imepakuliwa Kikamilifu !', '+Ipo kwenye Zilizopakuliwa !']);
   });
 
   it.each([
-    { asked: ['a', 'a', 'a'], seen: ['a'], why: 'the same notice asked while it waits' },
-    { asked: ['a', 'b', 'b', 'c'], seen: ['a', 'b', 'c'], why: 'a repeat of a waiting notice' },
-    { asked: ['broken', 'a'], seen: ['a'], why: 'a notice that could not show' },
-  ])('goes on in order past $why', async ({ asked, seen }) => {
+    { what: 'a notice without a button', first: start, then: next },
+    { what: 'a notice without a button, by one with a button', first: start, then: fungua },
+  ])('lets the next notice take the place of $what at once', async ({ first, then }) => {
     const s = screen();
-    for (const message of asked) s.notice(message);
-    for (let i = 0; i < asked.length; i++) await s.closeCurrent();
-    expect(s.shown).toEqual(seen);
-    expect(s.failures.length).toBe(asked.filter((m) => m === 'broken').length);
+    s.notice(first);
+    await s.settle();
+    s.notice(then);
+    await s.settle();
+    expect(s.log).toEqual([`+${first.message}`, `-${first.message}`, `+${then.message}`]);
   });
 
-  it('shows a notice again once the same one has closed', async () => {
+  it.each([
+    { asked: [fungua, start, start, start], seen: ['+Imepakuliwa Kikamilifu !', '-Imepakuliwa Kikamilifu !', `+${start.message}`], why: 'the same notice asked while it waits' },
+    { asked: [{ message: 'broken' }, ipo], seen: ['+Ipo kwenye Zilizopakuliwa !', '-Ipo kwenye Zilizopakuliwa !'], why: 'a notice that could not show' },
+  ])('goes on in order past $why', async ({ asked, seen }) => {
     const s = screen();
-    s.notice('a');
+    for (const item of asked) s.notice(item);
     await s.settle();
-    s.notice('a');
-    await s.closeCurrent();
-    expect(s.shown).toEqual(['a', 'a']);
+    await s.timeOut();
+    expect(s.log).toEqual(seen);
+    expect(s.failures.length).toBe(asked.filter((m) => m.message === 'broken').length);
+  });
+
+  it('shows a notice again once the same one has gone', async () => {
+    const s = screen();
+    s.notice(ipo);
+    await s.settle();
+    s.notice(ipo);
+    await s.timeOut();
+    expect(s.log).toEqual(['+Ipo kwenye Zilizopakuliwa !', '-Ipo kwenye Zilizopakuliwa !', '+Ipo kwenye Zilizopakuliwa !']);
   });
 });

@@ -1,24 +1,46 @@
+/** A notice on the screen: `closed` settles once it has gone, `close` takes it away at once. */
+export interface ShownNotice {
+  closed: Promise<unknown>;
+  close(): void;
+}
+
+export interface NoticeRules<T> {
+  /** Whether a notice that comes later waits for `onScreen` (one with a button does) or takes its place. */
+  waitsFor(onScreen: T): boolean;
+  /** Two notices that say the same: one that is still waiting is not queued twice. */
+  same(a: T, b: T): boolean;
+  failed(error: unknown): void;
+}
+
 /**
- * Notices show one at a time, in the order asked: a notice that comes while another shows
- * waits until that one has closed, so that it never lies over the other's button. One
- * that is the same as a notice still waiting is not queued twice.
+ * Notices show one at a time, in the order asked, so that none lies over another's button:
+ * a notice with a button keeps its whole time and the next waits for it; one without a
+ * button gives its place to the next at once.
  */
-export function noticeQueue<T>(
-  show: (item: T) => Promise<void>,
-  same: (a: T, b: T) => boolean,
-  failed: (error: unknown) => void,
-): (item: T) => void {
+export function noticeQueue<T>(show: (item: T) => Promise<ShownNotice>, rules: NoticeRules<T>): (item: T) => void {
   const waiting: T[] = [];
+  let current: { item: T; shown: ShownNotice } | null = null;
   let tail: Promise<void> = Promise.resolve();
+
+  const makeWay = (): void => {
+    if (current && waiting.length > 0 && !rules.waitsFor(current.item)) current.shown.close();
+  };
+
   return (item) => {
-    if (waiting.some((other) => same(other, item))) return;
+    if (waiting.some((other) => rules.same(other, item))) return;
     waiting.push(item);
+    makeWay();
     tail = tail.then(async () => {
       waiting.splice(waiting.indexOf(item), 1);
       try {
-        await show(item);
+        const shown = await show(item);
+        current = { item, shown };
+        makeWay();
+        await shown.closed;
       } catch (error) {
-        failed(error);
+        rules.failed(error);
+      } finally {
+        current = null;
       }
     });
   };
