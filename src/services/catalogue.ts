@@ -2,7 +2,7 @@ import type { Platform } from '../platform/platform';
 import { openIndicator, showToast, SUBIRI_TAFADHALI, TAFADHALI_SUBIRI } from './feedback';
 import type { Checked } from './answers';
 import type { StoryTitle } from './records';
-import type { RemoteApi, UserId } from './remote-api';
+import { answerWord, type RemoteApi, type UserId } from './remote-api';
 import type { ServiceState } from './service-state';
 
 type CatalogueState = Pick<
@@ -108,8 +108,12 @@ export class Catalogue {
     });
   }
 
-  getChats(): void {
-    void this.api.list('getchats', {}).then((a) => a.ok && (this.state.chats = a.value));
+  /** Resolves whether the room was reached and read. */
+  getChats(): Promise<boolean> {
+    return this.api.list('getchats', {}).then((a) => {
+      if (a.ok) this.state.chats = a.value;
+      return a.ok;
+    });
   }
 
   getNofC(userId: UserId): void {
@@ -125,9 +129,16 @@ export class Catalogue {
     void this.api.counter('nofD', userId).then((a) => a.ok && (this.state.nofD = a.value));
   }
 
-  /** Sends a chat message; `sms` undefined means nothing was typed, and the body then has no `sms`. */
-  add(userId: UserId, sms?: string): void {
-    void this.api.addchat(userId, sms).then((a) => a.ok && this.ports.log.line(`addchat answered: ${a.value}`));
+  /**
+   * Sends a chat message; `sms` undefined means nothing was typed, and the body then has no `sms`.
+   * Resolves whether the service took it: not when the post failed or the answer refused it.
+   */
+  add(userId: UserId, sms?: string): Promise<boolean> {
+    return this.api.addchat(userId, sms).then((a) => {
+      if (!a.ok) return false;
+      this.ports.log.line(`addchat answered: ${a.value}`);
+      return answerWord(a.value, ['invalid', 'empty'] as const) === null;
+    });
   }
 
   /**
