@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createApp, defineComponent } from 'vue';
+import { flush } from '../../platform/fakes';
 import { FakeTimers } from '../../platform/fakes/fake-timers';
 import type { ChatMessage } from '../../services/records';
 import { CHAT_MAX, clipChat, sendCompose, type ComposeRecord } from './chat-compose';
@@ -33,7 +34,6 @@ describe('sending from the chat room', () => {
 });
 
 describe('a message the room does not take', () => {
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   it.each<[string, string, string | undefined, boolean, string | undefined, boolean]>([
     ['comes back into the emptied input, with a notice', 'Habari za asubuhi', '', false, 'Habari za asubuhi', true],
     ['comes back before what was typed since', 'Habari', 'Mambo', false, 'Habari Mambo', true],
@@ -48,7 +48,7 @@ describe('a message the room does not take', () => {
     expect(compose.sms).toBe('');
     compose.sms = typedSince;
     answer(taken);
-    await settle();
+    await flush();
     expect(compose.sms).toBe(after);
     expect(notices > 0).toBe(told);
   });
