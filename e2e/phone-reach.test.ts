@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { DEMO_LONG_TITLE } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
-import { launchBrowser, LIST_ROW, openApp, PHONE_SIZES, settledBox, signUpInPage, startStack, topScreen, type Stack } from './harness';
+import { launchBrowser, LIST_ROW, openApp, openMenuEntry, PHONE_SIZES, settledBox, signUpInPage, startStack, topScreen, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -90,6 +90,97 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
     await row(page, 1).getByRole('button', { name: 'Pakua' }).click();
     await page.locator('ion-toast', { hasText: 'Imepakuliwa Kikamilifu !' }).getByRole('button', { name: 'Fungua' }).click();
     await expect.poll(() => screens(page)).toBe(3);
+    await context.close();
+  });
+
+  it('stops the chat field at 1,000 characters and says so, sends them whole on one line of chips, and keeps a refused message in the field with a notice', async () => {
+    const { page, context } = await openApp(browser, stack, { viewport });
+    await signUpInPage(page, stack, []);
+    await openMenuEntry(page, 'Chumba Cha Soga');
+    const field = page.locator('ion-footer input[placeholder="Andika Ujumbe Wako ....."]');
+    // 2,160 characters, as a listener pasted them.
+    const long = `${viewport.width}: ${'Hadithi ndefu ya usiku. '.repeat(90)}`.slice(0, 2160);
+    await field.fill(long);
+    await expect.poll(() => field.inputValue()).toBe(long.slice(0, 1000));
+    await page.locator('ion-footer .count', { hasText: 'Ujumbe Ni Mrefu Mno (1000 / 1000)' }).waitFor();
+    await field.press('Enter');
+    const card = page.locator('ion-card.message', { hasText: long.slice(0, 40) });
+    await expect.poll(() => card.locator('.sms').innerText()).toBe(long.slice(0, 1000));
+    const chip = card.locator('ion-chip').first();
+    const label = await chip.locator('ion-label').evaluate((el) => ({ height: el.getBoundingClientRect().height, font: parseFloat(getComputedStyle(el).fontSize) }));
+    expect(label.height, 'the own chip on one line').toBeLessThan(2 * label.font);
+    expect(await chip.innerText()).toMatch(/^You \( .+ \)$/);
+
+    await page.route('**/scripts/items.php', (route) =>
+      (route.request().postData() ?? '').includes('"addchat"') ? route.fulfill({ status: 413, body: 'sms too long' }) : route.continue());
+    const text = `Habari ya jioni ${viewport.width}`;
+    await field.fill(text);
+    await field.press('Enter');
+    await page.locator('ion-toast', { hasText: 'Ujumbe Haukutumwa, Jaribu Tena !' }).waitFor();
+    await expect.poll(() => field.inputValue()).toBe(text);
+    await context.close();
+  });
+
+  it('shows a reading near-black on white at 17 px or more, in lines for reading, growing with the reader\'s text size', async () => {
+    const { page, context } = await openApp(browser, stack, { viewport });
+    await openTitle(page, CAFE_HEADING, true);
+    await row(page, 1).getByRole('button', { name: 'Soma' }).click();
+    const reading = topScreen(page).locator('.reading');
+    await reading.locator('p').first().waitFor();
+    const measure = () => reading.evaluate((el) => {
+      const rgb = (colour: string) => colour.match(/[\d.]+/g)!.slice(0, 4).map(Number);
+      let back = el as Element | null;
+      while (back && (rgb(getComputedStyle(back).backgroundColor)[3] ?? 1) === 0) back = back.parentElement;
+      const style = getComputedStyle(el);
+      const luminance = (colour: string) => {
+        const [r, g, b] = rgb(colour).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const [light, dark] = [luminance(back ? getComputedStyle(back).backgroundColor : 'rgb(255, 255, 255)'), luminance(style.color)].sort((a, b) => b - a);
+      const font = parseFloat(style.fontSize);
+      return { font, contrast: (light + 0.05) / (dark + 0.05), lineHeight: parseFloat(style.lineHeight) / font, ems: el.getBoundingClientRect().width / font };
+    });
+    const shown = await measure();
+    expect(shown.font).toBeGreaterThanOrEqual(17);
+    expect(shown.contrast).toBeGreaterThanOrEqual(7);
+    expect(shown.lineHeight).toBeGreaterThanOrEqual(1.5);
+    // About 65 characters a line at the most (an em holds about two characters).
+    expect(shown.ems).toBeLessThanOrEqual(36);
+    const viewportMeta = await page.locator('meta[name=viewport]').getAttribute('content');
+    expect(viewportMeta).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/);
+    // A reader who set a larger text size on the phone.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '20px'));
+    expect((await measure()).font).toBeGreaterThan(shown.font);
+    await context.close();
+  });
+
+  it('says "Hakuna Simulizi Iliyopatikana" for a search with no match, and the list comes back when it is cleared', async () => {
+    const { page, context } = await openApp(browser, stack, { viewport });
+    await openMenuEntry(page, 'Makundi Ya Simulizi');
+    await topScreen(page).locator(LIST_ROW, { hasText: 'Hadithi Za Kusisimua' }).first().click();
+    const search = topScreen(page).locator('input[type=search]');
+    await search.waitFor();
+    await topScreen(page).locator('ion-item').first().waitFor();
+    const noMatch = topScreen(page).getByText('Hakuna Simulizi Iliyopatikana');
+    await search.fill('zzzz hakuna kitu');
+    await noMatch.waitFor();
+    await search.fill('');
+    await topScreen(page).locator('ion-item').first().waitFor();
+    expect(await noMatch.count()).toBe(0);
+    await context.close();
+  });
+
+  it('tells off the network that the chat room waits for it, and stops saying so once back', async () => {
+    const { page, context } = await openApp(browser, stack, { viewport });
+    await openMenuEntry(page, 'Chumba Cha Soga');
+    await topScreen(page).locator('ion-card.message').first().waitFor();
+    const line = topScreen(page).getByText('Hakuna Mtandao. Jumbe Mpya Zitaonekana Mtandao Ukirudi.');
+    expect(await line.count()).toBe(0);
+    await context.setOffline(true);
+    await line.waitFor();
+    await context.setOffline(false);
+    await topScreen(page).locator('ion-card.message').first().waitFor();
+    await line.waitFor({ state: 'detached' });
     await context.close();
   });
 });

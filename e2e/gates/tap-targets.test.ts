@@ -99,13 +99,16 @@ describe.each(PHONE_SIZES)('tap targets on a phone of $width×$height', (viewpor
 
     for (const [entry, title] of MENU) {
       if (entry === MENU[0][0]) {
+        await settle(page);
         await top(page).getByRole('button', { name: 'Fungua menyu' }).click();
         await page.locator('ion-menu.show-menu').waitFor();
         await check('side menu');
-        await page.keyboard.press('Escape');
-        await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+        await page.locator('ion-menu ion-item', { hasText: entry }).click();
+        await top(page).locator('ion-title', { hasText: title }).waitFor();
+        await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+      } else {
+        await menu(page, entry, title);
       }
-      await menu(page, entry, title);
       await check(title);
       if (entry === 'Makundi Ya Simulizi') {
         await push(page, top(page).locator(LIST_ROW, { hasText: 'Hadithi Za Kusisimua' }).first());
