@@ -70,7 +70,7 @@ const catalogue = largeCatalogue(SIZE);
   for (let i = 0; i < LISTENERS; i += 500) {
     const ids = Array.from({ length: Math.min(500, LISTENERS - i) }, (_, j) => `listener-${i + j}`);
     await storage.db.insertInto('users').values(ids.map((id) => ({ id, identifier: `${id}@mfano.tz`, pass_hash: '-', balance: 700, created_at: 0 }))).execute();
-    await storage.db.insertInto('sessions').values(ids.map((id) => ({ token_hash: hashToken(`token-${id}`), user_id: id, created_at: 0 }))).execute();
+    await storage.db.insertInto('sessions').values(ids.map((id) => ({ token_hash: hashToken(`token-${id}`), user_id: id, created_at: 0, last_seen: Date.now() }))).execute();
   }
   const since = Date.now() - CHATS * 1000;
   for (let i = 0; i < CHATS; i += 500) {

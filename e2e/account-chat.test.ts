@@ -232,6 +232,48 @@ describe('account screen', () => {
   });
 });
 
+describe('sessions that end', () => {
+  /** A post made with the phone's own cookie, outside the app: what the cookie may still do. */
+  const postAsPhone = async (app: AppPage, body: Record<string, unknown>) =>
+    (await app.context.request.post(`${stack.baseUrl}scripts/items.php`, { data: JSON.stringify(body) })).text();
+
+  it('"Toka" ends the session at the service: the cookie the phone kept acts for nobody after', async () => {
+    const app = await open();
+    const { page } = app;
+    await openMenuEntry(page, 'Ukurasa Wako');
+    await register(page, () => page.locator('[data-card="guest"]').getByRole('button', { name: 'Jisajili Au Ingia' }).click());
+    await page.locator('[data-card="identity"]').waitFor();
+    const userId = await page.evaluate(() => (JSON.parse(localStorage.getItem('kadovi:udetails') ?? '{}') as { user_id: string }).user_id);
+    expect(await postAsPhone(app, { user_id: userId, action: 'addchat', sms: 'kabla ya kutoka' })).toBe('ok');
+
+    const loggedOut = page.waitForResponse((r) => r.request().method() === 'POST' && (r.request().postData() ?? '').includes('"action":"logout"'));
+    await page.locator('[data-card="identity"]').getByRole('button', { name: 'Toka' }).click();
+    await page.locator('[data-card="guest"]').waitFor();
+    expect(await (await loggedOut).text()).toBe('success');
+    expect(await postAsPhone(app, { user_id: userId, action: 'addchat', sms: 'baada ya kutoka' })).toBe('invalid');
+    await app.context.close();
+  });
+});
+
+describe('the chat room\'s poll', () => {
+  it('is answered 304 while the room is unchanged, keeps the room shown, and shows a new message after', async () => {
+    const a = await enterRoomAsNewUser();
+    await card(a.app.page, 'salamu').first().waitFor();
+    const unchanged = await a.app.page.waitForResponse((r) => isGetChats(r.url()) && r.status() === 304);
+    expect(await unchanged.request().headerValue('if-none-match')).toMatch(/^"[\w-]{22}(-br|-gzip|-deflate)?"$/);
+    await a.app.page.waitForResponse((r) => isGetChats(r.url()) && r.status() === 304);
+    await expect(card(a.app.page, 'salamu').first().isVisible()).resolves.toBe(true);
+
+    const b = await enterRoomAsNewUser();
+    const text = `Habari mpya ${Date.now()}`;
+    await composeInput(b.app.page).fill(text);
+    await composeInput(b.app.page).press('Enter');
+    await card(a.app.page, text).waitFor();
+    await a.app.context.close();
+    await b.app.context.close();
+  });
+});
+
 describe('two users on one phone', () => {
   /** Tops up from the balance card and waits for the notice. */
   async function topUp(page: Page, payment: { vno: string; amount: number }): Promise<void> {

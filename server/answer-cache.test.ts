@@ -23,7 +23,7 @@ describe('answer cache', () => {
     const plain = await cache.get('k', undefined, source.load);
     expect(source.calls).toBe(1);
     expect(new Set(brs.map((a) => a.body)).size).toBe(1);
-    expect(plain).toEqual({ body: Buffer.from(JSON.stringify(big('a'))) });
+    expect(plain).toEqual({ body: Buffer.from(JSON.stringify(big('a'))), tag: expect.stringMatching(/^"[\w-]{22}"$/) });
     for (const answer of [brs[0], gzip]) {
       expect((await decode[answer.encoding!](answer.body)).equals(plain.body)).toBe(true);
     }
@@ -47,7 +47,7 @@ describe('answer cache', () => {
   it('sends small answers uncompressed whatever the phone accepts', async () => {
     const cache = new AnswerCache({ ttlMs: 1000, now: () => 0 });
     const answer = await cache.get('k', 'br', async () => ({ balance: 5 }));
-    expect(answer).toEqual({ body: Buffer.from('{"balance":5}') });
+    expect(answer).toEqual({ body: Buffer.from('{"balance":5}'), tag: expect.stringMatching(/^"[\w-]{22}"$/) });
     expect(answer.body.length).toBeLessThan(COMPRESS_THRESHOLD);
   });
 

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import zlib from 'node:zlib';
 import { PURCHASE_HEADER } from '../src/config/protocol';
 import type { ScryptCost } from './auth/passwords';
-import type { LoginLimits } from './auth/rate-limit';
+import type { FailureLimits, LoginLimits } from './auth/rate-limit';
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './lib/answer-cache';
 import { BadInput } from './lib/http-errors';
 import { AJV_OPTIONS } from './lib/validation';
@@ -41,6 +41,10 @@ export interface AppDeps {
   clock?: () => number;
   scryptCost?: ScryptCost;
   loginLimits?: LoginLimits;
+  /** Unknown transaction numbers allowed per user and per address. */
+  voucherLimits?: FailureLimits;
+  /** Chat posts per user and minute. */
+  chatPerMinute?: number;
   logger?: FastifyServerOptions['logger'];
   /** Widths to which pictures under `media/` are scaled on request (`?w=`); none by default. */
   imageWidths?: readonly number[];
@@ -85,7 +89,9 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     // The download reads its length and range, and asks for the rest of a broken-off
     // file; the purchase header marks the one download at which a paid episode is charged.
     exposedHeaders: ['Content-Length', 'Content-Encoding', 'ETag', 'Content-Range', 'Accept-Ranges'],
-    allowedHeaders: ['Range', 'If-Range', PURCHASE_HEADER],
+    // The chat room's poll sends what it holds as If-None-Match; the consent is kept 10 minutes.
+    allowedHeaders: ['Range', 'If-Range', 'If-None-Match', PURCHASE_HEADER],
+    maxAge: 600,
   });
   // JSON and text only: a compressed audio answer would lose the Content-Length that the
   // app's download progress depends on.

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findNginx } from '../scripts/cluster/nginx';
-import { BASE_PATH_SUFFIX, POST_SCRIPT } from '../src/config/protocol';
+import { BASE_PATH_SUFFIX, POST_SCRIPT, QUERY_SCRIPT } from '../src/config/protocol';
 import { freePort, prepareDatabase, startCluster, type Cluster } from '../scripts/cluster/start-cluster';
 import { runAdmin } from './admin-commands';
 import { openStorage, type Storage } from './db/connect';
@@ -107,6 +107,33 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
     }
     // Without the cookie no process takes the id.
     for (const p of cluster.processes) expect((await client(direct(p.port)).post({ user_id: id, action: 'addchat', sms: 'si mimi' })).text).toBe('invalid');
+  });
+
+  it.each([
+    ['its log-out', 'itself', (id: string) => ({ user_id: id, action: 'logout' })],
+    ['a password change on another phone', 'the other phone', (id: string) => ({ user_id: id, mypass: 'siri-kubwa-1', newpass: 'siri-mpya-kabisa', action: 'changepass' })],
+  ])('ends a phone\'s session on every process after %s through the balancer', async (_case, sender, body) => {
+    const email = `mwisho${serial++}@mfano.tz`;
+    const phone = client(cluster.baseUrl);
+    const id = await phone.register(email);
+    const other = client(cluster.baseUrl);
+    expect((await other.post({ email, mypass: 'siri-kubwa-1', action: 'login' })).text).toBe(id);
+    expect((await (sender === 'itself' ? phone : other).post(body(id))).text).toBe('success');
+    for (const p of cluster.processes) {
+      const onProcess = Object.assign(client(direct(p.port)), { cookie: phone.cookie });
+      expect((await onProcess.post({ user_id: id, action: 'addchat', sms: 'bado nipo?' })).text).toBe('invalid');
+    }
+  });
+
+  it('answers an unchanged chat room 304 through the balancer, whichever process answers: the validator is the room\'s own', async () => {
+    const room = (headers: Record<string, string> = {}) =>
+      fetch(`${cluster.baseUrl}${QUERY_SCRIPT}?request=getchats&ran=1`, { headers: { 'accept-encoding': 'br', ...headers } });
+    const tag = (await room()).headers.get('etag') ?? '';
+    expect(tag).toMatch(/^"[\w-]{22}(-br)?"$/);
+    const mark = cluster.accessLog().length;
+    const again = await Promise.all(Array.from({ length: SIZE * 3 }, () => room({ 'if-none-match': tag })));
+    expect(again.map((r) => r.status)).toEqual(Array(SIZE * 3).fill(304));
+    expect(new Set(answeredBy(mark, 'GET')).size).toBe(SIZE);
   });
 
   it('shows a chat post on every process within a second', async () => {

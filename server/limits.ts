@@ -7,3 +7,5 @@ export const BODY_LIMIT = 64 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const HEADERS_TIMEOUT_MS = 20_000;
 export const DEFAULT_REG_PER_HOUR = 20;
+/** Chat posts per user and minute; past it a post answers "invalid" and is not kept. */
+export const CHAT_PER_MINUTE = 10;

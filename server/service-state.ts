@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createBinding } from './auth/binding';
 import { DEFAULT_COST, type ScryptCost } from './auth/passwords';
-import { createAttemptLimit, createFailureGuard, createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/rate-limit';
+import { createAttemptLimit, createFailureGuard, createLoginGuard, DEFAULT_LOGIN_LIMITS, DEFAULT_VOUCHER_LIMITS, type FailureLimits, type LoginLimits } from './auth/rate-limit';
 import { AnswerCache } from './lib/answer-cache';
-import { DEFAULT_REG_PER_HOUR } from './limits';
+import { CHAT_PER_MINUTE, DEFAULT_REG_PER_HOUR } from './limits';
 import type { Repositories } from './repo';
 import { DEFAULT_HASH_CONCURRENCY, HASH_QUEUE, HashGate } from './security/hash-gate';
 
@@ -14,6 +14,8 @@ export interface ServiceStateOptions {
   checkSessions?: boolean;
   scryptCost?: ScryptCost;
   loginLimits?: LoginLimits;
+  voucherLimits?: FailureLimits;
+  chatPerMinute?: number;
   answerCacheMs?: number;
   publicUrl?: string;
   hashConcurrency?: number;
@@ -29,6 +31,8 @@ declare module 'fastify' {
     loginGuard: ReturnType<typeof createLoginGuard>;
     voucherGuard: ReturnType<typeof createFailureGuard>;
     registrationLimit: ReturnType<typeof createAttemptLimit>;
+    /** Chat posts per user and minute. */
+    chatLimit: ReturnType<typeof createAttemptLimit>;
     hashGate: HashGate;
     answers: AnswerCache;
     /** The public address, ending in "/". */
@@ -53,11 +57,12 @@ export const serviceState = fp(async (app: FastifyInstance, opts: ServiceStateOp
   };
   app.decorate('repos', opts.repos);
   app.decorate('now', now);
-  app.decorate('actsFor', createBinding(opts.repos.accounts, opts.checkSessions ?? true));
+  app.decorate('actsFor', createBinding(opts.repos.accounts, opts.checkSessions ?? true, now));
   app.decorate('scryptCost', opts.scryptCost ?? DEFAULT_COST);
   app.decorate('loginGuard', createLoginGuard(counters, 'login', opts.loginLimits ?? DEFAULT_LOGIN_LIMITS, now));
-  app.decorate('voucherGuard', createFailureGuard(counters, 'vno', { perPair: 20, perAddress: 100, windowMs: 3600_000 }, now));
+  app.decorate('voucherGuard', createFailureGuard(counters, 'vno', opts.voucherLimits ?? DEFAULT_VOUCHER_LIMITS, now));
   app.decorate('registrationLimit', createAttemptLimit(counters, 'reguser', opts.regPerHour ?? DEFAULT_REG_PER_HOUR, 3600_000, now));
+  app.decorate('chatLimit', createAttemptLimit(counters, 'chat', opts.chatPerMinute ?? CHAT_PER_MINUTE, 60_000, now));
   app.decorate('hashGate', new HashGate(opts.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY, HASH_QUEUE));
   app.decorate('answers', new AnswerCache({ ttlMs: opts.answerCacheMs ?? 1000, now }));
   app.decorate('publicUrl', () => configured ?? listening());

@@ -64,7 +64,7 @@ export async function seedLargeCatalogue(db: Db, size: CatalogueSize, now = Date
       .values(batch.map((u, j) => ({ id: u.id, identifier: `msomaji${i + j}@kadovi.example`, pass_hash: '-', balance: (i + j) * 100, created_at: now })))
       .execute();
     await db.insertInto('sessions')
-      .values(batch.map((u) => ({ token_hash: hashToken(u.token), user_id: u.id, created_at: now })))
+      .values(batch.map((u) => ({ token_hash: hashToken(u.token), user_id: u.id, created_at: now, last_seen: now })))
       .execute();
   }
   for (let i = 0; i < size.chats; i += 500) {

@@ -209,8 +209,8 @@ describe('a hostile story service', () => {
     await expect.poll(app.notices).toContain('Hongera ! Umeingia Kikamilifu ');
     expect(await stored()).toEqual({ email: 'mwingine@mfano.example', user_id: word });
 
-    expect(app.service.posts.map((p) => p.action)).toEqual(['reguser', 'makepayments', 'addToDownloads', 'addchat', 'login']);
-    expect(app.service.posts.slice(1, 4).map((p) => p.user_id ?? p.user)).toEqual([word, word, word]);
+    expect(app.service.posts.map((p) => p.action)).toEqual(['reguser', 'makepayments', 'addToDownloads', 'addchat', 'logout', 'login']);
+    expect(app.service.posts.slice(1, 5).map((p) => p.user_id ?? p.user)).toEqual([word, word, word, word]);
     expect(app.logs.filter((line) => line.startsWith('PWNED'))).toEqual([]);
     expect(app.dialogs).toEqual([]);
     expect(app.errors).toEqual([]);

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export const SESSION_COOKIE = 'kadovi_sid';
+// The cookie outlives any session: the service ends a session after 90 idle days (repo/accounts.ts).
 const TEN_YEARS_S = 10 * 365 * 24 * 3600;
 
 export const newUserId = () => randomBytes(18).toString('base64url');

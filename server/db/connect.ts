@@ -19,6 +19,8 @@ export interface StorageOptions {
   databaseUrl?: string;
   /** PostgreSQL schema to work in, created when missing; lets test runs share one database. */
   pgSchema?: string;
+  /** Migrates only up to and including this migration (to look at an older database). */
+  upTo?: string;
 }
 
 /** Connections each process keeps to PostgreSQL at most. */
@@ -69,6 +71,6 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
     db = new Kysely<DB>({ dialect: queuedSqliteDialect(sqlite) });
     dialect = 'sqlite';
   }
-  await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema);
+  await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema, opts.upTo);
   return { db, dialect, close: () => db.destroy() };
 }

@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { identifierKey } from '../auth/identifier';
+import { identifierKeyAsOf0006 } from '../auth/identifier-0006';
 import type { Dialect } from './schema';
 
 // Migrations are numbered; the migrator applies them in name order and records each one,
@@ -124,23 +124,47 @@ const v0002CountsAndIndexes: Step = async (db) => {
   await db.schema.createIndex('payments_claimed_by').on('payments').columns(['claimed_by', 'claimed_at', 'vno']).execute();
 };
 
+/**
+ * Gives each account the key of `keyOf`, oldest first: an account whose key an older one holds
+ * already keeps none and is reachable by its exact text only. Nothing is merged; each account
+ * that loses a key it had (or gets none) is reported for the operator to settle.
+ */
+async function assignIdentifierKeys(db: Kysely<unknown>, keyOf: (identifier: string) => string, wording: string): Promise<void> {
+  const users = await sql<{ id: string; identifier: string; identifier_key: string | null }>`
+    select id, identifier, identifier_key from users order by created_at, id`.execute(db);
+  // Emptied first: a key moves between accounts only through the unique index's free state.
+  await sql`update users set identifier_key = null`.execute(db);
+  const owners = new Map<string, string>();
+  for (const user of users.rows) {
+    const key = keyOf(user.identifier);
+    const owner = owners.get(key);
+    if (owner === undefined) {
+      owners.set(key, user.id);
+      await sql`update users set identifier_key = ${key} where id = ${user.id}`.execute(db);
+    } else if (user.identifier_key !== null || wording === '') {
+      console.warn(`identifier collision${wording}: account ${user.id} ("${user.identifier}") compares equal to the older account ${owner}; not merged`);
+    }
+  }
+}
+
+// The comparison as it stood when this migration was written, kept here so that the migration
+// does the same on every database whatever auth/identifier.ts compares today.
+function identifierKeyAsOf0003(identifier: string): string {
+  const text = identifier.trim();
+  if (!text.includes('@') && /^[\d\s+\-.()]+$/.test(text) && /\d/.test(text)) {
+    const digits = text.replace(/\D/g, '');
+    const national = digits.startsWith('255') ? digits.slice(3) : digits.startsWith('0') ? digits.slice(1) : digits;
+    return `tel:255${national}`;
+  }
+  return `id:${text.normalize('NFC').toLowerCase()}`;
+}
+
 // Accounts whose identifiers compare equal (case, Unicode form, phone prefix) may exist
 // already: the oldest keeps the key, the others stay reachable by their exact text only.
 // Nothing is merged; the collisions are reported for the operator to settle.
 const v0003IdentifierKeys: Step = async (db) => {
   await db.schema.alterTable('users').addColumn('identifier_key', 'text').execute();
-  const users = await sql<{ id: string; identifier: string }>`select id, identifier from users order by created_at, id`.execute(db);
-  const owners = new Map<string, string>();
-  for (const user of users.rows) {
-    const key = identifierKey(user.identifier);
-    const owner = owners.get(key);
-    if (owner === undefined) {
-      owners.set(key, user.id);
-      await sql`update users set identifier_key = ${key} where id = ${user.id}`.execute(db);
-    } else {
-      console.warn(`identifier collision: account ${user.id} ("${user.identifier}") compares equal to the older account ${owner}; not merged`);
-    }
-  }
+  await assignIdentifierKeys(db, identifierKeyAsOf0003, '');
   await db.schema.createIndex('users_compared_identifier').unique().on('users').column('identifier_key').execute();
 };
 
@@ -158,11 +182,26 @@ const v0004Counters: Step = async (db) => {
   await db.schema.createIndex('counters_expiry').on('counters').column('expires_at').execute();
 };
 
+// Sessions end after 90 idle days: each keeps when it last acted. The sessions of before count
+// from the upgrade, since when they last acted was never kept. And identifiers are compared as
+// a person reads them (auth/identifier-0006.ts: NFKC, nothing invisible, every script's digits,
+// the phone prefixes 00255 and +2550, Latin, Cyrillic and Greek look-alikes read as ASCII):
+// accounts that now compare equal with an older one are reported as in 0003, and keep their
+// exact text only.
+const v0006SessionExpiryAndFoldedIdentifiers: Step = async (db) => {
+  await db.schema.alterTable('sessions').addColumn('last_seen', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  await sql`update sessions set last_seen = ${Date.now()}`.execute(db);
+  await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+  await db.schema.createIndex('sessions_last_seen').on('sessions').column('last_seen').execute();
+  await assignIdentifierKeys(db, identifierKeyAsOf0006, ' under the wider comparison');
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
   '0003_identifier_keys': v0003IdentifierKeys,
   '0004_counters': v0004Counters,
+  '0006_session_expiry_and_folded_identifiers': v0006SessionExpiryAndFoldedIdentifiers,
 };
 
 class StepProvider implements MigrationProvider {

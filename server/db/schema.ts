@@ -51,6 +51,8 @@ export interface SessionTable {
   token_hash: string;
   user_id: string;
   created_at: number;
+  /** When the session last acted (written at most once a day); idle 90 days, it has ended. */
+  last_seen: number;
 }
 
 export interface PaymentTable {

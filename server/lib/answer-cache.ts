@@ -1,5 +1,6 @@
 import { Negotiator } from '@fastify/accept-negotiator';
 import { LRUCache } from 'lru-cache';
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -51,9 +52,14 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | u
   return negotiator.negotiate(acceptEncoding.toLowerCase().replace(/\*|x-gzip/g, 'gzip')) ?? undefined;
 }
 
-export interface Answer { body: Buffer; encoding?: Encoding }
+/** `tag` is a strong validator of these very bytes: the same answer in another encoding has another. */
+export interface Answer { body: Buffer; encoding?: Encoding; tag: string }
 
-interface Entry { json: Buffer; encoded: Map<Encoding, Promise<Buffer>> }
+interface Entry { json: Buffer; digest: string; encoded: Map<Encoding, Promise<Buffer>> }
+
+// 128 bits of the answer's hash, worked out once per loaded answer.
+const digestOf = (json: Buffer) => createHash('sha256').update(json).digest('base64url').slice(0, 22);
+const tagOf = (entry: Entry, encoding?: Encoding) => `"${entry.digest}${encoding ? `-${encoding}` : ''}"`;
 
 export interface AnswerCacheOptions {
   /** How long an answer is reused; 0 loads every answer afresh. */
@@ -99,13 +105,13 @@ export class AnswerCache {
   /** The answer under `key` in the given encoding, loading it when no fresh one is kept. */
   async get(key: string, encoding: Encoding | undefined, load: () => Promise<unknown>): Promise<Answer> {
     const entry = this.entries.get(key) ?? (await this.loadShared(key, load));
-    if (!encoding || entry.json.length < COMPRESS_THRESHOLD) return { body: entry.json };
+    if (!encoding || entry.json.length < COMPRESS_THRESHOLD) return { body: entry.json, tag: tagOf(entry) };
     let encoded = entry.encoded.get(encoding);
     if (!encoded) {
       encoded = compress(encoding, entry.json);
       entry.encoded.set(encoding, encoded);
     }
-    return { body: await encoded, encoding };
+    return { body: await encoded, encoding, tag: tagOf(entry, encoding) };
   }
 
   /** Drops the answer under `key`; requests from now on load it afresh. */
@@ -122,7 +128,10 @@ export class AnswerCache {
   private loadShared(key: string, load: () => Promise<unknown>): Promise<Entry> {
     const running = this.loading.get(key);
     if (running) return running;
-    const pending = load().then((value): Entry => ({ json: Buffer.from(JSON.stringify(value)), encoded: new Map() }));
+    const pending = load().then((value): Entry => {
+      const json = Buffer.from(JSON.stringify(value));
+      return { json, digest: digestOf(json), encoded: new Map() };
+    });
     if (this.ttlMs <= 0) return pending;
     this.loading.set(key, pending);
     // Kept only if nothing invalidated the key meanwhile: a load that began before a chat post

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { POST_SCRIPT } from '../../src/config/protocol';
 import { BadInput } from '../lib/http-errors';
 import { BODY_LIMIT } from '../limits';
-import { logIn, regUser } from './actions/accounts';
+import { changePass, logIn, logOut, regUser } from './actions/accounts';
 import { addChat } from './actions/chat';
 import { fieldRefusal } from './actions/fields';
 import { addToDownloads, makePayments } from './actions/wallet';
@@ -15,6 +15,8 @@ const ACTIONS = {
   makepayments: makePayments,
   addToDownloads,
   addchat: addChat,
+  logout: logOut,
+  changepass: changePass,
 };
 
 type Bodies = FieldsOf<typeof ACTIONS>;

@@ -77,6 +77,15 @@ const refuse = refusalOf(QUERIES, {
   field: (name, keywords) => (keywords.has('maxUnits') ? `${name} too long` : `missing ${name}`),
 });
 
+/** Whether If-None-Match names `tag` (compared weakly, as that header is), or is "*". */
+function alreadyHeld(header: string | undefined, tag: string): boolean {
+  if (!header || header.length > 2048) return false;
+  return header.split(',').some((t) => {
+    const candidate = t.trim();
+    return candidate === '*' || (candidate.startsWith('W/') ? candidate.slice(2) : candidate) === tag;
+  });
+}
+
 /** The answer to a known query is not kept by the browser, a refusal of its parameters included. */
 async function notStored(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const q = request.query;
@@ -91,10 +100,11 @@ export async function queries(base: FastifyInstance): Promise<void> {
     // Sent compressed as the cache keeps it; the compression plugin leaves an encoded answer alone.
     const encoding = request.headers['x-no-compression'] === undefined ? chooseEncoding(request.headers['accept-encoding']) : undefined;
     const kept = await base.answers.get(shared(q), encoding, () => answer(q, request, base));
-    if (kept.encoding) {
-      const vary = reply.getHeader('vary');
-      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding').header('content-encoding', kept.encoding);
-    }
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding').header('etag', kept.tag);
+    // A phone that polls the chat room sends what it holds: unchanged, it is told so in a few bytes.
+    if (alreadyHeld(request.headers['if-none-match'], kept.tag)) return reply.code(304).send();
+    if (kept.encoding) reply.header('content-encoding', kept.encoding);
     return reply.type('application/json; charset=utf-8').send(kept.body);
   }
 

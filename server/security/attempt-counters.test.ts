@@ -40,6 +40,70 @@ for (const backend of backends) {
     });
   });
 
+  describe.skipIf(backend.skip)(`limits that do not lock out a carrier's address, on ${backend.name}`, () => {
+    const CARRIER = '198.51.100.7';
+    let svc: TestService;
+    let now = Date.UTC(2025, 5, 1);
+    let serial = 0;
+    beforeAll(async () => {
+      svc = await startTestService(backend, {
+        clock: () => now, trustProxy: ['127.0.0.1'],
+        loginLimits: { perPair: 3, perAccount: 6, perAddress: 40, windowMs: 3600_000 },
+        voucherLimits: { perSubject: 3, perAddress: 12, windowMs: 3600_000 },
+      });
+    });
+    afterAll(async () => { await svc?.close(); });
+
+    /** Wrong guesses as [address, whose account: 'victim' or 'other'] pairs. */
+    type Guesses = [address: string, whose: 'victim' | 'other', times: number][];
+
+    it.each<[string, boolean, Guesses, string]>([
+      ['30 failed logins by other phones of the address, on their own accounts', true, [[CARRIER, 'other', 30]], CARRIER],
+      ['2 wrong guesses on the victim\'s account from each of 2 other addresses', true, [['203.0.113.1', 'victim', 2], ['203.0.113.2', 'victim', 2]], CARRIER],
+      ['3 wrong guesses on the victim\'s account from its own address', false, [[CARRIER, 'victim', 3]], CARRIER],
+      ['6 wrong guesses on the victim\'s account, 2 from each of 3 other addresses', false, [['203.0.113.1', 'victim', 2], ['203.0.113.2', 'victim', 2], ['203.0.113.3', 'victim', 2]], CARRIER],
+      ['a flood of 40 failed logins from one address, the victim on another', true, [['203.0.113.9', 'other', 40]], CARRIER],
+      ['a flood of 40 failed logins from the victim\'s address', false, [[CARRIER, 'other', 40]], CARRIER],
+    ])('after %s, the right password is accepted: %s', async (_case, accepted, guesses, from) => {
+      now += 3600_001;
+      const email = `mlengwa${serial++}@mfano.tz`;
+      const id = await client(svc.base, '192.0.2.1').register(email, 'neno-sahihi-kabisa');
+      for (const [address, whose, times] of guesses) {
+        for (let i = 0; i < times; i++) {
+          const account = whose === 'victim' ? email : `jirani${serial}-${i}@mfano.tz`;
+          expect((await client(svc.base, address).post(login(account, `kosa-${i}-kosa`))).text).toBe('invalid');
+        }
+      }
+      expect((await client(svc.base, from).post(login(email, 'neno-sahihi-kabisa'))).text).toBe(accepted ? id : 'invalid');
+    });
+
+    /** Unknown numbers as [address, how many accounts, numbers each]. */
+    it.each<[string, string, [string, number, number][], string]>([
+      ['4 other accounts of the address tried 2 unknown numbers each', '700', [[CARRIER, 4, 2]], CARRIER],
+      ['the listener tried 3 unknown numbers', 'later', [[CARRIER, 0, 3]], CARRIER],
+      ['4 accounts of the address tried 3 unknown numbers each', 'later', [[CARRIER, 4, 3]], CARRIER],
+      ['4 accounts of another address tried 3 unknown numbers each', '700', [['203.0.113.5', 4, 3]], CARRIER],
+    ])('after %s, a real unclaimed number answers %s, and is credited once the hour is over', async (_case, answer, guesses, from) => {
+      now += 3600_001;
+      const owner = client(svc.base, from);
+      const id = await owner.register(`mlipaji${serial++}@mfano.tz`, 'neno-sahihi-kabisa');
+      const vno = `HALISI${serial}X`;
+      await svc.repos.wallet.recordPayment(vno, 700, now);
+      for (const [address, accounts, each] of guesses) {
+        const phones = accounts === 0 ? [{ phone: owner, user: id }] : await Promise.all(Array.from({ length: accounts }, async () => {
+          const phone = client(svc.base, address);
+          return { phone, user: await phone.register(`mgeni${serial++}@mfano.tz`, 'neno-sahihi-kabisa') };
+        }));
+        for (const { phone, user } of phones) {
+          for (let i = 0; i < each; i++) expect((await phone.post({ user_id: user, vno: `HAKUNA${serial}${i}`, action: 'makepayments' })).text).toBe('invalid');
+        }
+      }
+      expect((await owner.post({ user_id: id, vno, action: 'makepayments' })).text).toBe(answer);
+      now += 3600_001;
+      expect((await owner.post({ user_id: id, vno, action: 'makepayments' })).text).toBe(answer === 'later' ? '700' : 'used');
+    });
+  });
+
   describe.skipIf(backend.skip)(`attempt counters across restarts and processes on ${backend.name}`, () => {
     const limits = { perPair: 3, perAddress: 50, windowMs: 3600_000 };
     let dir: string;
@@ -76,7 +140,7 @@ for (const backend of backends) {
         expect((await client(restarted.base).post(login('kaunta@mfano.tz', 'neno-sahihi-kabisa'))).text).toBe('invalid');
         const phone = client(restarted.base);
         phone.cookie = owner.cookie;
-        expect((await phone.post({ user_id: id, vno: 'KWELIKABISA1', action: 'makepayments' })).text).toBe('invalid');
+        expect((await phone.post({ user_id: id, vno: 'KWELIKABISA1', action: 'makepayments' })).text).toBe('later');
       } finally {
         for (const svc of services) await svc.close();
         await storage.close();

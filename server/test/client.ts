@@ -1,13 +1,13 @@
 import { POST_SCRIPT, QUERY_SCRIPT } from '../../src/config/protocol';
 
-/** A protocol client with its own cookie, like one phone. */
-export function client(base: string) {
+/** A protocol client with its own cookie, like one phone; `address` is told as X-Forwarded-For (for a service that trusts it). */
+export function client(base: string, address?: string) {
   let cookie: string | undefined;
   const remember = (res: Response) => {
     const set = res.headers.get('set-cookie');
     if (set) cookie = set.split(';')[0];
   };
-  const headers = (): Record<string, string> => (cookie ? { cookie } : {});
+  const headers = (): Record<string, string> => ({ ...(cookie ? { cookie } : {}), ...(address ? { 'x-forwarded-for': address } : {}) });
   return {
     get cookie() { return cookie; },
     set cookie(v: string | undefined) { cookie = v; },

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { createApp, type AppDeps } from '../app';
 import { openStorage, type Storage } from '../db/connect';
@@ -26,6 +29,18 @@ async function withSchemaLock<T>(mode: 'shared' | 'exclusive', work: () => Promi
   }
 }
 
+async function dropSchema(schema: string): Promise<void> {
+  await withSchemaLock('exclusive', async () => {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    try {
+      await client.query(`drop schema ${schema} cascade`);
+    } finally {
+      await client.end();
+    }
+  });
+}
+
 async function openPostgres(): Promise<Storage> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const storage = await withSchemaLock('shared', () => openStorage({ databaseUrl: pgUrl, pgSchema: schema }));
@@ -33,15 +48,37 @@ async function openPostgres(): Promise<Storage> {
     ...storage,
     async close() {
       await storage.close();
-      await withSchemaLock('exclusive', async () => {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        try {
-          await client.query(`drop schema ${schema} cascade`);
-        } finally {
-          await client.end();
-        }
-      });
+      await dropSchema(schema);
+    },
+  };
+}
+
+/** A database migrated up to `upTo` only, and `upgrade` to reopen it at the latest version. */
+export interface OldDatabase { old: Storage; upgrade(): Promise<Storage> }
+
+/** A fresh database of the backend at an older version; the storage `upgrade` gives drops it on close. */
+export async function openAtVersion(backend: Backend, upTo: string): Promise<OldDatabase> {
+  if (backend.name === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'kadovi-old-'));
+    const file = join(dir, 'old.db');
+    const old = await openStorage({ dbFile: file, upTo });
+    return {
+      old,
+      async upgrade() {
+        await old.close();
+        const storage = await openStorage({ dbFile: file });
+        return { ...storage, async close() { await storage.close(); rmSync(dir, { recursive: true, force: true }); } };
+      },
+    };
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const old = await withSchemaLock('shared', () => openStorage({ databaseUrl: pgUrl, pgSchema: schema, upTo }));
+  return {
+    old,
+    async upgrade() {
+      await old.close();
+      const storage = await withSchemaLock('shared', () => openStorage({ databaseUrl: pgUrl, pgSchema: schema }));
+      return { ...storage, async close() { await storage.close(); await dropSchema(schema); } };
     },
   };
 }

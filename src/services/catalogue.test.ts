@@ -215,3 +215,27 @@ describe('the requests out for the promotion strip', () => {
     expect(all.asking.allCats).toBe(0);
   });
 });
+
+describe('the chat room\'s poll', () => {
+  const room = (sms: string) => [{ user: 'Xk3', sms, cdate: '2026-02-01 10:00:00' }];
+
+  it.each([
+    ['unchanged (304)', ok({ changed: false }), ['kwanza'], '"a"'],
+    ['a new room with its validator', ok({ changed: true, value: room('pili'), tag: '"b"' }), ['pili'], '"b"'],
+    ['a new room without a validator', ok({ changed: true, value: room('pili') }), ['pili'], undefined],
+    ['an answer that is no list', ok({ changed: true, value: { sms: 'x' }, tag: '"c"' }), ['kwanza'], '"a"'],
+    ['a failure', failed(), ['kwanza'], '"a"'],
+    ['no answer', unanswered(), ['kwanza'], '"a"'],
+  ])('answered %s, shows %j and sends %s the next time', async (_case, outcome, shown, nextTag) => {
+    const { all, http, answer } = startService();
+    all.getChats();
+    expect(http.last('request=getchats').tag).toBeUndefined();
+    await answer('request=getchats', ok({ changed: true, value: room('kwanza'), tag: '"a"' }));
+    all.getChats();
+    expect(http.last('request=getchats').tag).toBe('"a"');
+    await answer('request=getchats', outcome);
+    expect(all.chats?.map((c) => c.sms)).toEqual(shown);
+    all.getChats();
+    expect(http.last('request=getchats').tag).toBe(nextTag);
+  });
+});

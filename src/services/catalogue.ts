@@ -40,6 +40,8 @@ export class Catalogue {
   private readonly categoryLoads = new KeyedLoads();
   private readonly titleLoads = new KeyedLoads();
   private readonly readingLoads = new KeyedLoads();
+  /** The validator of the chat room last received. */
+  private chatsTag: string | undefined;
 
   constructor(
     private readonly state: CatalogueState,
@@ -108,11 +110,19 @@ export class Catalogue {
     });
   }
 
-  /** Resolves whether the room was reached and read. */
+  /**
+   * Polled each second while the room is open: sent with the validator of the room shown, so
+   * that an unchanged room costs a 304 and the room shown stays. Resolves whether the room was reached.
+   */
   getChats(): Promise<boolean> {
-    return this.api.list('getchats', {}).then((a) => {
-      if (a.ok) this.state.chats = a.value;
-      return a.ok;
+    const held = this.state.chats === null ? undefined : this.chatsTag;
+    return this.api.chats(held).then((a) => {
+      if (!a.ok) return false;
+      if (a.value !== null) {
+        this.state.chats = a.value.room;
+        this.chatsTag = a.value.tag;
+      }
+      return true;
     });
   }
 

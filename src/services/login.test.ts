@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../platform/fakes';
-import { failed, ok } from '../platform/fakes/fake-http';
+import { failed, ok, unanswered } from '../platform/fakes/fake-http';
 import { startService } from './test-fixture';
 
 const stored = (email: string, user_id: string) => JSON.stringify({ email, user_id });
@@ -130,10 +130,30 @@ describe('re-reading the stored login', () => {
     all.logOut();
     await flush();
     all.logIn('amina@mfano.tz', 'siri');
-    http.requests[0].answer(ok('Yz7'));
+    http.last('"action":"login"').answer(ok('Yz7'));
     await flush();
     timers.advance(500);
     await flush();
     expect([all.isLoggedIn, all.user_id]).toEqual(['yes', 'Yz7']);
+  });
+});
+
+describe('logging out', () => {
+  it.each([
+    ['answered', ok('success'), ['logout answered: success']],
+    ['with no answer (offline)', unanswered(), [expect.stringContaining('network down')]],
+    ['refused', failed('status 500'), [expect.stringContaining('status 500')]],
+  ])('tells the service to end the session and forgets the user at once, %s', async (_case, outcome, lines) => {
+    const { all, http, keyValue, log, logInAs } = startService();
+    await logInAs('Xk3');
+    log.lines.length = 0;
+    all.logOut();
+    expect([all.isLoggedIn, all.user_id, all.email]).toEqual(['no', null, null]);
+    expect(http.last('logout').body).toBe('{"user_id":"Xk3","action":"logout"}');
+    http.last('logout').answer(outcome);
+    await flush();
+    expect(keyValue.entries.size).toBe(0);
+    expect(all.isLoggedIn).toBe('no');
+    expect(log.lines).toEqual(lines);
   });
 });

@@ -88,8 +88,13 @@ export class Login {
     );
   }
 
-  /** Shows the logged-out state at once and forgets the user: nothing of theirs is asked for or shown after. */
+  /**
+   * Shows the logged-out state at once and forgets the user: nothing of theirs is asked for or
+   * shown after. The service is told to end the session, so that its cookie acts for nobody;
+   * offline, the phone forgets the user all the same.
+   */
   logOut(): void {
+    void this.api.logout(this.state.user_id).then((a) => a.ok && this.ports.log.line(`logout answered: ${a.value}`));
     this.logoutEpoch++;
     this.state.isLoggedIn = 'no';
     this.state.email = null;

@@ -1,5 +1,5 @@
 import { POST_SCRIPT, QUERY_PARAMETERS, QUERY_SCRIPT, type QueryName } from '../config/protocol';
-import type { HttpOutcome, HttpPort } from '../platform/ports/http';
+import type { HttpOutcome, HttpPort, Revalidated } from '../platform/ports/http';
 import type { LogPort } from '../platform/ports/log';
 import { readBalance, readCounter, readList, type Checked } from './answers';
 import type { AudioEpisode, BalanceEntry, Category, ChatMessage, Counter, PaymentRecord, ReadingEpisode, Scalar, StoryTitle } from './records';
@@ -84,6 +84,31 @@ export class RemoteApi {
     return this.checked(name, values, (value) => readList<ListAnswers[Q]>(value));
   }
 
+  /**
+   * The chat room, asked with the validator of the room the caller holds (`tag`): `null` when
+   * the service says it is unchanged, else the new room and its validator.
+   */
+  async chats(tag: string | undefined): Promise<Checked<{ room: ChatMessage[] | null; tag?: string } | null>> {
+    let address: string;
+    try {
+      address = this.address('getchats', {});
+    } catch (error) {
+      return { ok: false, error: String(error) };
+    }
+    const outcome: HttpOutcome<Revalidated> = await this.http.getJsonIfChanged(address, tag);
+    if (!outcome.ok) {
+      this.log.line(`query getchats failed: ${outcome.error}`);
+      return outcome;
+    }
+    if (!outcome.value.changed) return { ok: true, value: null };
+    const room = readList<ChatMessage>(outcome.value.value);
+    if (!room.ok) {
+      this.log.line(`query getchats answered unusably: ${room.error}`);
+      return room;
+    }
+    return { ok: true, value: { room: room.value, tag: outcome.value.tag } };
+  }
+
   counter(req: 'nofC' | 'nofD' | 'nofStories', userId: UserId | 0): Promise<Checked<Counter>> {
     return this.checked('getnofcatdown', { req, user_id: userId }, readCounter);
   }
@@ -103,6 +128,11 @@ export class RemoteApi {
   /** A change of the password: the present one proves it is the listener. */
   changepass(userId: UserId, mypass: string, newpass: string): Promise<HttpOutcome<string>> {
     return this.post({ user_id: userOrFiller(userId), mypass, newpass, action: 'changepass' });
+  }
+
+  /** Ends the session of this phone's cookie at the service; answered "success". */
+  logout(userId: UserId): Promise<HttpOutcome<string>> {
+    return this.post({ user_id: userOrFiller(userId), action: 'logout' });
   }
 
   makepayments(userId: UserId, vno: string): Promise<HttpOutcome<string>> {

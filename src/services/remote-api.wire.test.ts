@@ -13,7 +13,7 @@ interface Seen {
   headers: IncomingHttpHeaders;
   body: Buffer;
 }
-type Reply = { status?: number; body: string } | 'stall';
+type Reply = { status?: number; body: string; headers?: Record<string, string> } | 'stall';
 
 const TIME_LIMIT_MS = 300;
 let server: Server;
@@ -30,7 +30,7 @@ beforeAll(async () => {
       seen.push(request);
       const answer = reply(request);
       if (answer === 'stall') return;
-      res.writeHead(answer.status ?? 200, { 'content-type': 'text/plain; charset=utf-8' }).end(answer.body);
+      res.writeHead(answer.status ?? 200, { 'content-type': 'text/plain; charset=utf-8', ...answer.headers }).end(answer.body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -118,6 +118,7 @@ describe('post bodies on the wire', () => {
     ['addToDownloads', (all) => all.addToDownloads('Moyo Wangu', 3, '300', 'Xk3'), '{"stitle":"Moyo Wangu","epsode":3,"price":"300","user":"Xk3","action":"addToDownloads"}'],
     ['add', (all) => all.add('Xk3', 'Habari\nza leo 😀'), '{"user_id":"Xk3","action":"addchat","sms":"Habari\\nza leo 😀"}'],
     ['add with nothing typed', (all) => all.add('Xk3'), '{"user_id":"Xk3","action":"addchat"}'],
+    ['logOut', (all) => { all.user_id = 'Xk3'; all.logOut(); }, '{"user_id":"Xk3","action":"logout"}'],
   ])('%s posts its members in order', async (_, call, body) => {
     const { all } = wiredService();
     call(all);
@@ -164,5 +165,47 @@ describe('answers on the wire', () => {
     reply = () => ({ status: 503, body: 'invalid' });
     const api = new RemoteApi(base, createWebHttp({ timeoutMs: TIME_LIMIT_MS }), { line: () => {} });
     expect(await api.login('juma@mfano.tz', 'siri')).toEqual({ ok: false, error: expect.stringContaining('status 503') });
+  });
+});
+
+describe('the chat room\'s poll on the wire', () => {
+  const room = (sms: string) => JSON.stringify([{ user: 'Xk3', sms, cdate: '2026-02-01 10:00:00' }]);
+
+  it('sends the validator of the room it shows, keeps the room on 304 and takes a new room with its new validator', async () => {
+    const answers: Reply[] = [
+      { body: room('kwanza'), headers: { etag: '"chumba-1"' } },
+      { status: 304, body: '' },
+      { body: room('pili'), headers: { etag: '"chumba-2"' } },
+      { body: room('tatu') },
+      { body: room('nne'), headers: { etag: '"chumba-4"' } },
+    ];
+    reply = () => answers[seen.length - 1];
+    const { all } = wiredService();
+    const sms = () => all.chats?.map((c) => c.sms);
+    const expected: [string | undefined, string[]][] = [
+      [undefined, ['kwanza']],
+      ['"chumba-1"', ['kwanza']],
+      ['"chumba-1"', ['pili']],
+      ['"chumba-2"', ['tatu']],
+      // A room that came without a validator is asked for whole.
+      [undefined, ['nne']],
+    ];
+    for (const [i, [sent, shown]] of expected.entries()) {
+      all.getChats();
+      await arrived(i + 1);
+      await vi.waitFor(() => expect(sms()).toEqual(shown));
+      expect(seen[i].headers['if-none-match']).toBe(sent);
+    }
+  });
+
+  it('keeps the room shown when the poll fails', async () => {
+    reply = () => ({ body: room('kwanza'), headers: { etag: '"chumba-1"' } });
+    const { all, platform } = wiredService();
+    all.getChats();
+    await vi.waitFor(() => expect(all.chats?.map((c) => c.sms)).toEqual(['kwanza']));
+    reply = () => ({ status: 503, body: 'busy' });
+    all.getChats();
+    await vi.waitFor(() => expect(platform.log.lines.some((l) => l.includes('getchats failed: status 503'))).toBe(true));
+    expect(all.chats?.map((c) => c.sms)).toEqual(['kwanza']);
   });
 });

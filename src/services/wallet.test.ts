@@ -40,6 +40,7 @@ describe('topping up', () => {
   it.each([
     ['invalid', 'Nambari Ya Muamala Si Sahihi'],
     ['used', 'Nambari Ya Muamala Imetumika'],
+    ['later', 'Majaribio Ni Mengi Mno. Jaribu Tena Baadae.'],
     ['5000', '5000 Imeongezwa Kwenye Kibubu'],
     ['invalid\n', 'invalid\n Imeongezwa Kwenye Kibubu'],
   ])('answered "%s" shows "%s"', async (word, notice) => {

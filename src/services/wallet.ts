@@ -7,6 +7,8 @@ import type { ServiceState } from './service-state';
 export const PAYMENT_NOTICES = {
   invalid: 'Nambari Ya Muamala Si Sahihi',
   used: 'Nambari Ya Muamala Imetumika',
+  /** The service limits guesses of numbers: "later" says nothing of the number, which may be right. */
+  later: 'Majaribio Ni Mengi Mno. Jaribu Tena Baadae.',
   credited: ' Imeongezwa Kwenye Kibubu',
   offline: 'Angalia Internet Yako Kwanza',
 } as const;
@@ -79,7 +81,7 @@ export class Wallet {
     void this.api.makepayments(userId, vno).then((outcome) => {
       close();
       if (!outcome.ok) return showToast(this.ports, PAYMENT_NOTICES.offline);
-      const refusal = answerWord(outcome.value, ['invalid', 'used'] as const);
+      const refusal = answerWord(outcome.value, ['invalid', 'used', 'later'] as const);
       showToast(this.ports, refusal ? PAYMENT_NOTICES[refusal] : outcome.value + PAYMENT_NOTICES.credited);
       if (!refusal) this.loadHistory(userId);
     });

@@ -11,6 +11,8 @@ export const addChat = action({ user_id: userId, sms: Type.Optional(Type.String(
   if (!(await service.actsFor(request, user))) return 'invalid';
   if (sms === undefined || sms.trim().length === 0) return 'empty';
   if ([...sms].length > MAX_SMS) throw new BadInput('sms too long', 413);
+  // Past the limit a post is refused as one in another's name is: the room is not flooded.
+  if (!(await service.chatLimit(user))) return 'invalid';
   await service.repos.chat.add(user, sms, service.now());
   service.answers.invalidateChatRoom();
   return 'ok';

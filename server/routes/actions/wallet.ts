@@ -9,7 +9,8 @@ export const makePayments = action({ user_id: userId, vno: text(256) }, async (b
   const vno = body.vno.trim().toUpperCase();
   // An unbound user id is refused before the number is looked at, so it cannot use it up.
   if (!(await service.actsFor(request, user))) return 'invalid';
-  if (await service.voucherGuard.blocked(user, request.ip)) return 'invalid';
+  // Limited, every number hears "later", a real one included: "invalid" would tell its owner it is no payment.
+  if (await service.voucherGuard.blocked(user, request.ip)) return 'later';
   if (!VNO.test(vno)) {
     await service.voucherGuard.fail(user, request.ip);
     return 'invalid';

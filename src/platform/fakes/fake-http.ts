@@ -1,9 +1,11 @@
-import type { HttpOutcome, HttpPort } from '../ports/http';
+import type { HttpOutcome, HttpPort, Revalidated } from '../ports/http';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
   url: string;
   body?: string;
+  /** The validator sent as If-None-Match, for `getJsonIfChanged`. */
+  tag?: string;
   answer(outcome: HttpOutcome<unknown>): void;
 }
 
@@ -13,6 +15,13 @@ export class FakeHttp implements HttpPort {
 
   getJson(url: string): Promise<HttpOutcome<unknown>> {
     return new Promise((resolve) => this.requests.push({ method: 'GET', url, answer: resolve }));
+  }
+
+  /** Answered with `ok({ changed: … })` as the adapter would. */
+  getJsonIfChanged(url: string, tag: string | undefined): Promise<HttpOutcome<Revalidated>> {
+    return new Promise((resolve) =>
+      this.requests.push({ method: 'GET', url, tag, answer: (o) => resolve(o as HttpOutcome<Revalidated>) }),
+    );
   }
 
   postText(url: string, body: string): Promise<HttpOutcome<string>> {

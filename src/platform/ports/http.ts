@@ -5,6 +5,9 @@
  */
 export type HttpOutcome<T> = { ok: true; value: T } | { ok: false; error: string; unanswered?: true };
 
+/** The answer to a GET sent with the validator of what the caller holds: a new value, or "what you hold is current". */
+export type Revalidated = { changed: true; value: unknown; tag?: string } | { changed: false };
+
 /**
  * The app's HTTP client. Requests carry the service's session cookie; a request
  * that gets no answer within the adapter's time limit ends as a failure.
@@ -12,6 +15,11 @@ export type HttpOutcome<T> = { ok: true; value: T } | { ok: false; error: string
 export interface HttpPort {
   /** GET `url`; succeeds on a 2xx status whose body parses as JSON (the parsed value). */
   getJson(url: string): Promise<HttpOutcome<unknown>>;
+  /**
+   * GET `url` as `getJson` does, sent with `If-None-Match: tag` when a tag is given: 304 is
+   * `changed: false`; a new answer comes with its ETag, to be sent the next time.
+   */
+  getJsonIfChanged(url: string, tag: string | undefined): Promise<HttpOutcome<Revalidated>>;
   /** POST `body` as text; succeeds on a 2xx status, with the answer's body as text. */
   postText(url: string, body: string): Promise<HttpOutcome<string>>;
 }

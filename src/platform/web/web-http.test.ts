@@ -25,3 +25,22 @@ describe('web http: failures with no answer', () => {
     expect(await http.getJson(URL_)).toEqual({ ok: true, value: [] });
   });
 });
+
+describe('web http: asking again with a validator', () => {
+  it.each([
+    ['304 to a request with a validator', '"a"', () => new Response(null, { status: 304 }), { ok: true, value: { changed: false } }],
+    ['a new answer with its ETag', '"a"', () => new Response('[1]', { headers: { etag: '"b"' } }), { ok: true, value: { changed: true, value: [1], tag: '"b"' } }],
+    ['a new answer without an ETag', undefined, () => new Response('[2]'), { ok: true, value: { changed: true, value: [2] } }],
+    ['304 to a request without a validator', undefined, () => new Response(null, { status: 304 }), { ok: false, error: `status 304 from ${URL_}` }],
+    ['an answer that is no JSON', '"a"', () => new Response('<html>', { headers: { etag: '"b"' } }), { ok: false, error: `the answer from ${URL_} is not JSON: <html>` }],
+  ] as const)('%s', async (_case, tag, answer, outcome) => {
+    const sent: (string | null)[] = [];
+    const send: typeof fetch = async (_input, init) => {
+      sent.push(new Headers(init?.headers).get('if-none-match'));
+      return answer();
+    };
+    const http = createWebHttp({ fetch: send, online: () => true });
+    expect(await http.getJsonIfChanged(URL_, tag)).toEqual(outcome);
+    expect(sent).toEqual([tag ?? null]);
+  });
+});
