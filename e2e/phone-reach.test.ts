@@ -183,4 +183,44 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
     await line.waitFor({ state: 'detached' });
     await context.close();
   });
+
+  it('changes the password with "Badili" by the registration\'s rules, and ends the listener\'s session on another phone', async () => {
+    const { page, context } = await openApp(browser, stack, { viewport });
+    await signUpInPage(page, stack, []);
+    const { email, user_id: userId } = await page.evaluate(() => JSON.parse(localStorage.getItem('kadovi:udetails')!) as { email: string; user_id: string });
+    const post = `${stack.baseUrl}scripts/items.php`;
+    const send = (on: Page, body: object) =>
+      on.evaluate(async ({ post, body }) => (await fetch(post, { method: 'POST', body: JSON.stringify(body), credentials: 'include' })).text(), { post, body });
+    const other = await browser.newContext();
+    const otherPage = await other.newPage();
+    await otherPage.goto(stack.url);
+    expect(await send(otherPage, { email, mypass: 'siri-ndefu-1', action: 'login' })).toBe(userId);
+    expect(await send(otherPage, { user_id: userId, sms: `kabla ${viewport.width}`, action: 'addchat' })).toBe('ok');
+
+    await openMenuEntry(page, 'Ukurasa Wako');
+    const dialog = page.locator('ion-alert', { hasText: 'Badili Neno La Siri' });
+    const tries: Array<[mypass: string, newpass: string, notice: string]> = [
+      ['siri-ndefu-1', 'fupi', 'Neno La Siri Jipya Liwe Na Herufi 8 Au Zaidi '],
+      ['si-yenyewe-9', 'siri-mpya-kabisa', 'Neno La Siri La Sasa Sio Sahihi '],
+      ['siri-ndefu-1', 'siri-mpya-kabisa', 'Neno La Siri Limebadilishwa Kikamilifu '],
+    ];
+    await topScreen(page).getByRole('button', { name: 'Badili' }).click();
+    for (const [mypass, newpass, notice] of tries) {
+      await dialog.getByPlaceholder('Neno La Siri La Sasa ...').fill(mypass);
+      await dialog.getByPlaceholder('Neno La Siri Jipya ...').fill(newpass);
+      await dialog.getByRole('button', { name: 'Badili' }).click();
+      await page.locator('ion-toast', { hasText: notice.trim() }).waitFor();
+      // A refusal asks again; the change leaves no dialog.
+      if (notice !== tries.at(-1)![2]) await dialog.locator('.alert-wrapper').waitFor();
+    }
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    expect(await send(otherPage, { user_id: userId, sms: `baada ${viewport.width}`, action: 'addchat' })).toBe('invalid');
+    expect(await send(otherPage, { email, mypass: 'siri-ndefu-1', action: 'login' })).toBe('invalid');
+    expect(await send(otherPage, { email, mypass: 'siri-mpya-kabisa', action: 'login' })).toBe(userId);
+    // This phone's own session goes on.
+    expect(await send(page, { user_id: userId, sms: `hapa ${viewport.width}`, action: 'addchat' })).toBe('ok');
+    await other.close();
+    await context.close();
+  });
 });

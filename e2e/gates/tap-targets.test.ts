@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, LIST_ROW, openApp, PHONE_SIZES, signUpInPage, startStack, type Stack } from '../harness';
+import { launchBrowser, LIST_ROW, openApp, PHONE_SIZES, settledBox, signUpInPage, startStack, type Stack } from '../harness';
 import { back, closeInterstitial, menu, MENU, push, rowWithHeading, selectSegment, settle, top } from './app-steps';
 
 const MSITU = 'Siri Ya Msitu Wa Giza';
@@ -64,6 +64,8 @@ describe.each(PHONE_SIZES)('tap targets on a phone of $width×$height', (viewpor
       await settle(page);
       // The screen has moved in: its header's controls lie where they rest.
       await top(page).locator('ion-header').first().waitFor();
+      // A dialog grows into place: it is measured once it rests.
+      if ((await page.locator('ion-alert .alert-wrapper').count()) > 0) await settledBox(page.locator('ion-alert .alert-wrapper'));
       const small = await smallTargets(page, LEAST);
       if (small.length > 0) found[name] = small;
     };
