@@ -110,6 +110,15 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
     const label = await chip.locator('ion-label').evaluate((el) => ({ height: el.getBoundingClientRect().height, font: parseFloat(getComputedStyle(el).fontSize) }));
     expect(label.height, 'the own chip on one line').toBeLessThan(2 * label.font);
     expect(await chip.innerText()).toMatch(/^You \( .+ \)$/);
+    // The staff marks of the room's welcome messages show whole.
+    const marks = page.locator('ion-chip', { hasText: /^(Msimamizi|Fundi)$/ }).locator('ion-label span');
+    await marks.first().waitFor();
+    const cut = await marks.evaluateAll((spans) => spans.filter((span) => {
+      const text = document.createRange();
+      text.selectNodeContents(span);
+      return text.getBoundingClientRect().width > span.getBoundingClientRect().width + 1;
+    }).map((span) => span.textContent));
+    expect(cut).toEqual([]);
 
     await page.route('**/scripts/items.php', (route) =>
       (route.request().postData() ?? '').includes('"addchat"') ? route.fulfill({ status: 413, body: 'sms too long' }) : route.continue());
@@ -206,10 +215,12 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
     ];
     await topScreen(page).getByRole('button', { name: 'Badili' }).click();
     for (const [mypass, newpass, notice] of tries) {
+      const shown = await dialog.getAttribute('id');
       await dialog.getByPlaceholder('Neno La Siri La Sasa ...').fill(mypass);
       await dialog.getByPlaceholder('Neno La Siri Jipya ...').fill(newpass);
       await dialog.getByRole('button', { name: 'Badili' }).click();
       await page.locator('ion-toast', { hasText: notice.trim() }).waitFor();
+      await page.locator(`#${shown}`).waitFor({ state: 'detached' });
       // A refusal asks again; the change leaves no dialog.
       if (notice !== tries.at(-1)![2]) await dialog.locator('.alert-wrapper').waitFor();
     }

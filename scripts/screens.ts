@@ -71,11 +71,14 @@ try {
   const field = page.locator('ion-footer input[placeholder="Andika Ujumbe Wako ....."]');
   const story = 'Usiku ule mvua ilinyesha bila kukoma, na kijiji kizima kililala mapema. ';
   await field.fill(story.repeat(14).slice(0, 1000));
-  await field.press('Enter');
+  await page.locator('ion-footer .count').waitFor();
+  const sent = page.waitForResponse((r) => (r.request().postData() ?? '').includes('"addchat"'));
+  await page.getByRole('button', { name: 'Tuma ujumbe' }).click();
+  console.log(`addchat answered: ${await (await sent).text()}`);
   await page.locator('ion-card.message', { hasText: story.slice(0, 30) }).last().waitFor();
   await field.fill(story.repeat(30));
   await page.locator('ion-footer .count').waitFor();
-  await top(page).locator('ion-content').evaluate((content: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => content.scrollToBottom(0));
+  await page.locator('ion-card.message', { hasText: story.slice(0, 30) }).last().evaluate((card) => card.scrollIntoView({ block: 'start' }));
   await shoot(page, 'chat-long-message.png');
   await context.close();
 } finally {
