@@ -24,7 +24,6 @@ export function createIonicOverlays(): OverlaysPort {
     },
     {
       waitsFor: (onScreen) => onScreen.button !== undefined,
-      same: (a, b) => a.message === b.message && a.button?.text === b.button?.text,
       failed: (error) => console.log(`notice failed: ${String(error)}`),
     },
   );

@@ -25,7 +25,6 @@ function screen() {
   };
   const notice = noticeQueue(show, {
     waitsFor: (onScreen: Item) => onScreen.button !== undefined,
-    same: (a: Item, b: Item) => a.message === b.message,
     failed: (e) => failures.push(e),
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -65,7 +64,12 @@ describe('the notice queue', () => {
   });
 
   it.each([
-    { asked: [fungua, start, start, start], seen: ['+Imepakuliwa Kikamilifu !', '-Imepakuliwa Kikamilifu !', `+${start.message}`], why: 'the same notice asked while it waits' },
+    {
+      asked: [fungua, start, next],
+      seen: ['+Imepakuliwa Kikamilifu !', '-Imepakuliwa Kikamilifu !', `+${start.message}`, `-${start.message}`, `+${next.message}`],
+      why: 'notices without a button waiting behind one with a button',
+    },
+    { asked: [ipo, ipo], seen: ['+Ipo kwenye Zilizopakuliwa !', '-Ipo kwenye Zilizopakuliwa !', '+Ipo kwenye Zilizopakuliwa !'], why: 'the same notice asked twice' },
     { asked: [{ message: 'broken' }, ipo], seen: ['+Ipo kwenye Zilizopakuliwa !', '-Ipo kwenye Zilizopakuliwa !'], why: 'a notice that could not show' },
   ])('goes on in order past $why', async ({ asked, seen }) => {
     const s = screen();

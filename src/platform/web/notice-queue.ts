@@ -7,8 +7,6 @@ export interface ShownNotice {
 export interface NoticeRules<T> {
   /** Whether a notice that comes later waits for `onScreen` (one with a button does) or takes its place. */
   waitsFor(onScreen: T): boolean;
-  /** Two notices that say the same: one that is still waiting is not queued twice. */
-  same(a: T, b: T): boolean;
   failed(error: unknown): void;
 }
 
@@ -27,7 +25,6 @@ export function noticeQueue<T>(show: (item: T) => Promise<ShownNotice>, rules: N
   };
 
   return (item) => {
-    if (waiting.some((other) => rules.same(other, item))) return;
     waiting.push(item);
     makeWay();
     tail = tail.then(async () => {
