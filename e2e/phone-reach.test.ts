@@ -56,10 +56,13 @@ async function downloadAndOpen(page: Page): Promise<void> {
 }
 
 describe.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
-  it('puts the start notice and the delete dialog above the player bar, and a tap on the bar\'s pause right after a start pauses', async () => {
+  it('puts the start notice and the delete dialog above the player bar, a tap on the bar\'s pause right after a start pauses, and a lone episode shows no play-on switch', async () => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await signUpInPage(page, stack, []);
     await downloadAndOpen(page);
+    // One episode has nothing to play on into; the native controls wear the theme's orange, not the browser's blue.
+    expect(await topScreen(page).getByRole('switch', { name: 'Cheza Inayofuata' }).count()).toBe(0);
+    expect(await row(page, 1).locator('audio').evaluate((el) => getComputedStyle(el).accentColor)).toBe('rgb(245, 155, 0)');
     await row(page, 1).getByText('Cheza', { exact: true }).click();
     const bar = topScreen(page).locator('.player-bar');
     const notice = toastPart(page, 'Endelea Kubudurudika.');
