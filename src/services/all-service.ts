@@ -2,6 +2,7 @@ import type { Platform } from '../platform/platform';
 import type { Settings } from '../config/settings';
 import { Catalogue } from './catalogue';
 import { Login } from './login';
+import { PasswordChange } from './password-change';
 import { RemoteApi } from './remote-api';
 import { initialState, type ServiceState } from './service-state';
 import { Sharing } from './sharing';
@@ -22,7 +23,10 @@ export type AllService = ServiceState &
     | 'getBalance' | 'getBalanceToMatch' | 'makePaymentsPrompt' | 'makePayments' | 'getPaymentsbyUserid'
     | 'addToDownloads' | 'purchaseCheck' | 'insufficientBalanceMessage'
   > &
-  Operations<Sharing, 'shareApp' | 'getBanner' | 'openAdMob' | 'checkForUodates'>;
+  Operations<Sharing, 'shareApp' | 'getBanner' | 'openAdMob' | 'checkForUodates'> & {
+    /** "Badili": the password change of the logged-in listener. */
+    changePassPrompt(): void;
+  };
 
 export interface AllServiceDeps {
   platform: Platform;
@@ -47,6 +51,7 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
   const wallet = new Wallet(state, api, platform);
   const login = new Login(state, api, platform, (userId, loggedInNow) => wallet.switchUser(userId, loggedInNow));
   const sharing = new Sharing(platform, settings);
+  const passwords = new PasswordChange(api, platform);
 
   const all: AllService = Object.assign(state, {
     getAllCats: () => catalogue.getAllCats(),
@@ -80,6 +85,7 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
     getBanner: (which: number) => sharing.getBanner(which),
     openAdMob: () => sharing.openAdMob(),
     checkForUodates: () => sharing.checkForUodates(),
+    changePassPrompt: () => passwords.prompt(all.user_id),
   });
 
   platform.timers.every(LOGIN_REREAD_MS, () => all.setuDetails());
