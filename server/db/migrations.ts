@@ -158,11 +158,59 @@ const v0004Counters: Step = async (db) => {
   await db.schema.createIndex('counters_expiry').on('counters').column('expires_at').execute();
 };
 
+// The desk: staff accounts with their own sessions, and the log of every staff action. The log
+// only grows: triggers refuse any change or removal of its rows, whoever asks.
+const v0008Desk: Step = async (db, dialect) => {
+  const id = idColumn(dialect);
+  const auto = <T extends { primaryKey(): T; autoIncrement(): T }>(c: T) =>
+    dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+  await db.schema
+    .createTable('staff')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('identifier', 'text', (c) => c.notNull())
+    .addColumn('identifier_key', 'text', (c) => c.notNull().unique())
+    .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('owner', 'clerk', 'moderator')`))
+    .addColumn('pass_hash', 'text', (c) => c.notNull())
+    .addColumn('must_change', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('staff_sessions')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('staff_id', 'text', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('seen_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('audit_log')
+    .addColumn('id', id, auto)
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .addColumn('actor', 'text', (c) => c.notNull())
+    .addColumn('action', 'text', (c) => c.notNull())
+    .addColumn('subject', 'text', (c) => c.notNull())
+    .addColumn('before', 'text')
+    .addColumn('after', 'text')
+    .execute();
+  await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
+  if (dialect === 'postgres') {
+    await sql`create function audit_log_append_only() returns trigger language plpgsql as $$
+      begin raise exception 'audit_log is append-only'; end $$`.execute(db);
+    await sql`create trigger audit_log_append_only before update or delete on audit_log
+      for each row execute function audit_log_append_only()`.execute(db);
+  } else {
+    for (const event of ['update', 'delete']) {
+      await sql.raw(`create trigger audit_log_no_${event} before ${event} on audit_log
+        begin select raise(abort, 'audit_log is append-only'); end`).execute(db);
+    }
+  }
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
   '0003_identifier_keys': v0003IdentifierKeys,
   '0004_counters': v0004Counters,
+  '0008_desk': v0008Desk,
 };
 
 class StepProvider implements MigrationProvider {

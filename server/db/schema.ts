@@ -97,6 +97,38 @@ export interface CounterTable {
   expires_at: number;
 }
 
+export type StaffRole = 'owner' | 'clerk' | 'moderator';
+
+export interface StaffTable {
+  id: string;
+  identifier: string;
+  identifier_key: string;
+  role: StaffRole;
+  pass_hash: string;
+  /** 1 until the one-time password of `staff add` has been replaced. */
+  must_change: number;
+  created_at: number;
+}
+
+export interface StaffSessionTable {
+  token_hash: string;
+  staff_id: string;
+  created_at: number;
+  seen_at: number;
+}
+
+export interface AuditTable {
+  id: Generated<number>;
+  at: number;
+  /** The staff member's identifier, or "admin" for the command line. */
+  actor: string;
+  action: string;
+  subject: string;
+  /** JSON of the values before and after; null where there was none. */
+  before: string | null;
+  after: string | null;
+}
+
 export interface DB {
   categories: CategoryTable;
   titles: TitleTable;
@@ -109,6 +141,9 @@ export interface DB {
   chats: ChatTable;
   ads: AdTable;
   counters: CounterTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  audit_log: AuditTable;
 }
 
 export type Db = Kysely<DB>;

@@ -2,8 +2,11 @@ import type { Db } from '../db/schema';
 import { createCounters } from '../security/counters';
 import { createMediaRights } from '../security/media-rights';
 import { createAccountsRepository } from './accounts';
+import { createAuditRepository } from './audit';
 import { createCatalogueRepository } from './catalogue';
 import { createChatRepository } from './chat';
+import { createDeskPaymentsRepository } from './desk-payments';
+import { createStaffRepository } from './staff';
 import { createWalletRepository } from './wallet';
 
 export function createRepositories(db: Db) {
@@ -14,6 +17,9 @@ export function createRepositories(db: Db) {
     chat: createChatRepository(db),
     counters: createCounters(db),
     mediaRights: createMediaRights(db),
+    staff: createStaffRepository(db),
+    audit: createAuditRepository(db),
+    deskPayments: createDeskPaymentsRepository(db),
   };
 }
 
