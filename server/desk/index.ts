@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { DESK_API_PATH } from '../../src/config/protocol';
 import { createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../auth/rate-limit';
 import { deskAccess } from './access';
 import { deskAudit } from './audit';
@@ -8,7 +9,7 @@ import { deskSession } from './session';
 export interface DeskOptions { basePath: string; loginLimits?: LoginLimits }
 
 /** The path of the desk's API below the service's base path; its session cookie goes to it only. */
-export const DESK_API = 'desk';
+export const DESK_API = DESK_API_PATH.replace(/\/$/, '');
 
 /**
  * The desk's API: JSON in and out, every route behind the one access check, answers never

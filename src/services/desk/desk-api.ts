@@ -1,0 +1,63 @@
+import { deskError } from '../../config/desk-text';
+import type { DeskHttpPort } from '../../platform/ports/desk-http';
+
+export type StaffRole = 'owner' | 'clerk' | 'moderator';
+export type DeskArea = 'payments' | 'listeners' | 'chat' | 'catalogue' | 'sales' | 'audit';
+
+export interface StaffSession { identifier: string; role: StaffRole; mustChange: boolean; areas: DeskArea[] }
+
+export interface PaymentRow {
+  vno: string;
+  amount: number;
+  recordedAt: number;
+  claimedBy: string | null;
+  claimedAt: number | null;
+  /** Set on a payment notice that was refused: why. */
+  refused?: string;
+}
+
+export interface ReadPayment { vno: string; amount: number; sender: string; time: string }
+
+export interface PastedMessage {
+  text: string;
+  read: ReadPayment | null;
+  /** Recorded before this paste. */
+  recorded: boolean;
+  /** Recorded by this save. */
+  saved?: boolean;
+}
+
+export interface AuditRow { id: number; at: number; actor: string; action: string; subject: string; before: unknown; after: unknown }
+
+/** An outcome with the desk's own text for a refusal; `signedOut` when the session has ended. */
+export type DeskResult<T> = { ok: true; value: T } | { ok: false; message: string; signedOut: boolean };
+
+/** The desk's API, as its screens use it. */
+export function createDeskApi(http: DeskHttpPort) {
+  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<DeskResult<T>> {
+    const answer = await http.send(method, path, body);
+    if (answer.status === 0) return { ok: false, message: deskError('offline'), signedOut: false };
+    if (answer.status >= 200 && answer.status < 300) {
+      try {
+        return { ok: true, value: JSON.parse(answer.text) as T };
+      } catch {
+        return { ok: false, message: deskError('failed'), signedOut: false };
+      }
+    }
+    const code = answer.status === 503 ? 'busy' : answer.text.trim();
+    return { ok: false, message: deskError(code), signedOut: answer.status === 401 && code === 'signed-out' };
+  }
+  return {
+    session: () => call<StaffSession>('GET', 'session'),
+    signIn: (identifier: string, password: string) => call<StaffSession>('POST', 'session', { identifier, password }),
+    changePassword: (password: string, repeat: string) => call<StaffSession>('POST', 'session/password', { password, repeat }),
+    signOut: () => call<{ ended: boolean }>('POST', 'session/end', {}),
+    payments: (number: string) => call<PaymentRow[]>('GET', `payments${number ? `?number=${encodeURIComponent(number)}` : ''}`),
+    recordPayment: (vno: string, amount: number) => call<{ vno: string; amount: number }>('POST', 'payments', { vno, amount }),
+    readMessages: (text: string) => call<{ messages: PastedMessage[] }>('POST', 'payments/read', { text }),
+    saveMessages: (text: string) => call<{ messages: PastedMessage[] }>('POST', 'payments/save', { text }),
+    audit: (before?: number) => call<AuditRow[]>('GET', `audit${before ? `?before=${before}` : ''}`),
+  };
+}
+
+export type DeskApi = ReturnType<typeof createDeskApi>;
