@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { BadInput } from '../lib/http-errors';
+import { readConfirmationSms, splitConfirmationMessages, type SmsRefusal } from '../payments/confirmation-sms';
 import { ROLE_AREAS } from './access';
 
 const roles = ROLE_AREAS.payments;
@@ -9,6 +10,19 @@ const roles = ROLE_AREAS.payments;
 export const VNO = /^[A-Z0-9]{4,40}$/;
 export const MAX_AMOUNT = 100_000_000;
 const PAGE = 200;
+/** A paste of messages: some hundreds of SMS at most. */
+const MAX_PASTE = 48 * 1024;
+const MAX_MESSAGES = 200;
+
+interface PastedMessage {
+  text: string;
+  read: { vno: string; amount: number; sender: string; time: number | null } | null;
+  reason?: SmsRefusal;
+  recorded: boolean;
+  /** The same number stands in an earlier message of the paste. */
+  repeated?: boolean;
+  saved?: boolean;
+}
 
 export const normalVno = (raw: string) => raw.trim().toUpperCase();
 
@@ -19,8 +33,42 @@ export async function recordOne(desk: FastifyInstance, actor: string, vno: strin
   return recorded;
 }
 
+/** Each message of the paste as read, with what the service knows of its number. */
+async function readPaste(desk: FastifyInstance, paste: string): Promise<PastedMessage[]> {
+  const texts = splitConfirmationMessages(paste);
+  if (texts.length === 0) throw new BadInput('empty-paste');
+  if (texts.length > MAX_MESSAGES) throw new BadInput('too-many-messages');
+  const seen = new Set<string>();
+  const messages = texts.map((text): PastedMessage => {
+    const reading = readConfirmationSms(text);
+    if (!reading.ok) return { text, read: null, reason: reading.reason, recorded: false };
+    const repeated = seen.has(reading.payment.vno);
+    seen.add(reading.payment.vno);
+    return { text, read: reading.payment, recorded: false, ...(repeated ? { repeated } : {}) };
+  });
+  const recorded = await desk.repos.deskPayments.recorded([...seen]);
+  for (const m of messages) if (m.read && recorded.has(m.read.vno)) m.recorded = true;
+  return messages;
+}
+
+const pasteBody = { body: Type.Object({ text: Type.String({ maxLength: MAX_PASTE }) }) };
+
 export async function deskPayments(desk: FastifyInstance): Promise<void> {
   const app = desk.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post('/payments/read', { config: { roles }, schema: pasteBody }, async (request) => ({ messages: await readPaste(desk, request.body.text) }));
+
+  // The text is read again here rather than taken from the desk's reading: what is recorded is
+  // what the service reads, and a number recorded meanwhile is not recorded twice.
+  app.post('/payments/save', { config: { roles }, schema: pasteBody }, async (request) => {
+    const messages = await readPaste(desk, request.body.text);
+    for (const m of messages) {
+      if (!m.read || m.recorded || m.repeated) continue;
+      if (await recordOne(desk, request.staff!.identifier, m.read.vno, m.read.amount, 'paste')) m.saved = true;
+      else m.recorded = true;
+    }
+    return { messages };
+  });
 
   app.get('/payments', {
     config: { roles },

@@ -16,13 +16,17 @@ export interface PaymentRow {
   refused?: string;
 }
 
-export interface ReadPayment { vno: string; amount: number; sender: string; time: string }
+export interface ReadPayment { vno: string; amount: number; sender: string; time: number | null }
 
 export interface PastedMessage {
   text: string;
   read: ReadPayment | null;
+  /** Why an unread message was not taken. */
+  reason?: 'unreadable' | 'currency' | 'amount';
   /** Recorded before this paste. */
   recorded: boolean;
+  /** Its number stands in an earlier message of the same paste. */
+  repeated?: boolean;
   /** Recorded by this save. */
   saved?: boolean;
 }
