@@ -1,0 +1,132 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { runAdmin } from '../server/admin-commands';
+import { openStorage } from '../server/db/connect';
+import { launchBrowser, openApp, openMenuEntry, scratchDir, startStack, type Stack } from './harness';
+
+const DESK_SIZE = { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+const LISTENER_PASSWORD = 'siri-ndefu-123';
+const NEW_PASSWORD = 'neno-jipya-la-dawati';
+const sms = (name: string) => readFileSync(new URL(`../server/payments/fixtures/${name}`, import.meta.url), 'utf8').trim();
+
+let stack: Stack;
+let browser: Browser;
+let dataDir: ReturnType<typeof scratchDir>;
+let dbFile: string;
+
+beforeAll(async () => {
+  dataDir = scratchDir('kadovi-e2e-desk-');
+  dbFile = join(dataDir.path, 'service.db');
+  stack = await startStack({ dbFile });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  dataDir?.remove();
+});
+
+/** `npm run admin -- <args>` on the service's database, as the owner types it on the server; its printed lines. */
+async function admin(...args: string[]): Promise<string[]> {
+  const storage = await openStorage({ dbFile });
+  const lines: string[] = [];
+  try {
+    await runAdmin(args, { storage, mediaDir: dataDir.path, out: (l) => lines.push(l), scryptCost: { log2N: 12, r: 8, p: 1 } });
+  } finally {
+    await storage.close();
+  }
+  return lines;
+}
+
+const oneTimePassword = (lines: string[]) => lines.find((l) => l.startsWith('password: '))!.slice('password: '.length);
+
+async function openDesk(): Promise<Page> {
+  const context = await browser.newContext(DESK_SIZE);
+  const page = await context.newPage();
+  page.setDefaultTimeout(8000);
+  await page.goto(`${stack.url}desk/`);
+  return page;
+}
+
+/** Signs in on the desk's form; with `newPassword`, replaces the one-time password as asked. */
+async function signIn(page: Page, identifier: string, password: string, newPassword?: string): Promise<void> {
+  await page.getByLabel('Simu au barua pepe').fill(identifier);
+  await page.getByLabel('Neno la siri', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Ingia' }).click();
+  if (!newPassword) return;
+  await page.getByLabel('Neno jipya la siri', { exact: true }).fill(newPassword);
+  await page.getByLabel('Rudia neno jipya la siri').fill(newPassword);
+  await page.getByRole('button', { name: 'Hifadhi' }).click();
+}
+
+describe('the storyteller\'s desk', () => {
+  it('a clerk added on the server records a pasted payment once, a listener claims it, and the owner sees each step in the log', async () => {
+    const clerkPassword = oneTimePassword(await admin('staff', 'add', 'karani@kadovi.example', 'clerk'));
+    const ownerPassword = oneTimePassword(await admin('staff', 'add', '+255 712 000 111', 'owner'));
+    // One of the two messages is recorded already, by the admin command.
+    await admin('payment', 'QLT4K7P2XB', '5000');
+
+    const desk = await openDesk();
+    await signIn(desk, 'karani@kadovi.example', 'si-neno-lenyewe');
+    await desk.getByText('Simu, barua pepe au neno la siri si sahihi').waitFor();
+    await signIn(desk, 'karani@kadovi.example', clerkPassword, NEW_PASSWORD);
+    await desk.getByText('karani@kadovi.example · Karani').waitFor();
+    // A clerk's menu: payments and listeners' areas only, never the log.
+    await expect(desk.locator('.desk-menu ion-button').allInnerTexts()).resolves.not.toContain('Kumbukumbu');
+
+    const newMessage = sms('received-en.txt').replace('QLT4K7P2XA', 'QLT4K7P2XN').replace('Tsh5,000.00 from', 'Tsh3,500.00 from');
+    await desk.getByLabel('Bandika ujumbe wa malipo').fill(`${newMessage}\n\n${sms('received-sw.txt')}\n\nHabari za asubuhi`);
+    await desk.getByRole('button', { name: 'Soma ujumbe' }).click();
+    const read = desk.locator('.desk-read > li');
+    await expect.poll(() => read.allInnerTexts()).toEqual([
+      expect.stringMatching(/^Mpya\s+QLT4K7P2XN · TSh 3,500\s+Mtumaji: 255712345678 - ASHA JUMA · Muda: 2026-12-25 14:30$/),
+      expect.stringMatching(/^Tayari imerekodiwa\s+QLT4K7P2XB · TSh 5,000/),
+      expect.stringMatching(/^Haukusomeka\s+Habari za asubuhi$/),
+    ]);
+    await desk.getByRole('button', { name: 'Hifadhi' }).click();
+    await desk.getByText('Malipo 1 yamehifadhiwa').waitFor();
+    const row = desk.locator('.desk-payments > li', { hasText: 'QLT4K7P2XN' });
+    await expect(row.innerText()).resolves.toContain('Haijadaiwa');
+
+    // The listener claims the number in the app and sees it credited.
+    const app = await openApp(browser, stack, DESK_SIZE);
+    const { page } = app;
+    await openMenuEntry(page, 'Ukurasa Wako');
+    await page.locator('[data-card="guest"]').getByRole('button', { name: 'Jisajili Au Ingia' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('input[placeholder="Simu Au Barua Pepe ..."]').fill('asha@mfano.tz');
+    await alert.locator('input[placeholder="Neno La Siri ..."]').fill(LISTENER_PASSWORD);
+    await alert.locator('button', { hasText: 'Sajili' }).click();
+    await page.locator('[data-card="balance"]').getByRole('button', { name: 'Jaza Salio' }).click();
+    const prompt = page.locator('ion-alert', { hasText: 'Jaza Kibubu' });
+    await prompt.locator('input[placeholder="Nambari Ya Muamala ..."]').fill('QLT4K7P2XN');
+    await prompt.locator('button', { hasText: /^Jaza$/ }).click();
+    await page.getByText('3500 Imeongezwa Kwenye Kibubu').waitFor();
+    await expect.poll(() => page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['3500']);
+
+    // The clerk's list, searched by the number, shows who claimed it.
+    await desk.getByLabel('Tafuta kwa nambari').fill('2xn');
+    await desk.getByRole('button', { name: 'Tafuta' }).click();
+    await expect.poll(() => desk.locator('.desk-payments > li').allInnerTexts()).toEqual([
+      expect.stringMatching(/^QLT4K7P2XN · TSh 3,500\s+Imedaiwa na asha@mfano\.tz, /),
+    ]);
+
+    const owner = await openDesk();
+    await signIn(owner, '0712000111', ownerPassword, NEW_PASSWORD);
+    await owner.getByRole('button', { name: 'Kumbukumbu' }).click();
+    const log = owner.locator('.desk-audit > li strong');
+    await expect.poll(() => log.allInnerTexts()).toEqual(expect.arrayContaining(['payment.record', 'staff.password', 'staff.sign-in', 'staff.add']));
+    const entries = await owner.locator('.desk-audit > li').allInnerTexts();
+    expect(entries.find((e) => e.startsWith('payment.record QLT4K7P2XN'))).toMatch(/karani@kadovi\.example[\s\S]*"amount":3500/);
+    expect(entries.filter((e) => e.startsWith('staff.add')).length).toBe(2);
+
+    // Signing out ends the session: a reload asks for the sign-in again.
+    await desk.getByRole('button', { name: 'Toka' }).click();
+    await desk.getByRole('button', { name: 'Ingia' }).waitFor();
+    await desk.reload();
+    await desk.getByRole('button', { name: 'Ingia' }).waitFor();
+  });
+});
