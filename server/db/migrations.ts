@@ -159,11 +159,44 @@ const v0004Counters: Step = async (db) => {
 };
 
 // The desk: staff accounts with their own sessions, and the log of every staff action. The log
-// only grows: triggers refuse any change or removal of its rows, whoever asks.
+// only grows: triggers refuse any change or removal of its rows, whoever asks. The ledger takes
+// the desk's corrections of a balance and refunds of a purchase as entries of their own, and a
+// refunded purchase is kept beside the purchases (which then no longer hold it).
 const v0008Desk: Step = async (db, dialect) => {
   const id = idColumn(dialect);
   const auto = <T extends { primaryKey(): T; autoIncrement(): T }>(c: T) =>
     dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+  const kinds = sql`kind in ('credit', 'purchase', 'correction', 'refund')`;
+  if (dialect === 'postgres') {
+    await sql`alter table ledger drop constraint ledger_kind_check`.execute(db);
+    await sql`alter table ledger add constraint ledger_kind_check check (${kinds})`.execute(db);
+  } else {
+    // SQLite cannot change a check: the table is made again with the wider one.
+    await db.schema
+      .createTable('ledger_new')
+      .addColumn('id', id, auto)
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('delta', 'bigint', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull().check(kinds))
+      .addColumn('ref', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await sql`insert into ledger_new (id, user_id, delta, kind, ref, created_at) select id, user_id, delta, kind, ref, created_at from ledger`.execute(db);
+    await db.schema.dropTable('ledger').execute();
+    await sql`alter table ledger_new rename to ledger`.execute(db);
+    await db.schema.createIndex('ledger_user').on('ledger').column('user_id').execute();
+  }
+  await db.schema
+    .createTable('refunds')
+    .addColumn('id', id, auto)
+    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('episode_id', 'bigint', (c) => c.notNull().references('episodes.id'))
+    .addColumn('price', 'bigint', (c) => c.notNull())
+    .addColumn('purchased_at', 'bigint', (c) => c.notNull())
+    .addColumn('refunded_at', 'bigint', (c) => c.notNull())
+    .addColumn('refunded_by', 'text', (c) => c.notNull())
+    .addUniqueConstraint('refunds_once', ['user_id', 'episode_id', 'purchased_at'])
+    .execute();
   await db.schema
     .createTable('staff')
     .addColumn('id', 'text', (c) => c.primaryKey())

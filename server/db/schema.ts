@@ -65,7 +65,8 @@ export interface LedgerTable {
   id: Generated<number>;
   user_id: string;
   delta: number;
-  kind: 'credit' | 'purchase';
+  /** A correction's ref is its reason; a refund's, the episode's id. */
+  kind: 'credit' | 'purchase' | 'correction' | 'refund';
   ref: string;
   created_at: number;
 }
@@ -129,6 +130,16 @@ export interface AuditTable {
   after: string | null;
 }
 
+export interface RefundTable {
+  id: Generated<number>;
+  user_id: string;
+  episode_id: number;
+  price: number;
+  purchased_at: number;
+  refunded_at: number;
+  refunded_by: string;
+}
+
 export interface DB {
   categories: CategoryTable;
   titles: TitleTable;
@@ -144,6 +155,7 @@ export interface DB {
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
   audit_log: AuditTable;
+  refunds: RefundTable;
 }
 
 export type Db = Kysely<DB>;

@@ -6,6 +6,7 @@ import { createAuditRepository } from './audit';
 import { createCatalogueRepository } from './catalogue';
 import { createChatRepository } from './chat';
 import { createDeskPaymentsRepository } from './desk-payments';
+import { createListenersRepository } from './listeners';
 import { createStaffRepository } from './staff';
 import { createWalletRepository } from './wallet';
 
@@ -20,6 +21,7 @@ export function createRepositories(db: Db) {
     staff: createStaffRepository(db),
     audit: createAuditRepository(db),
     deskPayments: createDeskPaymentsRepository(db),
+    listeners: createListenersRepository(db),
   };
 }
 
