@@ -8,7 +8,7 @@ import { MAX_AMOUNT } from './payments';
 const roles = ROLE_AREAS.listeners;
 const MAX_REASON = 200;
 // A reason is read by people in the log: one line of text, no control characters.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 
 const listenerParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
