@@ -41,6 +41,18 @@ async function admin(...args: string[]): Promise<string[]> {
   return lines;
 }
 
+/** A paid episode of the demo catalogue that the 3,500 shillings of the journey can buy. */
+async function episodeOnSale(): Promise<{ id: number; price: number; stitle: string }> {
+  const storage = await openStorage({ dbFile });
+  try {
+    const row = await storage.db.selectFrom('episodes as e').innerJoin('titles as t', 't.id', 'e.title_id')
+      .where('e.price', '>', 0).where('e.price', '<=', 3500).select(['e.id', 'e.price', 't.stitle']).orderBy('e.id').executeTakeFirstOrThrow();
+    return { id: Number(row.id), price: Number(row.price), stitle: row.stitle };
+  } finally {
+    await storage.close();
+  }
+}
+
 const oneTimePassword = (lines: string[]) => lines.find((l) => l.startsWith('password: '))!.slice('password: '.length);
 
 async function openDesk(): Promise<Page> {
@@ -63,7 +75,7 @@ async function signIn(page: Page, identifier: string, password: string, newPassw
 }
 
 describe('the storyteller\'s desk', () => {
-  it('a clerk added on the server records a pasted payment once, a listener claims it, and the owner sees each step in the log', async () => {
+  it('a clerk added on the server records a pasted payment once, a listener claims it, the clerk refunds a purchase and corrects the balance, and the owner sees each step in the log', async () => {
     const clerkPassword = oneTimePassword(await admin('staff', 'add', 'karani@kadovi.example', 'clerk'));
     const ownerPassword = oneTimePassword(await admin('staff', 'add', '+255 712 000 111', 'owner'));
     // One of the two messages is recorded already, by the admin command.
@@ -114,11 +126,32 @@ describe('the storyteller\'s desk', () => {
       expect.stringMatching(/^QLT4K7P2XN · TSh 3,500\s+Imedaiwa na asha@mfano\.tz, /),
     ]);
 
+    // The listener buys an episode (as the app's download does), and the clerk gives its price back.
+    const userId = await page.evaluate(() => (JSON.parse(localStorage.getItem('kadovi:udetails')!) as { user_id: string }).user_id);
+    const episode = await episodeOnSale();
+    expect(await stack.service.app.repos.wallet.purchase(userId, episode.id, episode.price, Date.now())).toBe('charged');
+    await desk.getByRole('button', { name: 'Wasikilizaji' }).click();
+    await desk.getByLabel('Simu, barua pepe au nambari ya msikilizaji').fill('ASHA@mfano.tz');
+    await desk.getByRole('button', { name: 'Tafuta' }).click();
+    const balance = desk.locator('.desk-balance');
+    await expect.poll(() => balance.innerText()).toBe(`Salio: TSh ${(3500 - episode.price).toLocaleString('en-US')}`);
+    await desk.locator('.desk-purchases > li', { hasText: episode.stitle }).getByRole('button', { name: 'Rudisha pesa' }).click();
+    await desk.getByText(`TSh ${episode.price.toLocaleString('en-US')} zimerudishwa`).waitFor();
+    await expect.poll(() => balance.innerText()).toBe('Salio: TSh 3,500');
+    await expect(desk.getByRole('button', { name: 'Rudisha pesa' }).count()).resolves.toBe(0);
+    await desk.getByLabel('Kiasi (TSh; weka - mbele kupunguza)').fill('-500');
+    await desk.getByLabel('Sababu').fill('Zawadi iliyozidi');
+    await desk.getByRole('button', { name: 'Rekebisha' }).click();
+    await expect.poll(() => balance.innerText()).toBe('Salio: TSh 3,000');
+    await page.reload();
+    await openMenuEntry(page, 'Ukurasa Wako');
+    await expect.poll(() => page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['3000']);
+
     const owner = await openDesk();
     await signIn(owner, '0712000111', ownerPassword, NEW_PASSWORD);
     await owner.getByRole('button', { name: 'Kumbukumbu' }).click();
     const log = owner.locator('.desk-audit > li strong');
-    await expect.poll(() => log.allInnerTexts()).toEqual(expect.arrayContaining(['payment.record', 'staff.password', 'staff.sign-in', 'staff.add']));
+    await expect.poll(() => log.allInnerTexts()).toEqual(expect.arrayContaining(['listener.correct', 'purchase.refund', 'payment.record', 'staff.password', 'staff.sign-in', 'staff.add']));
     const entries = await owner.locator('.desk-audit > li').allInnerTexts();
     expect(entries.find((e) => e.startsWith('payment.record QLT4K7P2XN'))).toMatch(/karani@kadovi\.example[\s\S]*"amount":3500/);
     expect(entries.filter((e) => e.startsWith('staff.add')).length).toBe(2);

@@ -31,6 +31,18 @@ export interface PastedMessage {
   saved?: boolean;
 }
 
+export interface ListenerRow { id: string; identifier: string; balance: number; createdAt: number }
+
+export interface EpisodeMoney { episodeId: number; stitle: string; kind: 'audio' | 'reading'; epsode: string; price: number }
+
+export interface ListenerProfile extends ListenerRow {
+  payments: { vno: string; amount: number; claimedAt: number }[];
+  purchases: (EpisodeMoney & { at: number })[];
+  refunds: (EpisodeMoney & { purchasedAt: number; at: number; by: string })[];
+  corrections: { amount: number; reason: string; at: number }[];
+  signIns: number[];
+}
+
 export interface AuditRow { id: number; at: number; actor: string; action: string; subject: string; before: unknown; after: unknown }
 
 /** An outcome with the desk's own text for a refusal; `signedOut` when the session has ended. */
@@ -60,6 +72,11 @@ export function createDeskApi(http: DeskHttpPort) {
     recordPayment: (vno: string, amount: number) => call<{ vno: string; amount: number }>('POST', 'payments', { vno, amount }),
     readMessages: (text: string) => call<{ messages: PastedMessage[] }>('POST', 'payments/read', { text }),
     saveMessages: (text: string) => call<{ messages: PastedMessage[] }>('POST', 'payments/save', { text }),
+    findListeners: (q: string) => call<ListenerRow[]>('GET', `listeners?q=${encodeURIComponent(q)}`),
+    listener: (id: string) => call<ListenerProfile>('GET', `listeners/${encodeURIComponent(id)}`),
+    correctBalance: (id: string, amount: number, reason: string) =>
+      call<{ balance: number }>('POST', `listeners/${encodeURIComponent(id)}/corrections`, { amount, reason }),
+    refund: (id: string, episodeId: number) => call<{ balance: number; refunded: number }>('POST', `listeners/${encodeURIComponent(id)}/refunds`, { episodeId }),
     audit: (before?: number) => call<AuditRow[]>('GET', `audit${before ? `?before=${before}` : ''}`),
   };
 }
