@@ -87,7 +87,7 @@ describe('the storyteller\'s desk', () => {
     await signIn(desk, 'karani@kadovi.example', clerkPassword, NEW_PASSWORD);
     await desk.getByText('karani@kadovi.example · Karani').waitFor();
     // A clerk's menu: payments and listeners' areas only, never the log.
-    await expect(desk.locator('.desk-menu ion-button').allInnerTexts()).resolves.not.toContain('Kumbukumbu');
+    await expect(desk.locator('.desk-menu ion-button').allTextContents()).resolves.toEqual(['Malipo', 'Wasikilizaji', 'Toka']);
 
     const newMessage = sms('received-en.txt').replace('QLT4K7P2XA', 'QLT4K7P2XN').replace('Tsh5,000.00 from', 'Tsh3,500.00 from');
     await desk.getByLabel('Bandika ujumbe wa malipo').fill(`${newMessage}\n\n${sms('received-sw.txt')}\n\nHabari za asubuhi`);
@@ -161,5 +161,45 @@ describe('the storyteller\'s desk', () => {
     await desk.getByRole('button', { name: 'Ingia' }).waitFor();
     await desk.reload();
     await desk.getByRole('button', { name: 'Ingia' }).waitFor();
+  });
+
+  it('a moderator removes a chat message, which leaves the listeners\' room, and mutes its sender, whose next post is refused', async () => {
+    const moderatorPassword = oneTimePassword(await admin('staff', 'add', 'msimamizi@kadovi.example', 'moderator'));
+    const app = await openApp(browser, stack, DESK_SIZE);
+    const { page } = app;
+    const posts: string[] = [];
+    page.on('response', (response) => {
+      if (response.request().method() === 'POST' && (response.request().postData() ?? '').includes('addchat')) void response.text().then((t) => posts.push(t));
+    });
+    await openMenuEntry(page, 'Chumba Cha Soga');
+    await page.locator('ion-footer').getByRole('button', { name: 'Jisajili au ingia' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('input[placeholder="Simu Au Barua Pepe ..."]').fill('mzungumzaji@mfano.tz');
+    await alert.locator('input[placeholder="Neno La Siri ..."]').fill(LISTENER_PASSWORD);
+    await alert.locator('button', { hasText: 'Sajili' }).click();
+    const compose = page.locator('ion-footer input[placeholder="Andika Ujumbe Wako ....."]');
+    await compose.fill('Tangazo la udanganyifu');
+    await compose.press('Enter');
+    const card = page.locator('ion-card.message', { hasText: 'Tangazo la udanganyifu' });
+    await card.waitFor();
+
+    const desk = await openDesk();
+    await signIn(desk, 'msimamizi@kadovi.example', moderatorPassword, NEW_PASSWORD);
+    // A moderator's desk opens on the chat room, the one area of the role.
+    await expect(desk.locator('.desk-menu ion-button').allTextContents()).resolves.toEqual(['Soga', 'Toka']);
+    const message = desk.locator('.desk-chat > li', { hasText: 'Tangazo la udanganyifu' });
+    await expect(message.innerText()).resolves.toContain('mzungumzaji@mfano.tz');
+    await desk.getByLabel('Muda wa kunyamazisha').selectOption({ label: 'Siku 1' });
+    await message.getByRole('button', { name: 'Nyamazisha' }).click();
+    await expect.poll(() => message.innerText()).toMatch(/Amenyamazishwa hadi /);
+    await message.getByRole('button', { name: 'Ondoa' }).click();
+    await desk.getByText('Ujumbe umeondolewa').waitFor();
+    await expect(desk.locator('.desk-chat > li', { hasText: 'Tangazo la udanganyifu' }).count()).resolves.toBe(0);
+
+    // The room's next refresh leaves the message out; the muted sender's post is refused.
+    await card.waitFor({ state: 'detached' });
+    await compose.fill('Bado nipo');
+    await compose.press('Enter');
+    await expect.poll(() => posts).toEqual(['ok', 'invalid']);
   });
 });

@@ -198,6 +198,13 @@ const v0008Desk: Step = async (db, dialect) => {
     .addUniqueConstraint('refunds_once', ['user_id', 'episode_id', 'purchased_at'])
     .execute();
   await db.schema
+    .createTable('chat_mutes')
+    .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+    .addColumn('until', 'bigint', (c) => c.notNull())
+    .addColumn('muted_by', 'text', (c) => c.notNull())
+    .addColumn('muted_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema
     .createTable('staff')
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('identifier', 'text', (c) => c.notNull())

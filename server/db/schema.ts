@@ -140,6 +140,14 @@ export interface RefundTable {
   refunded_by: string;
 }
 
+export interface ChatMuteTable {
+  user_id: string;
+  /** The listener may post again from this moment. */
+  until: number;
+  muted_by: string;
+  muted_at: number;
+}
+
 export interface DB {
   categories: CategoryTable;
   titles: TitleTable;
@@ -156,6 +164,7 @@ export interface DB {
   staff_sessions: StaffSessionTable;
   audit_log: AuditTable;
   refunds: RefundTable;
+  chat_mutes: ChatMuteTable;
 }
 
 export type Db = Kysely<DB>;

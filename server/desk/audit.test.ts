@@ -69,3 +69,20 @@ describe.each(backends)('staff command and audit log on $name', (backend) => {
     expect(await svc.repos.audit.latest(1000)).toEqual(before);
   });
 });
+
+describe.skipIf(backends[0].skip)('the audit log\'s pages', () => {
+  it('goes back page by page, older entries after newer ones', async () => {
+    const svc = await startTestService(backends[0]);
+    try {
+      for (let i = 0; i < 130; i++) await svc.repos.audit.append({ actor: 'admin', action: 'test', subject: String(i) }, i);
+      const owner = await signedInStaff(svc.app, svc.repos, 'mkuu@kadovi.example', 'owner');
+      const first = (await owner.get('/audit')).json() as { id: number; subject: string }[];
+      const second = (await owner.get(`/audit?before=${first.at(-1)!.id}`)).json() as { id: number; subject: string }[];
+      const subjects = [...first, ...second].filter((e) => /^\d+$/.test(e.subject)).map((e) => Number(e.subject));
+      expect(subjects).toEqual(Array.from({ length: 130 }, (_, i) => 129 - i));
+      expect((await owner.get('/audit?before=x')).statusCode).toBe(400);
+    } finally {
+      await svc.close();
+    }
+  });
+});

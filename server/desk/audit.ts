@@ -10,9 +10,10 @@ const parsed = (v: string | null) => (v === null ? null : JSON.parse(v) as unkno
 export async function deskAudit(desk: FastifyInstance): Promise<void> {
   desk.withTypeProvider<TypeBoxTypeProvider>().get('/audit', {
     config: { roles: ROLE_AREAS.audit },
-    schema: { querystring: Type.Object({ before: Type.Optional(Type.Integer({ minimum: 1 })) }) },
+    schema: { querystring: Type.Object({ before: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,14}$' })) }) },
   }, async (request) => {
-    const rows = await desk.repos.audit.latest(PAGE, request.query.before);
+    const { before } = request.query;
+    const rows = await desk.repos.audit.latest(PAGE, before === undefined ? undefined : Number(before));
     return rows.map((r) => ({
       id: Number(r.id), at: Number(r.at), actor: r.actor, action: r.action, subject: r.subject, before: parsed(r.before), after: parsed(r.after),
     }));

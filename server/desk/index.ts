@@ -3,6 +3,7 @@ import { DESK_API_PATH } from '../../src/config/protocol';
 import { createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../auth/rate-limit';
 import { deskAccess } from './access';
 import { deskAudit } from './audit';
+import { deskChat } from './chat';
 import { deskListeners } from './listeners';
 import { deskPayments } from './payments';
 import { deskSession } from './session';
@@ -30,5 +31,6 @@ export async function desk(base: FastifyInstance, opts: DeskOptions): Promise<vo
   await base.register(deskSession, { guard, cookiePath: `${opts.basePath}${DESK_API}` });
   await base.register(deskPayments);
   await base.register(deskListeners);
+  await base.register(deskChat);
   await base.register(deskAudit);
 }

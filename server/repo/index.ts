@@ -5,6 +5,7 @@ import { createAccountsRepository } from './accounts';
 import { createAuditRepository } from './audit';
 import { createCatalogueRepository } from './catalogue';
 import { createChatRepository } from './chat';
+import { createChatModerationRepository } from './chat-moderation';
 import { createDeskPaymentsRepository } from './desk-payments';
 import { createListenersRepository } from './listeners';
 import { createStaffRepository } from './staff';
@@ -22,6 +23,7 @@ export function createRepositories(db: Db) {
     audit: createAuditRepository(db),
     deskPayments: createDeskPaymentsRepository(db),
     listeners: createListenersRepository(db),
+    chatModeration: createChatModerationRepository(db),
   };
 }
 

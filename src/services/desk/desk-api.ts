@@ -43,6 +43,8 @@ export interface ListenerProfile extends ListenerRow {
   signIns: number[];
 }
 
+export interface ChatRow { id: number; userId: string; identifier: string; sms: string; at: number; mutedUntil: number | null }
+
 export interface AuditRow { id: number; at: number; actor: string; action: string; subject: string; before: unknown; after: unknown }
 
 /** An outcome with the desk's own text for a refusal; `signedOut` when the session has ended. */
@@ -77,6 +79,10 @@ export function createDeskApi(http: DeskHttpPort) {
     correctBalance: (id: string, amount: number, reason: string) =>
       call<{ balance: number }>('POST', `listeners/${encodeURIComponent(id)}/corrections`, { amount, reason }),
     refund: (id: string, episodeId: number) => call<{ balance: number; refunded: number }>('POST', `listeners/${encodeURIComponent(id)}/refunds`, { episodeId }),
+    chat: () => call<ChatRow[]>('GET', 'chat'),
+    removeMessage: (id: number) => call<{ removed: number }>('POST', `chat/${id}/remove`, {}),
+    mute: (userId: string, minutes: number) => call<{ mutedUntil: number }>('POST', `chat/mutes/${encodeURIComponent(userId)}`, { minutes }),
+    unmute: (userId: string) => call<{ mutedUntil: null }>('POST', `chat/mutes/${encodeURIComponent(userId)}/end`, {}),
     audit: (before?: number) => call<AuditRow[]>('GET', `audit${before ? `?before=${before}` : ''}`),
   };
 }
