@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { runAdmin } from '../server/admin-commands';
 import { openStorage } from '../server/db/connect';
-import { launchBrowser, openApp, openMenuEntry, scratchDir, startStack, type Stack } from './harness';
+import { launchBrowser, LIST_ROW, openApp, openMenuEntry, scratchDir, startStack, type Stack } from './harness';
 
 const DESK_SIZE = { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
 const LISTENER_PASSWORD = 'siri-ndefu-123';
@@ -75,7 +75,7 @@ async function signIn(page: Page, identifier: string, password: string, newPassw
 }
 
 describe('the storyteller\'s desk', () => {
-  it('a clerk added on the server records a pasted payment once, a listener claims it, the clerk refunds a purchase and corrects the balance, and the owner sees each step in the log', async () => {
+  it('a clerk added on the server records a pasted payment once, a listener claims it, the clerk refunds a purchase and corrects the balance, the owner imports a title the listener then sees, and the log holds each step', async () => {
     const clerkPassword = oneTimePassword(await admin('staff', 'add', 'karani@kadovi.example', 'clerk'));
     const ownerPassword = oneTimePassword(await admin('staff', 'add', '+255 712 000 111', 'owner'));
     // One of the two messages is recorded already, by the admin command.
@@ -155,6 +155,26 @@ describe('the storyteller\'s desk', () => {
     const entries = await owner.locator('.desk-audit > li').allInnerTexts();
     expect(entries.find((e) => e.startsWith('payment.record QLT4K7P2XN'))).toMatch(/karani@kadovi\.example[\s\S]*"amount":3500/);
     expect(entries.filter((e) => e.startsWith('staff.add')).length).toBe(2);
+
+    // The owner imports a catalogue.json from the desk: a faulty one is refused with each error named.
+    await owner.getByRole('button', { name: 'Katalogi' }).click();
+    const newTitle = (stitle: string, price: number) => ({
+      titles: [{ stitle, author: 'Amina Juma', cat: 'Hadithi za Kusisimua', avatar: 'media/img/msitu.jpg',
+        episodes: [{ kind: 'audio', epsode: '1', price, audioPath: 'media/audio/sauti-1.mp3', fileName: '1.mp3' }] }],
+    });
+    const chooseFile = (content: unknown) => owner.getByLabel('Faili la catalogue.json')
+      .setInputFiles({ name: 'catalogue.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(content)) });
+    await chooseFile(newTitle('<img src=x onerror=alert(1)>', 10.5));
+    await owner.getByRole('button', { name: 'Ingiza' }).click();
+    await owner.getByText('Katalogi haikuingizwa. Rekebisha haya:').waitFor();
+    await expect(owner.locator('.desk-import-errors code').allInnerTexts()).resolves.toEqual([
+      expect.stringMatching(/^\/titles\/0\/stitle: /), expect.stringMatching(/^\/titles\/0\/episodes\/0\/price: /),
+    ]);
+    await chooseFile(newTitle('Safari ya Dawati', 500));
+    await owner.getByRole('button', { name: 'Ingiza' }).click();
+    await owner.getByText('Imeingizwa: makundi 0, simulizi 1, sehemu 1').waitFor();
+    await page.reload();
+    await page.locator(LIST_ROW, { hasText: 'Safari Ya Dawati' }).first().waitFor();
 
     // Signing out ends the session: a reload asks for the sign-in again.
     await desk.getByRole('button', { name: 'Toka' }).click();

@@ -2,7 +2,7 @@ import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ScryptCost } from './auth/passwords';
 import { importCatalogue } from './catalogue/import';
-import type { CatalogueFile } from './catalogue/types';
+import { readCatalogue } from './catalogue/schema';
 import type { Storage } from './db/connect';
 import { eatDateTime } from './lib/http-errors';
 import { createRepositories } from './repo';
@@ -54,8 +54,9 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<void>
       const [source] = rest;
       if (!source || !existsSync(source)) throw new Error('import needs an existing folder or JSON file');
       const folder = statSync(source).isDirectory();
-      const file = JSON.parse(readFileSync(folder ? join(source, 'catalogue.json') : source, 'utf8')) as CatalogueFile;
-      const counts = await importCatalogue(ctx.storage.db, file, now());
+      const checked = readCatalogue(readFileSync(folder ? join(source, 'catalogue.json') : source, 'utf8'));
+      if (!checked.ok) throw new Error(`the catalogue was not imported:\n${checked.errors.join('\n')}`);
+      const counts = await importCatalogue(ctx.storage.db, checked.file, now());
       // Records point at media/...; the folder's media/ lands in the service's media folder.
       if (folder && existsSync(join(source, 'media'))) cpSync(join(source, 'media'), ctx.mediaDir, { recursive: true });
       return ctx.out(`imported ${JSON.stringify(counts)}`);

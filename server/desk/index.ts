@@ -3,6 +3,7 @@ import { DESK_API_PATH } from '../../src/config/protocol';
 import { createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../auth/rate-limit';
 import { deskAccess } from './access';
 import { deskAudit } from './audit';
+import { deskCatalogue } from './catalogue';
 import { deskChat } from './chat';
 import { deskListeners } from './listeners';
 import { deskPayments } from './payments';
@@ -32,5 +33,6 @@ export async function desk(base: FastifyInstance, opts: DeskOptions): Promise<vo
   await base.register(deskPayments);
   await base.register(deskListeners);
   await base.register(deskChat);
+  await base.register(deskCatalogue);
   await base.register(deskAudit);
 }

@@ -4,6 +4,7 @@ import { createMediaRights } from '../security/media-rights';
 import { createAccountsRepository } from './accounts';
 import { createAuditRepository } from './audit';
 import { createCatalogueRepository } from './catalogue';
+import { createCatalogueEditor } from './catalogue-editor';
 import { createChatRepository } from './chat';
 import { createChatModerationRepository } from './chat-moderation';
 import { createDeskPaymentsRepository } from './desk-payments';
@@ -24,6 +25,7 @@ export function createRepositories(db: Db) {
     deskPayments: createDeskPaymentsRepository(db),
     listeners: createListenersRepository(db),
     chatModeration: createChatModerationRepository(db),
+    catalogueEditor: createCatalogueEditor(db),
   };
 }
 

@@ -96,6 +96,16 @@ export const DESK_TEXT = {
     unmute: 'Ruhusu tena',
     refresh: 'Onyesha upya',
   },
+  catalogue: {
+    importTitle: 'Ingiza katalogi',
+    file: 'Faili la catalogue.json',
+    import: 'Ingiza',
+    chooseFirst: 'Chagua faili la catalogue.json kwanza',
+    notJson: 'Faili hili si JSON',
+    imported: (c: { categories: number; titles: number; episodes: number }) =>
+      `Imeingizwa: makundi ${c.categories}, simulizi ${c.titles}, sehemu ${c.episodes}`,
+    refused: 'Katalogi haikuingizwa. Rekebisha haya:',
+  },
   audit: {
     title: 'Kumbukumbu',
     none: 'Hakuna kumbukumbu',

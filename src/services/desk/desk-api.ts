@@ -1,5 +1,5 @@
 import { deskError } from '../../config/desk-text';
-import type { DeskHttpPort } from '../../platform/ports/desk-http';
+import type { DeskAnswer, DeskHttpPort } from '../../platform/ports/desk-http';
 
 export type StaffRole = 'owner' | 'clerk' | 'moderator';
 export type DeskArea = 'payments' | 'listeners' | 'chat' | 'catalogue' | 'sales' | 'audit';
@@ -45,6 +45,8 @@ export interface ListenerProfile extends ListenerRow {
 
 export interface ChatRow { id: number; userId: string; identifier: string; sms: string; at: number; mutedUntil: number | null }
 
+export interface ImportCounts { categories: number; titles: number; episodes: number; ads: number; payments: number }
+
 export interface AuditRow { id: number; at: number; actor: string; action: string; subject: string; before: unknown; after: unknown }
 
 /** An outcome with the desk's own text for a refusal; `signedOut` when the session has ended. */
@@ -53,7 +55,9 @@ export type DeskResult<T> = { ok: true; value: T } | { ok: false; message: strin
 /** The desk's API, as its screens use it. */
 export function createDeskApi(http: DeskHttpPort) {
   async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<DeskResult<T>> {
-    const answer = await http.send(method, path, body);
+    return parse<T>(await http.send(method, path, body));
+  }
+  function parse<T>(answer: DeskAnswer): DeskResult<T> {
     if (answer.status === 0) return { ok: false, message: deskError('offline'), signedOut: false };
     if (answer.status >= 200 && answer.status < 300) {
       try {
@@ -83,6 +87,15 @@ export function createDeskApi(http: DeskHttpPort) {
     removeMessage: (id: number) => call<{ removed: number }>('POST', `chat/${id}/remove`, {}),
     mute: (userId: string, minutes: number) => call<{ mutedUntil: number }>('POST', `chat/mutes/${encodeURIComponent(userId)}`, { minutes }),
     unmute: (userId: string) => call<{ mutedUntil: null }>('POST', `chat/mutes/${encodeURIComponent(userId)}/end`, {}),
+    importCatalogue: async (catalogue: unknown): Promise<DeskResult<ImportCounts> | { ok: false; errors: string[]; message: string; signedOut: false }> => {
+      const answer = await http.send('POST', 'catalogue/import', { catalogue });
+      // A refused file is answered with every error it holds, each named by its path.
+      if (answer.status === 400 && answer.text.startsWith('{')) {
+        const { errors } = JSON.parse(answer.text) as { errors: string[] };
+        return { ok: false, errors, message: '', signedOut: false };
+      }
+      return parse<ImportCounts>(answer);
+    },
     audit: (before?: number) => call<AuditRow[]>('GET', `audit${before ? `?before=${before}` : ''}`),
   };
 }
