@@ -75,7 +75,7 @@ async function signIn(page: Page, identifier: string, password: string, newPassw
 }
 
 describe('the storyteller\'s desk', () => {
-  it('a clerk added on the server records a pasted payment once, a listener claims it, the clerk refunds a purchase and corrects the balance, the owner imports a title the listener then sees, and the log holds each step', async () => {
+  it('a clerk added on the server records a pasted payment once, a listener claims it, the clerk corrects the balance, the owner sees the sale under Mauzo and refunds it, imports a title the listener then sees, and the log holds each step', async () => {
     const clerkPassword = oneTimePassword(await admin('staff', 'add', 'karani@kadovi.example', 'clerk'));
     const ownerPassword = oneTimePassword(await admin('staff', 'add', '+255 712 000 111', 'owner'));
     // One of the two messages is recorded already, by the admin command.
@@ -126,34 +126,52 @@ describe('the storyteller\'s desk', () => {
       expect.stringMatching(/^QLT4K7P2XN · TSh 3,500\s+Imedaiwa na asha@mfano\.tz, /),
     ]);
 
-    // The listener buys an episode (as the app's download does), and the clerk gives its price back.
+    // The listener buys an episode (as the app's download does); the clerk corrects the balance.
     const userId = await page.evaluate(() => (JSON.parse(localStorage.getItem('kadovi:udetails')!) as { user_id: string }).user_id);
     const episode = await episodeOnSale();
+    const price = `TSh ${episode.price.toLocaleString('en-US')}`;
     expect(await stack.service.app.repos.wallet.purchase(userId, episode.id, episode.price, Date.now())).toBe('charged');
     await desk.getByRole('button', { name: 'Wasikilizaji' }).click();
     await desk.getByLabel('Simu, barua pepe au nambari ya msikilizaji').fill('ASHA@mfano.tz');
     await desk.getByRole('button', { name: 'Tafuta' }).click();
     const balance = desk.locator('.desk-balance');
     await expect.poll(() => balance.innerText()).toBe(`Salio: TSh ${(3500 - episode.price).toLocaleString('en-US')}`);
-    await desk.locator('.desk-purchases > li', { hasText: episode.stitle }).getByRole('button', { name: 'Rudisha pesa' }).click();
-    await desk.getByText(`TSh ${episode.price.toLocaleString('en-US')} zimerudishwa`).waitFor();
-    await expect.poll(() => balance.innerText()).toBe('Salio: TSh 3,500');
-    await expect(desk.getByRole('button', { name: 'Rudisha pesa' }).count()).resolves.toBe(0);
     await desk.getByLabel('Kiasi (TSh; weka - mbele kupunguza)').fill('-500');
     await desk.getByLabel('Sababu').fill('Zawadi iliyozidi');
     await desk.getByRole('button', { name: 'Rekebisha' }).click();
-    await expect.poll(() => balance.innerText()).toBe('Salio: TSh 3,000');
+    await expect.poll(() => balance.innerText()).toBe(`Salio: TSh ${(3000 - episode.price).toLocaleString('en-US')}`);
+
+    // The owner sees the sale under Mauzo, takes its table as CSV, and refunds it.
+    const owner = await openDesk();
+    await signIn(owner, '0712000111', ownerPassword, NEW_PASSWORD);
+    await owner.getByRole('button', { name: 'Mauzo' }).click();
+    const revenue = owner.locator('.desk-totals tr', { hasText: 'Mapato' });
+    await expect.poll(() => revenue.innerText()).toMatch(new RegExp(`^Mapato\\s+${price}$`));
+    await expect(owner.locator('.desk-totals tr', { hasText: 'Kiasi kilichojazwa' }).innerText()).resolves.toMatch(/TSh 3,500$/);
+    await expect(owner.locator('.desk-titles tbody tr').allInnerTexts()).resolves.toEqual([expect.stringMatching(new RegExp(`^${episode.stitle}\\s+1\\s+1\\s+${price}$`))]);
+    const [csv] = await Promise.all([owner.waitForEvent('download'), owner.locator('.desk-titles + .desk-csv').click()]);
+    expect(csv.suggestedFilename()).toBe('mauzo-titles-siku-1.csv');
+    expect(readFileSync(await csv.path(), 'utf8')).toContain(`"${episode.stitle}","1","1","${episode.price}"`);
+
+    await owner.getByRole('button', { name: 'Wasikilizaji' }).click();
+    await owner.getByLabel('Simu, barua pepe au nambari ya msikilizaji').fill('asha@mfano.tz');
+    await owner.getByRole('button', { name: 'Tafuta' }).click();
+    await owner.locator('.desk-purchases > li', { hasText: episode.stitle }).getByRole('button', { name: 'Rudisha pesa' }).click();
+    await owner.getByText(`${price} zimerudishwa`).waitFor();
+    await expect.poll(() => owner.locator('.desk-balance').innerText()).toBe('Salio: TSh 3,000');
+    await expect(owner.getByRole('button', { name: 'Rudisha pesa' }).count()).resolves.toBe(0);
     await page.reload();
     await openMenuEntry(page, 'Ukurasa Wako');
     await expect.poll(() => page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['3000']);
+    await owner.getByRole('button', { name: 'Mauzo' }).click();
+    await expect.poll(() => revenue.innerText()).toMatch(/^Mapato\s+TSh 0$/);
 
-    const owner = await openDesk();
-    await signIn(owner, '0712000111', ownerPassword, NEW_PASSWORD);
     await owner.getByRole('button', { name: 'Kumbukumbu' }).click();
     const log = owner.locator('.desk-audit > li strong');
-    await expect.poll(() => log.allInnerTexts()).toEqual(expect.arrayContaining(['listener.correct', 'purchase.refund', 'payment.record', 'staff.password', 'staff.sign-in', 'staff.add']));
+    await expect.poll(() => log.allInnerTexts()).toEqual(expect.arrayContaining(['purchase.refund', 'listener.correct', 'payment.record', 'staff.password', 'staff.sign-in', 'staff.add']));
     const entries = await owner.locator('.desk-audit > li').allInnerTexts();
     expect(entries.find((e) => e.startsWith('payment.record QLT4K7P2XN'))).toMatch(/karani@kadovi\.example[\s\S]*"amount":3500/);
+    expect(entries.find((e) => e.startsWith('purchase.refund'))).toMatch(/\+255 712 000 111[\s\S]*"balance":3000/);
     expect(entries.filter((e) => e.startsWith('staff.add')).length).toBe(2);
 
     // The owner imports a catalogue.json from the desk: a faulty one is refused with each error named.

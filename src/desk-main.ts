@@ -12,5 +12,6 @@ import { createDeskApi } from './services/desk/desk-api';
 
 document.documentElement.classList.add('ion-ce');
 initializeIonic({ swipeBackEnabled: false, hardwareBackButton: false });
-const api = createDeskApi(createWebDeskHttp(pageDeskApiBase()));
+const apiBase = pageDeskApiBase();
+const api = createDeskApi(createWebDeskHttp(apiBase), apiBase);
 createApp(DeskRoot, { api }).mount('#desk');

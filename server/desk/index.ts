@@ -7,6 +7,7 @@ import { deskCatalogue } from './catalogue';
 import { deskChat } from './chat';
 import { deskListeners } from './listeners';
 import { deskPayments } from './payments';
+import { deskSales } from './sales';
 import { deskSession } from './session';
 
 export interface DeskOptions { basePath: string; loginLimits?: LoginLimits }
@@ -34,5 +35,6 @@ export async function desk(base: FastifyInstance, opts: DeskOptions): Promise<vo
   await base.register(deskListeners);
   await base.register(deskChat);
   await base.register(deskCatalogue);
+  await base.register(deskSales);
   await base.register(deskAudit);
 }

@@ -9,6 +9,7 @@ import { createChatRepository } from './chat';
 import { createChatModerationRepository } from './chat-moderation';
 import { createDeskPaymentsRepository } from './desk-payments';
 import { createListenersRepository } from './listeners';
+import { createSalesRepository } from './sales';
 import { createStaffRepository } from './staff';
 import { createWalletRepository } from './wallet';
 
@@ -26,6 +27,7 @@ export function createRepositories(db: Db) {
     listeners: createListenersRepository(db),
     chatModeration: createChatModerationRepository(db),
     catalogueEditor: createCatalogueEditor(db),
+    sales: createSalesRepository(db),
   };
 }
 

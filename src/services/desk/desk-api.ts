@@ -47,13 +47,24 @@ export interface ChatRow { id: number; userId: string; identifier: string; sms: 
 
 export interface ImportCounts { categories: number; titles: number; episodes: number; ads: number; payments: number }
 
+export interface SalesRow { downloads: number; purchases: number; revenue: number }
+
+export interface Sales {
+  from: number;
+  totals: { topUps: number; topUpAmount: number; purchases: number; revenue: number; downloads: number; newListeners: number };
+  titles: (SalesRow & { stitle: string })[];
+  episodes: (SalesRow & { stitle: string; kind: 'audio' | 'reading'; epsode: string })[];
+}
+
+export type SalesTable = 'summary' | 'titles' | 'episodes';
+
 export interface AuditRow { id: number; at: number; actor: string; action: string; subject: string; before: unknown; after: unknown }
 
 /** An outcome with the desk's own text for a refusal; `signedOut` when the session has ended. */
 export type DeskResult<T> = { ok: true; value: T } | { ok: false; message: string; signedOut: boolean };
 
 /** The desk's API, as its screens use it. */
-export function createDeskApi(http: DeskHttpPort) {
+export function createDeskApi(http: DeskHttpPort, apiBase = '') {
   async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<DeskResult<T>> {
     return parse<T>(await http.send(method, path, body));
   }
@@ -96,6 +107,9 @@ export function createDeskApi(http: DeskHttpPort) {
       }
       return parse<ImportCounts>(answer);
     },
+    sales: (days: number) => call<Sales>('GET', `sales?days=${days}`),
+    /** The address of a table's CSV copy, which the browser downloads with the desk's session. */
+    salesCsvUrl: (days: number, table: SalesTable) => `${apiBase}sales.csv?days=${days}&table=${table}`,
     audit: (before?: number) => call<AuditRow[]>('GET', `audit${before ? `?before=${before}` : ''}`),
   };
 }
