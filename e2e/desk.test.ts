@@ -81,6 +81,9 @@ describe('the storyteller\'s desk', () => {
     // One of the two messages is recorded already, by the admin command.
     await admin('payment', 'QLT4K7P2XB', '5000');
 
+    // A payment notice in dollars came and was refused (the notice endpoint keeps it so).
+    await stack.service.app.repos.paymentNotices.refuse({ reason: 'currency', body: sms('other-currency.txt'), vno: null }, Date.now());
+
     const desk = await openDesk();
     await signIn(desk, 'karani@kadovi.example', 'si-neno-lenyewe');
     await desk.getByText('Simu, barua pepe au neno la siri si sahihi').waitFor();
@@ -89,6 +92,7 @@ describe('the storyteller\'s desk', () => {
     // A clerk's menu: payments and listeners' areas only, never the log.
     await expect(desk.locator('.desk-menu ion-button').allTextContents()).resolves.toEqual(['Malipo', 'Wasikilizaji', 'Toka']);
 
+    await expect.poll(() => desk.locator('.desk-refused > li strong').allInnerTexts()).toEqual(['Si shilingi za Tanzania']);
     const newMessage = sms('received-en.txt').replace('QLT4K7P2XA', 'QLT4K7P2XN').replace('Tsh5,000.00 from', 'Tsh3,500.00 from');
     await desk.getByLabel('Bandika ujumbe wa malipo').fill(`${newMessage}\n\n${sms('received-sw.txt')}\n\nHabari za asubuhi`);
     await desk.getByRole('button', { name: 'Soma ujumbe' }).click();
@@ -123,7 +127,7 @@ describe('the storyteller\'s desk', () => {
     await desk.getByLabel('Tafuta kwa nambari').fill('2xn');
     await desk.getByRole('button', { name: 'Tafuta' }).click();
     await expect.poll(() => desk.locator('.desk-payments > li').allInnerTexts()).toEqual([
-      expect.stringMatching(/^QLT4K7P2XN · TSh 3,500\s+Imedaiwa na asha@mfano\.tz, /),
+      expect.stringMatching(/^QLT4K7P2XN · TSh 3,500\s+Mtumaji: 255712345678 - ASHA JUMA\s+Imedaiwa na asha@mfano\.tz, /),
     ]);
 
     // The listener buys an episode (as the app's download does); the clerk corrects the balance.

@@ -38,7 +38,7 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<void>
       const vno = (rawVno ?? '').trim().toUpperCase();
       if (!/^[A-Z0-9]{4,40}$/.test(vno)) throw new Error('the transaction number must be 4 to 40 letters or digits');
       if (!/^\d{1,15}$/.test(rawAmount ?? '') || Number(rawAmount) <= 0) throw new Error('the amount must be a positive whole number of shillings');
-      if (!(await repos.wallet.recordPayment(vno, Number(rawAmount), now()))) throw new Error(`${vno} is already recorded`);
+      if (!(await repos.wallet.recordPayment(vno, Number(rawAmount), now(), { source: 'admin' }))) throw new Error(`${vno} is already recorded`);
       return ctx.out(`recorded ${vno}: ${Number(rawAmount)} TSh`);
     }
     case 'users':

@@ -13,6 +13,7 @@ import { BASE_PATH, BODY_LIMIT, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from '.
 import type { Repositories } from './repo';
 import { registerAppStatic } from './routes/app-static';
 import { media } from './routes/media';
+import { paymentNotice, type PaymentNoticeOptions } from './routes/payment-notice';
 import { posts, takeBodiesAsText } from './routes/posts';
 import { queries } from './routes/queries';
 import { HashingBusy } from './security/hash-gate';
@@ -53,6 +54,8 @@ export interface AppDeps {
   hashConcurrency?: number;
   /** Registrations per client address and hour. */
   regPerHour?: number;
+  /** The signed payment notice endpoint; off without a secret. */
+  paymentNotices?: PaymentNoticeOptions;
 }
 
 export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -115,6 +118,7 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     { prefix: BASE_PATH },
   );
+  if (deps.paymentNotices?.secret) await app.register(paymentNotice, { prefix: BASE_PATH, ...deps.paymentNotices });
   if (deps.appDir) await registerAppStatic(app, deps.appDir, BASE_PATH);
   else {
     app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('not found'));

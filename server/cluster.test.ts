@@ -11,6 +11,7 @@ import { runAdmin } from './admin-commands';
 import { openStorage, type Storage } from './db/connect';
 import { createRepositories, type Repositories } from './repo';
 import { client } from './test/client';
+import { sendNotice } from './test/notice-client';
 import { walletCases } from './test/wallet-cases';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -18,6 +19,7 @@ const skipReason = !pgUrl ? 'set TEST_DATABASE_URL (source .ci/postgres.sh)' : !
 if (skipReason) console.info(`Cluster suite skipped: ${skipReason}`);
 
 const SIZE = 3;
+const NOTICE_SECRET = 'siri-ya-kundi-ndefu-kabisa';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let serial = 0;
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${serial++}`.toUpperCase();
@@ -58,7 +60,7 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
     chmodSync(appDir, 0o755);
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kadovi</title>');
     // Every client here shares 127.0.0.1, so the per-address registration limit is lifted.
-    cluster = await startCluster({ size: SIZE, port: await freePort(), databaseUrl: url.href, appDir, accessLog: true, env: { REG_PER_HOUR: '100000' } });
+    cluster = await startCluster({ size: SIZE, port: await freePort(), databaseUrl: url.href, appDir, accessLog: true, env: { REG_PER_HOUR: '100000', PAYMENT_NOTICE_SECRET: NOTICE_SECRET } });
     storage = await openStorage({ databaseUrl: url.href });
     repos = createRepositories(storage.db);
   }, 120_000);
@@ -107,6 +109,26 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
     }
     // Without the cookie no process takes the id.
     for (const p of cluster.processes) expect((await client(direct(p.port)).post({ user_id: id, action: 'addchat', sms: 'si mimi' })).text).toBe('invalid');
+  });
+
+  it('credits a number entered on one process when its notice comes to another, once, whichever process is asked', async () => {
+    const phone = client(cluster.baseUrl);
+    const id = await phone.register(`subiri${serial++}@mfano.tz`);
+    const [entered, noticed, third] = cluster.processes.map((p) => Object.assign(client(direct(p.port)), { cookie: phone.cookie }));
+    const vno = unique('KW');
+    expect((await entered.post({ user_id: id, vno, action: 'makepayments' })).text).toBe('pending');
+    // A second listener on the third process is refused the number another one waits for.
+    const other = client(direct(cluster.processes[2].port));
+    const otherId = await other.register(`mwingine${serial++}@mfano.tz`);
+    expect((await other.post({ user_id: otherId, vno, action: 'makepayments' })).text).toBe('invalid');
+    // The same notice comes to two processes at once, neither the one it was entered on.
+    const notices = await Promise.all([1, 2].map((i) => sendNotice(direct(cluster.processes[i].port), NOTICE_SECRET, { vno, amount: 4200, currency: 'TZS' })));
+    expect(notices.map((n) => n.status).sort()).toEqual([200, 201]);
+    for (const p of [entered, noticed, third, phone]) expect(await p.query('checkbalance', { user_id: id })).toEqual({ balance: 4200 });
+    expect(await repos.wallet.ledgerSum(id)).toBe(4200);
+    expect(await repos.wallet.balance(otherId)).toBe(0);
+    expect((await sendNotice(cluster.baseUrl, NOTICE_SECRET, { vno, amount: 4200, currency: 'TZS' })).status).toBe(200);
+    expect(await repos.wallet.ledgerSum(id)).toBe(4200);
   });
 
   it('shows a chat post on every process within a second', async () => {

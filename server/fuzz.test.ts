@@ -64,7 +64,7 @@ for (const backend of backends) {
           expect(res.body).not.toMatch(/at .*\.ts:\d+/);
           const action = actionOf(payload);
           if (res.statusCode === 200 && ['reguser', 'login', 'makepayments'].includes(action)) {
-            expect(res.body).toMatch(/^(exist|invalid|used|[1-9]\d*|[A-Za-z0-9_-]{24})$/);
+            expect(res.body).toMatch(/^(exist|invalid|used|pending|[1-9]\d*|[A-Za-z0-9_-]{24})$/);
           }
         }),
         { seed: 31337, numRuns: 2000 },

@@ -21,7 +21,9 @@ for (const backend of backends) {
       const [first, second] = DEMO_PAYMENTS;
       expect(await phone.post({ user_id: id, vno: first.vno, action: 'makepayments' })).toEqual({ status: 200, text: String(first.amount) });
       expect((await phone.post({ user_id: id, vno: first.vno, action: 'makepayments' })).text).toBe('used');
-      expect((await phone.post({ user_id: id, vno: 'NOSUCH0000', action: 'makepayments' })).text).toBe('invalid');
+      // A number not recorded yet waits for its payment; one that is no transaction number is refused.
+      expect((await phone.post({ user_id: id, vno: 'NOSUCH0000', action: 'makepayments' })).text).toBe('pending');
+      expect((await phone.post({ user_id: id, vno: 'NO-SUCH', action: 'makepayments' })).text).toBe('invalid');
       await phone.post({ user_id: id, vno: second.vno.toLowerCase(), action: 'makepayments' });
       const total = first.amount + second.amount;
       expect(await phone.query('checkbalance', { user_id: id })).toEqual({ balance: total });

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { MIN_SECRET_LENGTH } from './payments/notice';
 import type { StartOptions } from './start-service';
 
 /** The service's settings from the environment. */
@@ -14,6 +15,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
   if (env.PUBLIC_URL && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(env.PUBLIC_URL)) throw new Error(`PUBLIC_URL must be an http(s) address, not ${env.PUBLIC_URL}`);
   const widths = list(env.IMAGE_WIDTHS).map(Number);
   if (widths.some((w) => !Number.isInteger(w) || w < 1 || w > 4096)) throw new Error(`IMAGE_WIDTHS must list widths in pixels, not ${env.IMAGE_WIDTHS}`);
+  const noticeSecret = env.PAYMENT_NOTICE_SECRET ?? '';
+  if (noticeSecret && noticeSecret.length < MIN_SECRET_LENGTH) throw new Error(`PAYMENT_NOTICE_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
   if (env.SEED && env.SEED !== 'demo') throw new Error(`SEED knows only "demo", not ${env.SEED}`);
   return {
     host: env.HOST || '127.0.0.1',
@@ -32,5 +35,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StartOptions {
     publicUrl: env.PUBLIC_URL || undefined,
     hashConcurrency: whole('HASH_CONCURRENCY', 2, 1),
     regPerHour: whole('REG_PER_HOUR', 20, 0),
+    paymentNoticeSecret: noticeSecret || undefined,
   };
 }

@@ -26,6 +26,8 @@ export interface StartOptions {
   publicUrl?: string;
   hashConcurrency?: number;
   regPerHour?: number;
+  /** PAYMENT_NOTICE_SECRET: turns on the signed payment notice endpoint. */
+  paymentNoticeSecret?: string;
 }
 
 export interface RunningService {
@@ -53,6 +55,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       publicUrl: opts.publicUrl,
       hashConcurrency: opts.hashConcurrency,
       regPerHour: opts.regPerHour,
+      paymentNotices: opts.paymentNoticeSecret ? { secret: opts.paymentNoticeSecret } : undefined,
     });
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ host, port: opts.port ?? 0 });

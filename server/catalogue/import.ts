@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
+import { receivePaymentIn } from '../repo/wallet';
 import type { CatalogueFile } from './types';
 
 export interface ImportCounts { categories: number; titles: number; episodes: number; ads: number; payments: number }
@@ -68,12 +69,8 @@ export async function importCatalogue(db: Db, file: CatalogueFile, now: number):
       counts.ads++;
     }
     for (const p of file.payments ?? []) {
-      const row = await tx.insertInto('payments')
-        .values({ vno: p.vno, amount: p.amount, recorded_at: now, claimed_by: null, claimed_at: null })
-        .onConflict((oc) => oc.column('vno').doNothing())
-        .returning('vno')
-        .executeTakeFirst();
-      if (row) counts.payments++;
+      const received = await receivePaymentIn(tx, { vno: p.vno, amount: p.amount, source: 'import' }, now);
+      if (received.kind === 'recorded') counts.payments++;
     }
   });
   return counts;

@@ -245,12 +245,45 @@ const v0008Desk: Step = async (db, dialect) => {
   }
 };
 
+// Payments that arrive by themselves: who sent them and when (from the notice), transaction
+// numbers entered before their payment came (kept waiting for a while), and the notices that
+// were refused, kept with their reason for the desk.
+const v0009PaymentNotices: Step = async (db, dialect) => {
+  await db.schema.alterTable('payments').addColumn('sender', 'text').execute();
+  await db.schema.alterTable('payments').addColumn('paid_at', 'bigint').execute();
+  await db.schema.alterTable('payments').addColumn('source', 'text').execute();
+
+  await db.schema
+    .createTable('waiting_claims')
+    .addColumn('vno', 'text', (c) => c.primaryKey())
+    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('waiting_claims_user').on('waiting_claims').columns(['user_id', 'expires_at']).execute();
+  await db.schema.createIndex('waiting_claims_expiry').on('waiting_claims').column('expires_at').execute();
+
+  await db.schema
+    .createTable('refused_notices')
+    .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+    .addColumn('body_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('reason', 'text', (c) => c.notNull())
+    .addColumn('vno', 'text')
+    .addColumn('body', 'text', (c) => c.notNull())
+    .addColumn('first_at', 'bigint', (c) => c.notNull())
+    .addColumn('last_at', 'bigint', (c) => c.notNull())
+    .addColumn('times', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+  await db.schema.createIndex('refused_notices_last').on('refused_notices').columns(['last_at', 'id']).execute();
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
   '0003_identifier_keys': v0003IdentifierKeys,
   '0004_counters': v0004Counters,
   '0008_desk': v0008Desk,
+  '0009_payment_notices': v0009PaymentNotices,
 };
 
 class StepProvider implements MigrationProvider {

@@ -59,6 +59,32 @@ export interface PaymentTable {
   recorded_at: number;
   claimed_by: string | null;
   claimed_at: number | null;
+  /** The payer as the notice or the desk named them. */
+  sender: string | null;
+  /** When the operator says it was paid (epoch ms); null when not told. */
+  paid_at: number | null;
+  /** Who recorded it: 'notice', 'admin', 'desk', … */
+  source: string | null;
+}
+
+/** A transaction number entered before its payment was recorded: credited to its user when the payment comes before `expires_at`. */
+export interface WaitingClaimTable {
+  vno: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** A payment notice that was signed right but could not be taken; one row per distinct body. */
+export interface RefusedNoticeTable {
+  id: Generated<number>;
+  body_hash: string;
+  reason: string;
+  vno: string | null;
+  body: string;
+  first_at: number;
+  last_at: number;
+  times: Generated<number>;
 }
 
 export interface LedgerTable {
@@ -165,6 +191,8 @@ export interface DB {
   audit_log: AuditTable;
   refunds: RefundTable;
   chat_mutes: ChatMuteTable;
+  waiting_claims: WaitingClaimTable;
+  refused_notices: RefusedNoticeTable;
 }
 
 export type Db = Kysely<DB>;

@@ -33,8 +33,8 @@ describe.each(backends)('desk payments on $name', (backend) => {
     await clerk.post('/payments', { vno: 'QLT4K7P2XZ', amount: 700 });
     const list = (await clerk.get('/payments')).json();
     expect(list).toEqual(expect.arrayContaining([
-      { vno: 'QLT4K7P2XA', amount: 5000, recordedAt: NOW, claimedBy: 'asha@mfano.tz', claimedAt: NOW },
-      { vno: 'QLT4K7P2XZ', amount: 700, recordedAt: NOW, claimedBy: null, claimedAt: null },
+      { vno: 'QLT4K7P2XA', amount: 5000, recordedAt: NOW, claimedBy: 'asha@mfano.tz', claimedAt: NOW, sender: null, source: 'desk' },
+      { vno: 'QLT4K7P2XZ', amount: 700, recordedAt: NOW, claimedBy: null, claimedAt: null, sender: null, source: 'desk' },
     ]));
     expect((await clerk.get('/payments?number=2xz')).json().map((p: { vno: string }) => p.vno)).toEqual(['QLT4K7P2XZ']);
   });
@@ -78,6 +78,7 @@ describe.each(backends)('desk payments on $name', (backend) => {
     expect((await payments()).sort()).toEqual([['QLT4K7P2XH', 1000], ['QLT4K7P2XJ', 2000], ['QLT4K7P2XK', 4000], ['QLT4K7P2XL', 500], ['RT82KQ19ZF', 3000]]);
     const again = (await clerk.post('/payments/save', { text: paste })).json().messages as Pasted[];
     expect(again.filter((m) => m.saved)).toEqual([]);
+    expect((await clerk.get('/payments?number=QLT4K7P2XH')).json()).toEqual([expect.objectContaining({ sender: '255712345678 - ASHA JUMA', source: 'desk' })]);
     const logged = (await svc.repos.audit.latest(100)).filter((e) => e.action === 'payment.record').map((e) => e.subject).sort();
     expect(logged).toEqual(['QLT4K7P2XH', 'QLT4K7P2XJ', 'QLT4K7P2XK', 'QLT4K7P2XL', 'RT82KQ19ZF']);
   });
@@ -90,6 +91,11 @@ describe.each(backends)('desk payments on $name', (backend) => {
     const res = await clerk.post('/payments/save', body);
     expect([res.statusCode, res.body]).toEqual([status, text]);
     expect(await payments()).toEqual([]);
+  });
+
+  it.skipIf(backend.skip)('lists the payment notices the service refused, with their reason', async () => {
+    await svc.repos.paymentNotices.refuse({ reason: 'currency', body: fixture('other-currency.txt'), vno: null }, NOW);
+    expect((await clerk.get('/payments/refused')).json()).toEqual([{ reason: 'currency', vno: null, body: fixture('other-currency.txt'), firstAt: NOW, lastAt: NOW, times: 1 }]);
   });
 
   it.skipIf(backend.skip)('is closed to a moderator and to the signed-out', async () => {

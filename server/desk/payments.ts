@@ -27,8 +27,10 @@ interface PastedMessage {
 export const normalVno = (raw: string) => raw.trim().toUpperCase();
 
 /** Records one payment as `npm run admin -- payment` does, and logs who did. */
-export async function recordOne(desk: FastifyInstance, actor: string, vno: string, amount: number, via: string): Promise<boolean> {
-  const recorded = await desk.repos.wallet.recordPayment(vno, amount, desk.now());
+export async function recordOne(
+  desk: FastifyInstance, actor: string, vno: string, amount: number, via: string, read: { sender?: string; paidAt?: number | null } = {},
+): Promise<boolean> {
+  const recorded = await desk.repos.wallet.recordPayment(vno, amount, desk.now(), { source: 'desk', sender: read.sender ?? null, paidAt: read.paidAt ?? null });
   if (recorded) await desk.repos.audit.append({ actor, action: 'payment.record', subject: vno, after: { vno, amount, via } }, desk.now());
   return recorded;
 }
@@ -64,7 +66,7 @@ export async function deskPayments(desk: FastifyInstance): Promise<void> {
     const messages = await readPaste(desk, request.body.text);
     for (const m of messages) {
       if (!m.read || m.recorded || m.repeated) continue;
-      if (await recordOne(desk, request.staff!.identifier, m.read.vno, m.read.amount, 'paste')) m.saved = true;
+      if (await recordOne(desk, request.staff!.identifier, m.read.vno, m.read.amount, 'paste', { sender: m.read.sender, paidAt: m.read.time })) m.saved = true;
       else m.recorded = true;
     }
     return { messages };
@@ -80,8 +82,14 @@ export async function deskPayments(desk: FastifyInstance): Promise<void> {
     return rows.map((r) => ({
       vno: r.vno, amount: Number(r.amount), recordedAt: Number(r.recorded_at),
       claimedBy: r.claimed_by_identifier ?? r.claimed_by, claimedAt: r.claimed_at === null ? null : Number(r.claimed_at),
+      sender: r.sender ?? null, source: r.source ?? null,
     }));
   });
+
+  // Payment notices the service refused, with their reason: a payment may stand behind one.
+  app.get('/payments/refused', { config: { roles } }, async () => (await desk.repos.paymentNotices.refused(PAGE)).map((n) => ({
+    reason: n.reason, vno: n.vno, body: n.body, firstAt: n.firstAt, lastAt: n.lastAt, times: n.times,
+  })));
 
   app.post('/payments', {
     config: { roles },

@@ -31,6 +31,8 @@ describe('readConfirmationSms', () => {
     ['lower-case number, Tsh with a blank and no cents', 'qlt4k7p2xa Confirmed. You have received Tsh 750 from 0712345678 on 3/4/2027 at 23:59', { vno: 'QLT4K7P2XA', amount: 750, sender: '0712345678', time: eat(2027, 4, 3, 23, 59) }],
     ['no date: time is null', 'QLT4K7P2XA Confirmed. You have received Tsh1,200.00 from 0712345678 - ASHA JUMA.', { vno: 'QLT4K7P2XA', amount: 1200, sender: '0712345678 - ASHA JUMA', time: null }],
     ['an impossible date: time is null, the payment stands', 'QLT4K7P2XA Confirmed. You have received Tsh1,200.00 from 0712345678 - ASHA JUMA on 31/2/27 at 1:00 PM New balance is Tsh1,200.00.', { vno: 'QLT4K7P2XA', amount: 1200, sender: '0712345678 - ASHA JUMA', time: null }],
+    ['the number last, as "Kumbukumbu Na."', 'Umepokea Tsh 12,000 kutoka 0715000111 - MWAJUMA SAIDI. Kumbukumbu Na.: 8F3K2L9QWE tarehe 24/12/26 saa 18:45', { vno: '8F3K2L9QWE', amount: 12000, sender: '0715000111 - MWAJUMA SAIDI', time: eat(2026, 12, 24, 18, 45) }],
+    ['the number last, as "Trans ID", in English', 'You have received TZS 800 from 0715000111 - MWAJUMA SAIDI. Trans ID: PP81XK20AA on 2026-12-24 at 07:00', { vno: 'PP81XK20AA', amount: 800, sender: '0715000111 - MWAJUMA SAIDI', time: eat(2026, 12, 24, 7, 0) }],
     ['sum in the millions', 'QLT4K7P2XA Imethibitishwa. Umepokea TZS1,250,000 kutoka kwa JOHN SHIRIMA mnamo 25/12/26 saa 10:00 AM Salio jipya ni TZS1,250,000.', { vno: 'QLT4K7P2XA', amount: 1250000, sender: 'JOHN SHIRIMA', time: eat(2026, 12, 25, 10, 0) }],
   ])('%s', (_, text, payment) => {
     expect(readConfirmationSms(text)).toEqual({ ok: true, payment });

@@ -7,7 +7,7 @@ export function createDeskPaymentsRepository(db: Db) {
     async list(number: string, limit: number) {
       let q = db.selectFrom('payments as p')
         .leftJoin('users as u', 'u.id', 'p.claimed_by')
-        .select(['p.vno', 'p.amount', 'p.recorded_at', 'p.claimed_by', 'u.identifier as claimed_by_identifier', 'p.claimed_at'])
+        .select(['p.vno', 'p.amount', 'p.recorded_at', 'p.claimed_by', 'u.identifier as claimed_by_identifier', 'p.claimed_at', 'p.sender', 'p.source'])
         .orderBy('p.recorded_at', 'desc')
         .orderBy('p.vno')
         .limit(limit);

@@ -9,6 +9,7 @@ import { createChatRepository } from './chat';
 import { createChatModerationRepository } from './chat-moderation';
 import { createDeskPaymentsRepository } from './desk-payments';
 import { createListenersRepository } from './listeners';
+import { createPaymentNoticesRepository } from './payment-notices';
 import { createSalesRepository } from './sales';
 import { createStaffRepository } from './staff';
 import { createWalletRepository } from './wallet';
@@ -19,6 +20,7 @@ export function createRepositories(db: Db) {
     accounts: createAccountsRepository(db),
     wallet: createWalletRepository(db),
     chat: createChatRepository(db),
+    paymentNotices: createPaymentNoticesRepository(db),
     counters: createCounters(db),
     mediaRights: createMediaRights(db),
     staff: createStaffRepository(db),

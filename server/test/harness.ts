@@ -15,7 +15,7 @@ export interface Backend { name: 'sqlite' | 'postgres'; skip: boolean; open(): P
 // shared lock and dropping waits for an exclusive one.
 const SCHEMA_LOCK = 7_301_977;
 
-async function withSchemaLock<T>(mode: 'shared' | 'exclusive', work: () => Promise<T>): Promise<T> {
+export async function withSchemaLock<T>(mode: 'shared' | 'exclusive', work: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: pgUrl });
   await client.connect();
   try {
@@ -24,6 +24,19 @@ async function withSchemaLock<T>(mode: 'shared' | 'exclusive', work: () => Promi
   } finally {
     await client.end();
   }
+}
+
+/** Drops a schema made for a test, once no file is opening its storage. */
+export async function dropTestSchema(schema: string): Promise<void> {
+  await withSchemaLock('exclusive', async () => {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    try {
+      await client.query(`drop schema if exists ${schema} cascade`);
+    } finally {
+      await client.end();
+    }
+  });
 }
 
 async function openPostgres(): Promise<Storage> {

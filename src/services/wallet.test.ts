@@ -40,6 +40,7 @@ describe('topping up', () => {
   it.each([
     ['invalid', 'Nambari Ya Muamala Si Sahihi'],
     ['used', 'Nambari Ya Muamala Imetumika'],
+    ['pending', 'Tunasubiri Malipo Ya Nambari Hii. Salio Litaongezwa Yakifika.'],
     ['5000', '5000 Imeongezwa Kwenye Kibubu'],
     ['invalid\n', 'invalid\n Imeongezwa Kwenye Kibubu'],
   ])('answered "%s" shows "%s"', async (word, notice) => {
@@ -84,6 +85,79 @@ describe('topping up', () => {
     timers.advance(10_000);
     expect(http.find('request=checkbalance').map((r) => r.url)).toEqual([expect.stringMatching(/&user_id=Xk3$/)]);
     expect(http.find('makepayments')).toHaveLength(button === 'Jaza' ? 1 : 0);
+  });
+});
+
+describe('a number that waits for its payment', () => {
+  const PENDING = 'Tunasubiri Malipo Ya Nambari Hii. Salio Litaongezwa Yakifika.';
+
+  /** A logged-in user whose entry of a number was answered "pending", and the balance readings that follow, 10 s apart. */
+  async function waiting(readings: number[]) {
+    const service = startService();
+    await service.logInAs('Xk3');
+    service.all.makePayments('Xk3', 'MP9');
+    await service.answer('makepayments', ok('pending'));
+    for (const [i, balance] of readings.entries()) {
+      if (i > 0) service.timers.advance(10_000);
+      await service.answer('request=checkbalance', ok({ balance }));
+    }
+    const told = service.overlays.notices.map((n) => n.message).filter((m) => m !== PENDING);
+    return { ...service, told };
+  }
+
+  it.each([
+    ['a rise', [1000, 1000, 3000], ['2000 Imeongezwa Kwenye Kibubu']],
+    ['a purchase, then a rise', [1000, 500, 2500], ['2000 Imeongezwa Kwenye Kibubu']],
+    ['no change', [1000, 1000, 1000], []],
+    ['only a fall', [1000, 300], []],
+  ])('tells %s as a credit of what was added', async (_, readings, told) => {
+    const service = await waiting(readings);
+    expect(service.told).toEqual(told);
+    expect(service.all.realBalance).toBe(readings.at(-1));
+  });
+
+  it('asks for the history again after the rise, and stops watching', async () => {
+    const { http, timers, answer } = await waiting([0]);
+    const histories = http.find('request=getpaymentsbyuserid').length;
+    timers.advance(10_000);
+    await answer('request=checkbalance', ok({ balance: 1500 }));
+    expect(http.find('request=getpaymentsbyuserid').length).toBe(histories + 1);
+    const asked = http.find('request=checkbalance').length;
+    timers.advance(60_000);
+    expect(http.find('request=checkbalance').length).toBe(asked);
+  });
+
+  it('watches for 31 minutes at most, asking every 10 s', async () => {
+    const { http, timers } = await waiting([0]);
+    const asked = http.find('request=checkbalance').length;
+    timers.advance(31 * 60_000);
+    expect(http.find('request=checkbalance').length - asked).toBe(186);
+    timers.advance(60_000);
+    expect(http.find('request=checkbalance').length - asked).toBe(186);
+  });
+
+  it('takes a rise seen by the account screen\'s own balance refresh', async () => {
+    const { all, answer, overlays } = await waiting([800]);
+    all.getBalance('Xk3');
+    await answer('request=getbalance', ok([{ amount: 1800 }]));
+    expect(overlays.notices.map((n) => n.message)).toEqual([PENDING, '1000 Imeongezwa Kwenye Kibubu']);
+  });
+
+  it('does not tell a direct credit made while it waits a second time', async () => {
+    const { all, answer, overlays, timers } = await waiting([800]);
+    all.makePayments('Xk3', 'MP10');
+    await answer('makepayments', ok('500'));
+    timers.advance(10_000);
+    await answer('request=checkbalance', ok({ balance: 1300 }));
+    expect(overlays.notices.map((n) => n.message)).toEqual([PENDING, '500 Imeongezwa Kwenye Kibubu']);
+  });
+
+  it('stops at a log-out', async () => {
+    const { all, http, timers } = await waiting([0]);
+    all.logOut();
+    const asked = http.find('request=checkbalance').length;
+    timers.advance(60_000);
+    expect(http.find('request=checkbalance').length).toBe(asked);
   });
 });
 

@@ -7,11 +7,16 @@ import type { ServiceState } from './service-state';
 export const PAYMENT_NOTICES = {
   invalid: 'Nambari Ya Muamala Si Sahihi',
   used: 'Nambari Ya Muamala Imetumika',
+  pending: 'Tunasubiri Malipo Ya Nambari Hii. Salio Litaongezwa Yakifika.',
   credited: ' Imeongezwa Kwenye Kibubu',
   offline: 'Angalia Internet Yako Kwanza',
 } as const;
 
 const BALANCE_REFRESH_MS = 200;
+/** While a number waits for its payment, the balance is asked for this often (a few bytes each)… */
+export const WAITING_POLL_MS = 10_000;
+/** …for as long as the service keeps the number waiting, and a little longer. */
+export const WAITING_WATCH_MS = 31 * 60_000;
 
 /** What a screen does before a purchase: open the login prompt, offer a top-up, or go ahead. */
 export type PurchaseVerdict = 'login' | 'short' | 'ok';
@@ -26,6 +31,8 @@ export type WalletPorts = Pick<Platform, 'overlays' | 'timers' | 'log'>;
  */
 export class Wallet {
   private owner: string | null = null;
+  /** Set while a number entered by the owner waits for its payment. */
+  private watch: { baseline: number | null; waiting: number; stop: () => void } | null = null;
 
   constructor(
     private readonly state: WalletState,
@@ -39,6 +46,7 @@ export class Wallet {
    */
   switchUser(userId: string | null, load: boolean): void {
     if (userId === this.owner && !load) return;
+    this.stopWatching();
     this.owner = userId;
     this.state.mybalance = null;
     this.state.realBalance = null;
@@ -50,11 +58,19 @@ export class Wallet {
   }
 
   getBalance(userId: UserId): void {
-    void this.api.list('getbalance', { user_id: userId }).then((a) => a.ok && this.owns(userId) && (this.state.mybalance = a.value));
+    void this.api.list('getbalance', { user_id: userId }).then((a) => {
+      if (!a.ok || !this.owns(userId)) return;
+      this.state.mybalance = a.value;
+      if (a.value?.length === 1) this.balanceSeen(userId, toAmount(a.value[0].amount));
+    });
   }
 
   getBalanceToMatch(userId: UserId): void {
-    void this.api.balance(userId).then((a) => a.ok && this.owns(userId) && (this.state.realBalance = a.value));
+    void this.api.balance(userId).then((a) => {
+      if (!a.ok || !this.owns(userId)) return;
+      this.state.realBalance = a.value;
+      this.balanceSeen(userId, a.value);
+    });
   }
 
   /** The balance refresh runs while the prompt is open, whatever the user then does. */
@@ -79,10 +95,51 @@ export class Wallet {
     void this.api.makepayments(userId, vno).then((outcome) => {
       close();
       if (!outcome.ok) return showToast(this.ports, PAYMENT_NOTICES.offline);
-      const refusal = answerWord(outcome.value, ['invalid', 'used'] as const);
-      showToast(this.ports, refusal ? PAYMENT_NOTICES[refusal] : outcome.value + PAYMENT_NOTICES.credited);
-      if (!refusal) this.loadHistory(userId);
+      const word = answerWord(outcome.value, ['invalid', 'used', 'pending'] as const);
+      showToast(this.ports, word ? PAYMENT_NOTICES[word] : outcome.value + PAYMENT_NOTICES.credited);
+      if (word === 'pending') return this.watchFor(userId);
+      if (word) return;
+      // A direct credit is told here; the watch must not tell it again as a rise.
+      const credited = toAmount(outcome.value);
+      if (this.watch?.baseline != null && !Number.isNaN(credited)) this.watch.baseline += credited;
+      this.loadHistory(userId);
     });
+  }
+
+  /**
+   * A number waits for its payment: the balance is watched, and a rise is told as a credit
+   * ("<rise> Imeongezwa Kwenye Kibubu") and brings the history again. The first reading after
+   * the answer is the baseline; a fall (a purchase) lowers it.
+   */
+  private watchFor(userId: UserId): void {
+    if (!this.owns(userId)) return;
+    if (this.watch) {
+      this.watch.waiting++;
+      this.watch.stop();
+    }
+    const poll = this.ports.timers.every(WAITING_POLL_MS, () => this.getBalanceToMatch(userId));
+    const end = this.ports.timers.once(WAITING_WATCH_MS, () => this.stopWatching());
+    this.watch = { baseline: this.watch?.baseline ?? null, waiting: this.watch?.waiting ?? 1, stop: () => { poll(); end(); } };
+    this.getBalanceToMatch(userId);
+  }
+
+  private balanceSeen(userId: UserId, balance: number): void {
+    const watch = this.watch;
+    if (!watch || !this.owns(userId) || Number.isNaN(balance)) return;
+    if (watch.baseline === null || balance < watch.baseline) {
+      watch.baseline = balance;
+      return;
+    }
+    if (balance === watch.baseline) return;
+    showToast(this.ports, `${balance - watch.baseline}${PAYMENT_NOTICES.credited}`);
+    watch.baseline = balance;
+    this.loadHistory(userId);
+    if (--watch.waiting <= 0) this.stopWatching();
+  }
+
+  private stopWatching(): void {
+    this.watch?.stop();
+    this.watch = null;
   }
 
   /** Once per login: after any list (an empty one included) nothing more is asked until another user logs in. */

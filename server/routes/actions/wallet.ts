@@ -14,10 +14,15 @@ export const makePayments = action({ user_id: userId, vno: text(256) }, async (b
     await service.voucherGuard.fail(user, request.ip);
     return 'invalid';
   }
-  const result = await service.repos.wallet.claim(vno, user, service.now());
+  const result = await service.repos.wallet.claimOrWait(vno, user, service.now());
   if (result.kind === 'credited') return String(result.amount);
   if (result.kind === 'used') return 'used';
-  // Only unknown numbers count: they are what guessing produces.
+  // A number entered before its payment waits for it. Only unknown numbers count, each waiting
+  // one included: they are what guessing produces. The listener's own repeat is no new guess.
+  if (result.kind === 'pending') {
+    if (result.fresh) await service.voucherGuard.fail(user, request.ip);
+    return 'pending';
+  }
   await service.voucherGuard.fail(user, request.ip);
   return 'invalid';
 });

@@ -12,9 +12,12 @@ export interface PaymentRow {
   recordedAt: number;
   claimedBy: string | null;
   claimedAt: number | null;
-  /** Set on a payment notice that was refused: why. */
-  refused?: string;
+  /** The payer, as the confirmation message named them. */
+  sender: string | null;
 }
+
+/** A payment notice the service refused, kept with its reason. */
+export interface RefusedNotice { reason: string; vno: string | null; body: string; firstAt: number; lastAt: number; times: number }
 
 export interface ReadPayment { vno: string; amount: number; sender: string; time: number | null }
 
@@ -86,6 +89,7 @@ export function createDeskApi(http: DeskHttpPort, apiBase = '') {
     changePassword: (password: string, repeat: string) => call<StaffSession>('POST', 'session/password', { password, repeat }),
     signOut: () => call<{ ended: boolean }>('POST', 'session/end', {}),
     payments: (number: string) => call<PaymentRow[]>('GET', `payments${number ? `?number=${encodeURIComponent(number)}` : ''}`),
+    refusedNotices: () => call<RefusedNotice[]>('GET', 'payments/refused'),
     recordPayment: (vno: string, amount: number) => call<{ vno: string; amount: number }>('POST', 'payments', { vno, amount }),
     readMessages: (text: string) => call<{ messages: PastedMessage[] }>('POST', 'payments/read', { text }),
     saveMessages: (text: string) => call<{ messages: PastedMessage[] }>('POST', 'payments/save', { text }),
