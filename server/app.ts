@@ -114,7 +114,7 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
           ? { rights: deps.repos.mediaRights, wallet: deps.repos.wallet, accounts: deps.repos.accounts, now: app.now, basePath: BASE_PATH }
           : undefined,
       });
-      await base.register(desk, { prefix: DESK_API, basePath: BASE_PATH, loginLimits: deps.loginLimits });
+      await base.register(desk, { prefix: DESK_API, basePath: BASE_PATH, mediaDir: deps.mediaDir, loginLimits: deps.loginLimits });
     },
     { prefix: BASE_PATH },
   );

@@ -10,7 +10,7 @@ import { deskPayments } from './payments';
 import { deskSales } from './sales';
 import { deskSession } from './session';
 
-export interface DeskOptions { basePath: string; loginLimits?: LoginLimits }
+export interface DeskOptions { basePath: string; mediaDir: string; loginLimits?: LoginLimits }
 
 /** The path of the desk's API below the service's base path; its session cookie goes to it only. */
 export const DESK_API = DESK_API_PATH.replace(/\/$/, '');
@@ -34,7 +34,7 @@ export async function desk(base: FastifyInstance, opts: DeskOptions): Promise<vo
   await base.register(deskPayments);
   await base.register(deskListeners);
   await base.register(deskChat);
-  await base.register(deskCatalogue);
+  await base.register(deskCatalogue, { mediaDir: opts.mediaDir });
   await base.register(deskSales);
   await base.register(deskAudit);
 }

@@ -2,10 +2,49 @@ import { importCatalogue, type ImportCounts } from '../catalogue/import';
 import type { CatalogueFile } from '../catalogue/types';
 import type { Db } from '../db/schema';
 
+export interface TitleChange { published?: boolean; promoted?: boolean; position?: number; cover?: string }
+
 /** The catalogue as the desk changes it. */
 export function createCatalogueEditor(db: Db) {
   return {
     /** Imports a checked file; the titles whose category is neither in the file nor in the service are named instead. */
+    async titles() {
+      return db.selectFrom('titles as t').innerJoin('categories as c', 'c.id', 't.category_id')
+        .select(['t.id', 't.stitle', 't.author', 'c.cat', 't.avatar', 't.published', 't.promoted', 't.position', 't.audio_count', 't.reading_count'])
+        .orderBy('t.position').orderBy('t.id').execute();
+    },
+
+    async episodes(titleId: number) {
+      return db.selectFrom('episodes').where('title_id', '=', titleId)
+        .select(['id', 'kind', 'epsode', 'price', 'audio_path', 'file_name']).orderBy('kind').orderBy('epsode_order').orderBy('epsode').execute();
+    },
+
+    /** Sets what the desk changes of a title; the values before and after, or undefined when there is no such title. */
+    async editTitle(id: number, change: TitleChange) {
+      return db.transaction().execute(async (tx) => {
+        const before = await tx.selectFrom('titles').where('id', '=', id).select(['published', 'promoted', 'position', 'avatar', 'story_image']).executeTakeFirst();
+        if (!before) return undefined;
+        const set = {
+          ...(change.published === undefined ? {} : { published: change.published ? 1 : 0 }),
+          ...(change.promoted === undefined ? {} : { promoted: change.promoted ? 1 : 0 }),
+          ...(change.position === undefined ? {} : { position: change.position }),
+          ...(change.cover === undefined ? {} : { avatar: change.cover, story_image: change.cover }),
+        };
+        if (Object.keys(set).length) await tx.updateTable('titles').set(set).where('id', '=', id).execute();
+        const after = await tx.selectFrom('titles').where('id', '=', id).select(['published', 'promoted', 'position', 'avatar', 'story_image']).executeTakeFirstOrThrow();
+        return { before, after };
+      });
+    },
+
+    async setPrice(episodeId: number, price: number) {
+      return db.transaction().execute(async (tx) => {
+        const before = await tx.selectFrom('episodes').where('id', '=', episodeId).select('price').executeTakeFirst();
+        if (!before) return undefined;
+        await tx.updateTable('episodes').set({ price }).where('id', '=', episodeId).execute();
+        return { before: Number(before.price), after: price };
+      });
+    },
+
     async importFile(file: CatalogueFile, now: number): Promise<{ ok: true; counts: ImportCounts } | { ok: false; errors: string[] }> {
       const inFile = new Set((file.categories ?? []).map((c) => c.cat));
       const wanted = [...new Set((file.titles ?? []).map((t) => t.cat).filter((cat) => !inFile.has(cat)))];
