@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { runAdmin } from '../server/admin-commands';
@@ -75,7 +76,7 @@ async function signIn(page: Page, identifier: string, password: string, newPassw
 }
 
 describe('the storyteller\'s desk', () => {
-  it('a clerk added on the server records a pasted payment once, a listener claims it, the clerk corrects the balance, the owner sees the sale under Mauzo and refunds it, imports a title the listener then sees, and the log holds each step', async () => {
+  it('a clerk added on the server records a pasted payment once, a listener claims it, the clerk corrects the balance, the owner sees the sale under Mauzo and refunds it, imports a title, uploads its cover, prices, hides and publishes it as the listener sees, and the log holds each step', async () => {
     const clerkPassword = oneTimePassword(await admin('staff', 'add', 'karani@kadovi.example', 'clerk'));
     const ownerPassword = oneTimePassword(await admin('staff', 'add', '+255 712 000 111', 'owner'));
     // One of the two messages is recorded already, by the admin command.
@@ -196,7 +197,30 @@ describe('the storyteller\'s desk', () => {
     await owner.getByRole('button', { name: 'Ingiza' }).click();
     await owner.getByText('Imeingizwa: makundi 0, simulizi 1, sehemu 1').waitFor();
     await page.reload();
-    await page.locator(LIST_ROW, { hasText: 'Safari Ya Dawati' }).first().waitFor();
+    const newRow = page.locator(LIST_ROW, { hasText: 'Safari Ya Dawati' }).first();
+    await newRow.waitFor();
+
+    // Its cover uploaded as a picture, its price set, hidden and published again.
+    const entry = owner.locator('.desk-title', { hasText: 'Safari ya Dawati' });
+    await entry.getByLabel('Picha ya jalada').setInputFiles({
+      name: 'jalada.png', mimeType: 'image/png',
+      buffer: await sharp({ create: { width: 800, height: 800, channels: 3, background: '#1b5e20' } }).png().toBuffer(),
+    });
+    await entry.getByRole('button', { name: 'Pakia picha' }).click();
+    await owner.getByText('Picha imehifadhiwa').waitFor();
+    await entry.getByRole('button', { name: 'Onyesha sehemu' }).click();
+    await entry.getByLabel('Bei ya sehemu 1 (TSh)').fill('700');
+    await entry.getByRole('button', { name: 'Weka bei' }).click();
+    await entry.getByText('Sehemu 1: TSh 700').waitFor();
+    await entry.getByRole('button', { name: 'Ficha' }).click();
+    await expect.poll(() => entry.innerText()).toContain('Imefichwa');
+    await page.reload();
+    await page.locator(LIST_ROW).first().waitFor();
+    await expect.poll(async () => { await page.reload(); await page.locator(LIST_ROW).first().waitFor(); return newRow.count(); }).toBe(0);
+    await entry.getByRole('button', { name: 'Chapisha' }).click();
+    await expect.poll(() => entry.innerText()).toContain('Imechapishwa');
+    await expect.poll(async () => { await page.reload(); await page.locator(LIST_ROW).first().waitFor(); return newRow.count(); }).toBe(1);
+    await expect.poll(() => newRow.locator('img').first().getAttribute('src')).toMatch(/media\/img\/covers\/\d+-[0-9a-f]{16}\.jpg/);
 
     // Signing out ends the session: a reload asks for the sign-in again.
     await desk.getByRole('button', { name: 'Toka' }).click();

@@ -7,4 +7,6 @@ export interface DeskAnswer { status: number; text: string }
  */
 export interface DeskHttpPort {
   send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<DeskAnswer>;
+  /** POSTs a file's bytes as they are (a cover picture); the service reads what it is from them. */
+  upload(path: string, file: Blob): Promise<DeskAnswer>;
 }

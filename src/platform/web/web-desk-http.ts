@@ -10,23 +10,23 @@ export const deskApiBase = (pageUrl: string): string => new URL(`../${BASE_PATH_
 export const pageDeskApiBase = (): string => deskApiBase(location.href);
 
 export function createWebDeskHttp(apiBase: string): DeskHttpPort {
+  async function exchange(path: string, init: RequestInit): Promise<DeskAnswer> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
+    try {
+      const response = await fetch(`${apiBase}${path}`, { ...init, credentials: 'same-origin', signal: controller.signal });
+      return { status: response.status, text: await response.text() };
+    } catch {
+      return { status: 0, text: '' };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
   return {
-    async send(method, path, body): Promise<DeskAnswer> {
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
-      try {
-        const response = await fetch(`${apiBase}${path}`, {
-          method,
-          credentials: 'same-origin',
-          signal: controller.signal,
-          ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
-        });
-        return { status: response.status, text: await response.text() };
-      } catch {
-        return { status: 0, text: '' };
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    send: (method, path, body) => exchange(path, {
+      method,
+      ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+    }),
+    upload: (path, file) => exchange(path, { method: 'POST', body: file, headers: { 'content-type': 'application/octet-stream' } }),
   };
 }

@@ -61,6 +61,12 @@ export interface Sales {
 
 export type SalesTable = 'summary' | 'titles' | 'episodes';
 
+export interface CatalogueTitle {
+  id: number; stitle: string; author: string; cat: string; cover: string; published: boolean; promoted: boolean; position: number; audio: number; reading: number;
+}
+
+export interface CatalogueEpisode { id: number; kind: 'audio' | 'reading'; epsode: string; price: number }
+
 export interface AuditRow { id: number; at: number; actor: string; action: string; subject: string; before: unknown; after: unknown }
 
 /** An outcome with the desk's own text for a refusal; `signedOut` when the session has ended. */
@@ -80,7 +86,7 @@ export function createDeskApi(http: DeskHttpPort, apiBase = '') {
         return { ok: false, message: deskError('failed'), signedOut: false };
       }
     }
-    const code = answer.status === 503 ? 'busy' : answer.text.trim();
+    const code = answer.status === 503 ? 'busy' : answer.status === 413 ? 'cover-size' : answer.text.trim();
     return { ok: false, message: deskError(code), signedOut: answer.status === 401 && code === 'signed-out' };
   }
   return {
@@ -114,6 +120,12 @@ export function createDeskApi(http: DeskHttpPort, apiBase = '') {
     sales: (days: number) => call<Sales>('GET', `sales?days=${days}`),
     /** The address of a table's CSV copy, which the browser downloads with the desk's session. */
     salesCsvUrl: (days: number, table: SalesTable) => `${apiBase}sales.csv?days=${days}&table=${table}`,
+    titles: () => call<CatalogueTitle[]>('GET', 'catalogue/titles'),
+    episodes: (titleId: number) => call<CatalogueEpisode[]>('GET', `catalogue/titles/${titleId}/episodes`),
+    editTitle: (titleId: number, change: { published?: boolean; promoted?: boolean; position?: number }) =>
+      call<{ published: number; promoted: number; position: number }>('POST', `catalogue/titles/${titleId}`, change),
+    setPrice: (episodeId: number, price: number) => call<{ price: number }>('POST', `catalogue/episodes/${episodeId}/price`, { price }),
+    uploadCover: async (titleId: number, file: Blob) => parse<{ cover: string }>(await http.upload(`catalogue/titles/${titleId}/cover`, file)),
     audit: (before?: number) => call<AuditRow[]>('GET', `audit${before ? `?before=${before}` : ''}`),
   };
 }
