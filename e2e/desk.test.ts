@@ -1,10 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import pg from 'pg';
 import { runAdmin } from '../server/admin-commands';
-import { openStorage } from '../server/db/connect';
+import { openStorage, type StorageOptions } from '../server/db/connect';
 import { launchBrowser, LIST_ROW, openApp, openMenuEntry, scratchDir, startStack, type Stack } from './harness';
 
 const DESK_SIZE = { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
@@ -12,27 +14,29 @@ const LISTENER_PASSWORD = 'siri-ndefu-123';
 const NEW_PASSWORD = 'neno-jipya-la-dawati';
 const sms = (name: string) => readFileSync(new URL(`../server/payments/fixtures/${name}`, import.meta.url), 'utf8').trim();
 
+const pgUrl = process.env.TEST_DATABASE_URL;
+/** Where the journey's service keeps its data: a SQLite file, or a PostgreSQL schema of its own. */
+const BACKENDS = [
+  { name: 'sqlite', skip: false },
+  { name: 'postgres', skip: !pgUrl },
+] as const;
+
 let stack: Stack;
 let browser: Browser;
 let dataDir: ReturnType<typeof scratchDir>;
-let dbFile: string;
+let storageOptions: StorageOptions;
 
 beforeAll(async () => {
-  dataDir = scratchDir('kadovi-e2e-desk-');
-  dbFile = join(dataDir.path, 'service.db');
-  stack = await startStack({ dbFile });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await stack?.close();
-  dataDir?.remove();
 });
 
 /** `npm run admin -- <args>` on the service's database, as the owner types it on the server; its printed lines. */
 async function admin(...args: string[]): Promise<string[]> {
-  const storage = await openStorage({ dbFile });
+  const storage = await openStorage(storageOptions);
   const lines: string[] = [];
   try {
     await runAdmin(args, { storage, mediaDir: dataDir.path, out: (l) => lines.push(l), scryptCost: { log2N: 12, r: 8, p: 1 } });
@@ -44,7 +48,7 @@ async function admin(...args: string[]): Promise<string[]> {
 
 /** A paid episode of the demo catalogue that the 3,500 shillings of the journey can buy. */
 async function episodeOnSale(): Promise<{ id: number; price: number; stitle: string }> {
-  const storage = await openStorage({ dbFile });
+  const storage = await openStorage(storageOptions);
   try {
     const row = await storage.db.selectFrom('episodes as e').innerJoin('titles as t', 't.id', 'e.title_id')
       .where('e.price', '>', 0).where('e.price', '<=', 3500).select(['e.id', 'e.price', 't.stitle']).orderBy('e.id').executeTakeFirstOrThrow();
@@ -75,8 +79,26 @@ async function signIn(page: Page, identifier: string, password: string, newPassw
   await page.getByRole('button', { name: 'Hifadhi' }).click();
 }
 
-describe('the storyteller\'s desk', () => {
-  it('a clerk added on the server records a pasted payment once, a listener claims it, the clerk corrects the balance, the owner sees the sale under Mauzo and refunds it, imports a title, uploads its cover, prices, hides and publishes it as the listener sees, and the log holds each step', async () => {
+describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
+  let schema: string | undefined;
+  beforeAll(async () => {
+    if (backend.skip) return;
+    dataDir = scratchDir('kadovi-e2e-desk-');
+    schema = backend.name === 'postgres' ? `e2e_desk_${randomBytes(6).toString('hex')}` : undefined;
+    storageOptions = schema ? { databaseUrl: pgUrl, pgSchema: schema } : { dbFile: join(dataDir.path, 'service.db') };
+    stack = await startStack(storageOptions);
+  });
+  afterAll(async () => {
+    await stack?.close();
+    dataDir?.remove();
+    if (schema) {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`).finally(() => client.end());
+    }
+  });
+
+  it.skipIf(backend.skip)('a clerk added on the server records a pasted payment once, a listener claims it, the clerk corrects the balance, the owner sees the sale under Mauzo and refunds it, imports a title, uploads its cover, prices, hides and publishes it as the listener sees, and the log holds each step', async () => {
     const clerkPassword = oneTimePassword(await admin('staff', 'add', 'karani@kadovi.example', 'clerk'));
     const ownerPassword = oneTimePassword(await admin('staff', 'add', '+255 712 000 111', 'owner'));
     // One of the two messages is recorded already, by the admin command.
@@ -91,7 +113,7 @@ describe('the storyteller\'s desk', () => {
     await signIn(desk, 'karani@kadovi.example', clerkPassword, NEW_PASSWORD);
     await desk.getByText('karani@kadovi.example · Karani').waitFor();
     // A clerk's menu: payments and listeners' areas only, never the log.
-    await expect(desk.locator('.desk-menu ion-button').allTextContents()).resolves.toEqual(['Malipo', 'Wasikilizaji', 'Toka']);
+    await expect.poll(() => desk.locator('.desk-menu ion-button').allTextContents()).toEqual(['Malipo', 'Wasikilizaji', 'Toka']);
 
     await expect.poll(() => desk.locator('.desk-refused > li strong').allInnerTexts()).toEqual(['Si shilingi za Tanzania']);
     const newMessage = sms('received-en.txt').replace('QLT4K7P2XA', 'QLT4K7P2XN').replace('Tsh5,000.00 from', 'Tsh3,500.00 from');
@@ -229,7 +251,7 @@ describe('the storyteller\'s desk', () => {
     await desk.getByRole('button', { name: 'Ingia' }).waitFor();
   });
 
-  it('a moderator removes a chat message, which leaves the listeners\' room, and mutes its sender, whose next post is refused', async () => {
+  it.skipIf(backend.skip)('a moderator removes a chat message, which leaves the listeners\' room, and mutes its sender, whose next post is refused', async () => {
     const moderatorPassword = oneTimePassword(await admin('staff', 'add', 'msimamizi@kadovi.example', 'moderator'));
     const app = await openApp(browser, stack, DESK_SIZE);
     const { page } = app;
@@ -252,7 +274,7 @@ describe('the storyteller\'s desk', () => {
     const desk = await openDesk();
     await signIn(desk, 'msimamizi@kadovi.example', moderatorPassword, NEW_PASSWORD);
     // A moderator's desk opens on the chat room, the one area of the role.
-    await expect(desk.locator('.desk-menu ion-button').allTextContents()).resolves.toEqual(['Soga', 'Toka']);
+    await expect.poll(() => desk.locator('.desk-menu ion-button').allTextContents()).toEqual(['Soga', 'Toka']);
     const message = desk.locator('.desk-chat > li', { hasText: 'Tangazo la udanganyifu' });
     await expect(message.innerText()).resolves.toContain('mzungumzaji@mfano.tz');
     await desk.getByLabel('Muda wa kunyamazisha').selectOption({ label: 'Siku 1' });
