@@ -197,6 +197,9 @@ const v0008Desk: Step = async (db, dialect) => {
     .addColumn('refunded_by', 'text', (c) => c.notNull())
     .addUniqueConstraint('refunds_once', ['user_id', 'episode_id', 'purchased_at'])
     .execute();
+  // An audio file uploaded at the desk is measured: its length and size are kept with its episode.
+  await db.schema.alterTable('episodes').addColumn('duration_s', 'integer').execute();
+  await db.schema.alterTable('episodes').addColumn('size_bytes', 'bigint').execute();
   await db.schema
     .createTable('chat_mutes')
     .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))

@@ -35,6 +35,9 @@ export interface EpisodeTable {
   audio_path: string;
   file_name: string;
   rd: string;
+  /** Measured at a desk upload: the audio's length in seconds and the file's size. */
+  duration_s: Generated<number | null>;
+  size_bytes: Generated<number | null>;
 }
 
 export interface UserTable {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkCatalogue } from '../catalogue/schema';
 import { BadInput } from '../lib/http-errors';
 import { ROLE_AREAS } from './access';
+import { deskAudioUploads } from './audio-uploads';
 import { CoverRefused, MAX_COVER_BYTES, storeCover } from './covers';
 
 const roles = ROLE_AREAS.catalogue;
@@ -17,8 +18,9 @@ const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'application/oct
  * Katalogi: the titles and their episodes, publish or hide, promote, order, prices, covers, and
  * the import of a `catalogue.json`, checked whole before anything is written.
  */
-export async function deskCatalogue(desk: FastifyInstance, opts: { mediaDir: string }): Promise<void> {
+export async function deskCatalogue(desk: FastifyInstance, opts: { mediaDir: string; uploadsPath: string }): Promise<void> {
   const app = desk.withTypeProvider<TypeBoxTypeProvider>();
+  await desk.register(deskAudioUploads, { mediaDir: opts.mediaDir, path: opts.uploadsPath });
   const { catalogueEditor, audit } = desk.repos;
   // A cover comes as the picture's bytes; what it is, its content says (covers.ts).
   app.addContentTypeParser(PICTURE_TYPES, { parseAs: 'buffer', bodyLimit: MAX_COVER_BYTES }, (_request, body, done) => done(null, body));

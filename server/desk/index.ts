@@ -34,7 +34,7 @@ export async function desk(base: FastifyInstance, opts: DeskOptions): Promise<vo
   await base.register(deskPayments);
   await base.register(deskListeners);
   await base.register(deskChat);
-  await base.register(deskCatalogue, { mediaDir: opts.mediaDir });
+  await base.register(deskCatalogue, { mediaDir: opts.mediaDir, uploadsPath: `${opts.basePath}${DESK_API}/uploads` });
   await base.register(deskSales);
   await base.register(deskAudit);
 }

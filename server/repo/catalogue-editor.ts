@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { importCatalogue, type ImportCounts } from '../catalogue/import';
 import type { CatalogueFile } from '../catalogue/types';
 import type { Db } from '../db/schema';
@@ -43,6 +44,27 @@ export function createCatalogueEditor(db: Db) {
         await tx.updateTable('episodes').set({ price }).where('id', '=', episodeId).execute();
         return { before: Number(before.price), after: price };
       });
+    },
+
+    /** Adds the title's audio episode `epsode`, or gives the one of that number this file; counts kept. */
+    async putAudioEpisode(titleId: number, e: { epsode: string; price: number; audioPath: string; fileName: string; durationS: number; sizeBytes: number }) {
+      return db.transaction().execute(async (tx) => {
+        const order = /^\d+$/.test(e.epsode) ? Number(e.epsode) : Number.MAX_SAFE_INTEGER;
+        const values = { price: e.price, epsode_order: order, audio_path: e.audioPath, file_name: e.fileName, duration_s: e.durationS, size_bytes: e.sizeBytes };
+        const before = await tx.selectFrom('episodes').where('title_id', '=', titleId).where('kind', '=', 'audio').where('epsode', '=', e.epsode)
+          .select(['id', 'price', 'audio_path', 'duration_s', 'size_bytes']).executeTakeFirst();
+        const row = await tx.insertInto('episodes').values({ title_id: titleId, kind: 'audio', epsode: e.epsode, rd: '', ...values })
+          .onConflict((oc) => oc.columns(['title_id', 'kind', 'epsode']).doUpdateSet(values))
+          .returning('id').executeTakeFirstOrThrow();
+        await tx.updateTable('titles')
+          .set({ audio_count: sql<number>`(select count(*) from episodes e where e.title_id = ${titleId} and e.kind = 'audio')` })
+          .where('id', '=', titleId).execute();
+        return { id: Number(row.id), before: before ?? null };
+      });
+    },
+
+    async titleExists(id: number): Promise<boolean> {
+      return (await db.selectFrom('titles').where('id', '=', id).select('id').executeTakeFirst()) !== undefined;
     },
 
     async importFile(file: CatalogueFile, now: number): Promise<{ ok: true; counts: ImportCounts } | { ok: false; errors: string[] }> {
