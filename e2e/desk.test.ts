@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { cpSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import pg from 'pg';
 import { runAdmin } from '../server/admin-commands';
 import { openStorage, type StorageOptions } from '../server/db/connect';
+import { DEMO_MEDIA_DIR } from '../server/seed/demo';
 import { launchBrowser, LIST_ROW, openApp, openMenuEntry, scratchDir, startStack, type Stack } from './harness';
 
 const DESK_SIZE = { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
@@ -86,7 +87,10 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     dataDir = scratchDir('kadovi-e2e-desk-');
     schema = backend.name === 'postgres' ? `e2e_desk_${randomBytes(6).toString('hex')}` : undefined;
     storageOptions = schema ? { databaseUrl: pgUrl, pgSchema: schema } : { dbFile: join(dataDir.path, 'service.db') };
-    stack = await startStack(storageOptions);
+    // Covers and audio uploaded at the desk land in a copy of the demo's media folder.
+    const mediaDir = join(dataDir.path, 'media');
+    cpSync(DEMO_MEDIA_DIR, mediaDir, { recursive: true });
+    stack = await startStack({ ...storageOptions, mediaDir });
   });
   afterAll(async () => {
     await stack?.close();
@@ -98,7 +102,7 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     }
   });
 
-  it.skipIf(backend.skip)('a clerk added on the server records a pasted payment once, a listener claims it, the clerk corrects the balance, the owner sees the sale under Mauzo and refunds it, imports a title, uploads its cover, prices, hides and publishes it as the listener sees, and the log holds each step', async () => {
+  it.skipIf(backend.skip)('a clerk added on the server records a pasted payment once, a listener claims it, the clerk corrects the balance, the owner sees the sale under Mauzo and refunds it, imports a title, uploads its cover and an MP3 whose upload is cut and resumed, prices, hides and publishes it as the listener sees, and the log holds each step', async () => {
     const clerkPassword = oneTimePassword(await admin('staff', 'add', 'karani@kadovi.example', 'clerk'));
     const ownerPassword = oneTimePassword(await admin('staff', 'add', '+255 712 000 111', 'owner'));
     // One of the two messages is recorded already, by the admin command.
@@ -243,6 +247,23 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     await expect.poll(() => entry.innerText()).toContain('Imechapishwa');
     await expect.poll(async () => { await page.reload(); await page.locator(LIST_ROW).first().waitFor(); return newRow.count(); }).toBe(1);
     await expect.poll(() => newRow.locator('img').first().getAttribute('src')).toMatch(/media\/img\/covers\/\d+-[0-9a-f]{16}\.jpg/);
+
+    // An MP3 of more than one piece, the line broken under its second piece: the upload goes on.
+    const long = Buffer.concat(Array.from({ length: 5 }, () => readFileSync(join(DEMO_MEDIA_DIR, 'audio/usiku-1.mp3'))));
+    let pieces = 0;
+    await owner.route('**/desk/uploads/**', async (route) => {
+      if (route.request().method() === 'PATCH' && ++pieces === 2) return route.abort('connectionreset');
+      return route.continue();
+    });
+    await entry.getByLabel('Namba ya sehemu').fill('2');
+    await entry.getByLabel('Bei (TSh)').fill('0');
+    await entry.getByLabel('Faili la sauti (MP3)').setInputFiles({ name: 'sehemu-2.mp3', mimeType: 'audio/mpeg', buffer: long });
+    await entry.getByRole('button', { name: 'Pakia sauti' }).click();
+    await entry.getByText(/^Sehemu 2 imeongezwa \(\d+:\d\d\)$/).waitFor({ timeout: 30_000 });
+    expect(pieces).toBeGreaterThanOrEqual(3);
+    const uploaded = (await stack.service.app.repos.catalogue.audioEpisodes('Safari ya Dawati')).find((e) => e.epsode === '2')!;
+    const served = await fetch(`${stack.baseUrl}${uploaded.audioPath}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(long)).toBe(true);
 
     // Signing out ends the session: a reload asks for the sign-in again.
     await desk.getByRole('button', { name: 'Toka' }).click();

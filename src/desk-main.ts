@@ -8,10 +8,11 @@ import './app/theme.css';
 import './app/desk/desk.css';
 import DeskRoot from './app/desk/DeskRoot.vue';
 import { createWebDeskHttp, pageDeskApiBase } from './platform/web/web-desk-http';
+import { createWebUploads } from './platform/web/web-uploads';
 import { createDeskApi } from './services/desk/desk-api';
 
 document.documentElement.classList.add('ion-ce');
 initializeIonic({ swipeBackEnabled: false, hardwareBackButton: false });
 const apiBase = pageDeskApiBase();
-const api = createDeskApi(createWebDeskHttp(apiBase), apiBase);
+const api = createDeskApi(createWebDeskHttp(apiBase), apiBase, createWebUploads(apiBase));
 createApp(DeskRoot, { api }).mount('#desk');

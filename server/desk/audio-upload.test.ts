@@ -27,13 +27,15 @@ describe.each(backends)('audio episodes uploaded in pieces on $name', (backend) 
   });
 
   const uploads = () => `${svc.base}desk/uploads`;
+  /** The pieces kept on their way, none when the folder was never made. */
+  const partials = () => (existsSync(join(mediaDir, '.uploads')) ? readdirSync(join(mediaDir, '.uploads')) : []);
   const tus = (cookie = owner.cookie!) => ({ 'tus-resumable': '1.0.0', cookie });
   async function create(length: number, meta: Record<string, string>, cookie?: string) {
     const metadata = Object.entries(meta).map(([k, v]) => `${k} ${b64(v)}`).join(',');
     return fetch(uploads(), { method: 'POST', headers: { ...tus(cookie), 'upload-length': String(length), 'upload-metadata': metadata } });
   }
   const patch = (location: string, offset: number, piece: Buffer) => fetch(new URL(location, uploads()), {
-    method: 'PATCH', headers: { ...tus(), 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' }, body: piece,
+    method: 'PATCH', headers: { ...tus(), 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' }, body: new Uint8Array(piece),
   });
   const episode13 = () => svc.storage.db.selectFrom('episodes').where('title_id', '=', titleId).where('epsode', '=', '13').selectAll().executeTakeFirst();
 
@@ -51,7 +53,7 @@ describe.each(backends)('audio episodes uploaded in pieces on $name', (backend) 
     const episode = await episode13();
     expect(episode).toMatchObject({ kind: 'audio', price: 500, file_name: '13.mp3', duration_s: 5, size_bytes: MP3.length });
     expect(readFileSync(join(mediaDir, episode!.audio_path.slice('media/'.length)))).toEqual(MP3);
-    expect(readdirSync(join(mediaDir, '.uploads'))).toEqual([]);
+    expect(partials()).toEqual([]);
     expect((await svc.repos.catalogue.audioEpisodes('Siri ya Msitu wa Giza')).map((e) => e.epsode)).toContain('13');
     expect((await svc.repos.audit.latest(1))[0]).toMatchObject({ action: 'episode.audio', actor: 'mkuu@kadovi.example' });
     // Pieces on their way are never served.
@@ -64,7 +66,7 @@ describe.each(backends)('audio episodes uploaded in pieces on $name', (backend) 
     const res = await patch(created.headers.get('location')!, 0, junk);
     expect([res.status, await res.text()]).toEqual([422, 'not-mp3']);
     expect(await episode13()).toBeUndefined();
-    expect(readdirSync(join(mediaDir, '.uploads'))).toEqual([]);
+    expect(partials()).toEqual([]);
     expect(existsSync(join(mediaDir, 'audio/desk'))).toBe(false);
   });
 
@@ -76,13 +78,13 @@ describe.each(backends)('audio episodes uploaded in pieces on $name', (backend) 
   ])('refuses %s before any byte is sent', async (_case, length, meta, status) => {
     const res = await create(length, { titleId: String(titleId), ...meta });
     expect(res.status).toBe(status);
-    expect(readdirSync(join(mediaDir, '.uploads'))).toEqual([]);
+    expect(partials()).toEqual([]);
   });
 
   it.skipIf(backend.skip)('is closed to a clerk and to the signed-out', async () => {
     const clerk = await signedInStaff(svc.app, svc.repos, 'karani@kadovi.example', 'clerk');
     expect((await create(MP3.length, { titleId: String(titleId), epsode: '13', price: '0' }, clerk.cookie!)).status).toBe(403);
     expect((await create(MP3.length, { titleId: String(titleId), epsode: '13', price: '0' }, '')).status).toBe(401);
-    expect(readdirSync(join(mediaDir, '.uploads'))).toEqual([]);
+    expect(partials()).toEqual([]);
   });
 });

@@ -38,7 +38,6 @@ async function measureMp3(path: string): Promise<number | undefined> {
 export async function deskAudioUploads(desk: FastifyInstance, opts: { mediaDir: string; path: string }): Promise<void> {
   const uploader = new AsyncLocalStorage<Uploader>();
   const partial = resolve(opts.mediaDir, PARTIAL_FOLDER);
-  await mkdir(partial, { recursive: true });
   const { catalogueEditor, audit } = desk.repos;
   const wanted = (upload: Upload) => {
     const m = upload.metadata ?? {};
@@ -51,7 +50,9 @@ export async function deskAudioUploads(desk: FastifyInstance, opts: { mediaDir: 
     return { titleId, epsode, price };
   };
 
-  const tus = new Server({
+  // Made at the first upload: the file store creates its folder, and a service that is never
+  // sent a file leaves the media folder as it found it.
+  const tusServer = () => new Server({
     path: opts.path,
     datastore: new FileStore({ directory: partial }),
     maxSize: MAX_AUDIO_BYTES,
@@ -86,12 +87,15 @@ export async function deskAudioUploads(desk: FastifyInstance, opts: { mediaDir: 
       return { headers: { 'x-kadovi-duration': String(durationS), 'x-kadovi-episode': String(stored.id) } };
     },
   });
+  let tus: Server | undefined;
 
   // The tus server reads the pieces from the request itself: the body is left unread here.
   desk.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.hijack();
-    await uploader.run({ identifier: request.staff!.identifier }, () => tus.handle(request.raw, reply.raw));
+    tus ??= tusServer();
+    const server = tus;
+    await uploader.run({ identifier: request.staff!.identifier }, () => server.handle(request.raw, reply.raw));
   };
   const config = { roles: ROLE_AREAS.catalogue };
   for (const url of ['/uploads', '/uploads/*']) {

@@ -131,6 +131,13 @@ export const DESK_TEXT = {
     setPrice: 'Weka bei',
     priceSaved: (epsode: string, price: string) => `Sehemu ${epsode}: ${price}`,
     saved: 'Imehifadhiwa',
+    audioTitle: 'Ongeza sehemu ya sauti',
+    audioEpisode: 'Namba ya sehemu',
+    audioPrice: 'Bei (TSh)',
+    audioFile: 'Faili la sauti (MP3)',
+    uploadAudio: 'Pakia sauti',
+    uploading: (percent: number) => `Inapakia ${percent} %`,
+    audioAdded: (epsode: string, seconds: number) => `Sehemu ${epsode} imeongezwa (${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')})`,
   },
   sales: {
     periods: [
@@ -183,6 +190,9 @@ export const DESK_TEXT = {
     'cover-not-picture': 'Faili hili si picha (JPEG, PNG au WebP) au limekatika',
     'cover-size': 'Picha ni kubwa mno: MB 10 au pungufu',
     'bad-price': 'Bei iwe shilingi nzima, sifuri au zaidi',
+    'bad-episode': 'Namba ya sehemu iwe herufi na tarakimu tu',
+    'not-mp3': 'Faili hili si sauti ya MP3',
+    'audio-size': 'Faili ni kubwa mno: MB 200 au pungufu',
     'bad-position': 'Nafasi iwe namba nzima, sifuri au zaidi',
     'empty-paste': 'Bandika ujumbe mmoja au zaidi kwanza',
     'too-many-messages': 'Ujumbe ni mwingi mno. Bandika 200 au pungufu kwa mara moja.',

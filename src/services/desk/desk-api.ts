@@ -1,5 +1,6 @@
 import { deskError } from '../../config/desk-text';
 import type { DeskAnswer, DeskHttpPort } from '../../platform/ports/desk-http';
+import type { UploadProgress, UploadsPort } from '../../platform/ports/uploads';
 
 export type StaffRole = 'owner' | 'clerk' | 'moderator';
 export type DeskArea = 'payments' | 'listeners' | 'chat' | 'catalogue' | 'sales' | 'audit';
@@ -73,7 +74,7 @@ export interface AuditRow { id: number; at: number; actor: string; action: strin
 export type DeskResult<T> = { ok: true; value: T } | { ok: false; message: string; signedOut: boolean };
 
 /** The desk's API, as its screens use it. */
-export function createDeskApi(http: DeskHttpPort, apiBase = '') {
+export function createDeskApi(http: DeskHttpPort, apiBase = '', uploads?: UploadsPort) {
   async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<DeskResult<T>> {
     return parse<T>(await http.send(method, path, body));
   }
@@ -126,6 +127,14 @@ export function createDeskApi(http: DeskHttpPort, apiBase = '') {
       call<{ published: number; promoted: number; position: number }>('POST', `catalogue/titles/${titleId}`, change),
     setPrice: (episodeId: number, price: number) => call<{ price: number }>('POST', `catalogue/episodes/${episodeId}/price`, { price }),
     uploadCover: async (titleId: number, file: Blob) => parse<{ cover: string }>(await http.upload(`catalogue/titles/${titleId}/cover`, file)),
+    /** An audio episode's MP3, sent in pieces; its measured length in seconds on success. */
+    async uploadAudio(titleId: number, epsode: string, price: number, file: Blob, onProgress: (p: UploadProgress) => void): Promise<DeskResult<{ seconds: number }>> {
+      if (!uploads) return { ok: false, message: deskError('failed'), signedOut: false };
+      const outcome = await uploads.upload('uploads', file, { titleId: String(titleId), epsode, price: String(price), filename: 'audio.mp3' }, onProgress);
+      if (outcome.ok) return { ok: true, value: { seconds: Number(outcome.headers['x-kadovi-duration'] ?? 0) } };
+      if (outcome.status === 413) return { ok: false, message: deskError('audio-size'), signedOut: false };
+      return parse<{ seconds: number }>({ status: outcome.status, text: outcome.text });
+    },
     audit: (before?: number) => call<AuditRow[]>('GET', `audit${before ? `?before=${before}` : ''}`),
   };
 }
