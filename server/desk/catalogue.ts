@@ -6,12 +6,15 @@ import { BadInput } from '../lib/http-errors';
 import { ROLE_AREAS } from './access';
 import { deskAudioUploads } from './audio-uploads';
 import { CoverRefused, MAX_COVER_BYTES, storeCover } from './covers';
+import { plainTextToReading } from './plain-text';
 
 const roles = ROLE_AREAS.catalogue;
 /** A catalogue.json of some thousands of titles. */
 const IMPORT_LIMIT = 8 * 1024 * 1024;
 
 const id = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
+// A title's or author's name: one line of text, no markup, as catalogue.json's names.
+const NAME_256 = Type.String({ maxLength: 256, pattern: '^[^<>\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]*[^\\s<>\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029][^<>\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]*$' });
 const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'application/octet-stream'];
 
 /**
@@ -32,6 +35,42 @@ export async function deskCatalogue(desk: FastifyInstance, opts: { mediaDir: str
 
   app.get('/catalogue/titles/:id/episodes', { config: { roles }, schema: { params: Type.Object({ id }) } }, async (request) =>
     (await catalogueEditor.episodes(Number(request.params.id))).map((e) => ({ id: Number(e.id), kind: e.kind, epsode: e.epsode, price: Number(e.price) })));
+
+  app.get('/catalogue/categories', { config: { roles } }, async () => (await catalogueEditor.categories()).map((c) => ({ id: Number(c.id), cat: c.cat })));
+
+  app.post('/catalogue/titles', {
+    config: { roles },
+    schema: { body: Type.Object({ stitle: NAME_256, author: NAME_256, cat: Type.String({ maxLength: 128 }) }, { additionalProperties: false }) },
+    // A name's refusal is told as such: the desk names the field.
+    schemaErrorFormatter: () => new BadInput('bad-name'),
+  }, async (request, reply) => {
+    const body = { stitle: request.body.stitle.trim(), author: request.body.author.trim(), cat: request.body.cat };
+    const added = await catalogueEditor.addTitle(body);
+    if (added.kind === 'no-category') throw new BadInput('no-such-category', 404);
+    if (added.kind === 'taken') throw new BadInput('title-taken', 409);
+    await audit.append({ actor: request.staff!.identifier, action: 'title.add', subject: String(added.id), after: body }, desk.now());
+    return reply.code(201).send({ id: added.id });
+  });
+
+  app.post('/catalogue/titles/:id/readings', {
+    config: { roles },
+    bodyLimit: 2 * 1024 * 1024,
+    schema: {
+      params: Type.Object({ id }),
+      body: Type.Object({
+        epsode: Type.String({ pattern: '^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$' }), price: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
+        text: Type.String({ minLength: 1, maxLength: 500_000 }),
+      }, { additionalProperties: false }),
+    },
+  }, async (request) => {
+    const titleId = Number(request.params.id);
+    if (!(await catalogueEditor.titleExists(titleId))) throw new BadInput('no-such-title', 404);
+    const rd = plainTextToReading(request.body.text);
+    if (!rd) throw new BadInput('empty-text');
+    const episodeId = await catalogueEditor.putReadingEpisode(titleId, { epsode: request.body.epsode, price: request.body.price, rd });
+    await audit.append({ actor: request.staff!.identifier, action: 'episode.reading', subject: String(episodeId), after: { titleId, epsode: request.body.epsode, price: request.body.price, chars: rd.length } }, desk.now());
+    return { id: episodeId };
+  });
 
   app.post('/catalogue/titles/:id', {
     config: { roles },

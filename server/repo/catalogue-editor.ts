@@ -63,6 +63,36 @@ export function createCatalogueEditor(db: Db) {
       });
     },
 
+    /** A new title in an existing category, hidden until published; undefined when the name is taken or the category unknown. */
+    async addTitle(t: { stitle: string; author: string; cat: string }) {
+      const category = await db.selectFrom('categories').where('cat', '=', t.cat).select('id').executeTakeFirst();
+      if (!category) return { kind: 'no-category' as const };
+      const row = await db.insertInto('titles')
+        .values({ stitle: t.stitle, author: t.author, avatar: '', story_image: '', category_id: category.id, published: 0, promoted: 0, position: 0 })
+        .onConflict((oc) => oc.column('stitle').doNothing())
+        .returning('id').executeTakeFirst();
+      return row ? { kind: 'added' as const, id: Number(row.id) } : { kind: 'taken' as const };
+    },
+
+    async categories() {
+      return db.selectFrom('categories').select(['id', 'cat']).orderBy('position').orderBy('id').execute();
+    },
+
+    /** Adds the title's reading episode `epsode`, or replaces its text and price; counts kept. */
+    async putReadingEpisode(titleId: number, e: { epsode: string; price: number; rd: string }) {
+      return db.transaction().execute(async (tx) => {
+        const order = /^\d+$/.test(e.epsode) ? Number(e.epsode) : Number.MAX_SAFE_INTEGER;
+        const values = { price: e.price, epsode_order: order, rd: e.rd };
+        const row = await tx.insertInto('episodes').values({ title_id: titleId, kind: 'reading', epsode: e.epsode, audio_path: '', file_name: '', ...values })
+          .onConflict((oc) => oc.columns(['title_id', 'kind', 'epsode']).doUpdateSet(values))
+          .returning('id').executeTakeFirstOrThrow();
+        await tx.updateTable('titles')
+          .set({ reading_count: sql<number>`(select count(*) from episodes e where e.title_id = ${titleId} and e.kind = 'reading')` })
+          .where('id', '=', titleId).execute();
+        return Number(row.id);
+      });
+    },
+
     async titleExists(id: number): Promise<boolean> {
       return (await db.selectFrom('titles').where('id', '=', id).select('id').executeTakeFirst()) !== undefined;
     },
