@@ -102,7 +102,7 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     }
   });
 
-  it.skipIf(backend.skip)('a clerk added on the server records a pasted payment once, a listener claims it, the clerk corrects the balance, the owner sees the sale under Mauzo and refunds it, imports a title, uploads its cover and an MP3 whose upload is cut and resumed, prices, hides and publishes it as the listener sees, and the log holds each step', async () => {
+  it.skipIf(backend.skip)('a clerk added on the server records a pasted payment once, a listener claims it, the clerk corrects the balance, the owner sees the sale under Mauzo and refunds it, imports a title, uploads its cover and an MP3 whose upload is cut and resumed, prices, hides and publishes it as the listener sees, adds a title with a reading, and the log holds each step', async () => {
     const clerkPassword = oneTimePassword(await admin('staff', 'add', 'karani@kadovi.example', 'clerk'));
     const ownerPassword = oneTimePassword(await admin('staff', 'add', '+255 712 000 111', 'owner'));
     // One of the two messages is recorded already, by the admin command.
@@ -255,15 +255,31 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
       if (route.request().method() === 'PATCH' && ++pieces === 2) return route.abort('connectionreset');
       return route.continue();
     });
-    await entry.getByLabel('Namba ya sehemu').fill('2');
-    await entry.getByLabel('Bei (TSh)').fill('0');
-    await entry.getByLabel('Faili la sauti (MP3)').setInputFiles({ name: 'sehemu-2.mp3', mimeType: 'audio/mpeg', buffer: long });
-    await entry.getByRole('button', { name: 'Pakia sauti' }).click();
-    await entry.getByText(/^Sehemu 2 imeongezwa \(\d+:\d\d\)$/).waitFor({ timeout: 30_000 });
+    const audioForm = entry.locator('.desk-audio');
+    await audioForm.getByLabel('Namba ya sehemu').fill('2');
+    await audioForm.getByLabel('Bei (TSh)').fill('0');
+    await audioForm.getByLabel('Faili la sauti (MP3)').setInputFiles({ name: 'sehemu-2.mp3', mimeType: 'audio/mpeg', buffer: long });
+    await audioForm.getByRole('button', { name: 'Pakia sauti' }).click();
+    await audioForm.getByText(/^Sehemu 2 imeongezwa \(\d+:\d\d\)$/).waitFor({ timeout: 30_000 });
     expect(pieces).toBeGreaterThanOrEqual(3);
     const uploaded = (await stack.service.app.repos.catalogue.audioEpisodes('Safari ya Dawati')).find((e) => e.epsode === '2')!;
     const served = await fetch(`${stack.baseUrl}${uploaded.audioPath}`);
     expect(Buffer.from(await served.arrayBuffer()).equals(long)).toBe(true);
+
+    // A new title, and a reading of it written in the plain editor, markup typed as words.
+    await owner.getByLabel('Jina la simulizi').fill('Mwezi Mpevu');
+    await owner.getByLabel('Mwandishi').fill('Amina Juma');
+    await owner.getByRole('button', { name: 'Ongeza', exact: true }).click();
+    await owner.getByText('Mwezi Mpevu imeongezwa; ichapishe ikiwa tayari').waitFor();
+    const added = owner.locator('.desk-title', { hasText: 'Mwezi Mpevu' });
+    const readingForm = added.locator('.desk-reading');
+    await readingForm.getByLabel('Namba ya sehemu').fill('1');
+    await readingForm.getByLabel('Maandishi').fill('Usiku ule <b>mwezi</b> ulikuwa mpevu.');
+    await readingForm.getByRole('button', { name: 'Hifadhi sehemu' }).click();
+    await readingForm.getByText('Sehemu 1 ya kusoma imehifadhiwa').waitFor();
+    await added.getByRole('button', { name: 'Chapisha' }).click();
+    await expect.poll(async () => (await stack.service.app.repos.catalogue.readingEpisodes('Mwezi Mpevu')).map((e) => e.rd))
+      .toEqual(['<p>Usiku ule &lt;b&gt;mwezi&lt;/b&gt; ulikuwa mpevu.</p>']);
 
     // Signing out ends the session: a reload asks for the sign-in again.
     await desk.getByRole('button', { name: 'Toka' }).click();

@@ -122,6 +122,10 @@ export function createDeskApi(http: DeskHttpPort, apiBase = '', uploads?: Upload
     /** The address of a table's CSV copy, which the browser downloads with the desk's session. */
     salesCsvUrl: (days: number, table: SalesTable) => `${apiBase}sales.csv?days=${days}&table=${table}`,
     titles: () => call<CatalogueTitle[]>('GET', 'catalogue/titles'),
+    categories: () => call<{ id: number; cat: string }[]>('GET', 'catalogue/categories'),
+    addTitle: (stitle: string, author: string, cat: string) => call<{ id: number }>('POST', 'catalogue/titles', { stitle, author, cat }),
+    addReading: (titleId: number, epsode: string, price: number, text: string) =>
+      call<{ id: number }>('POST', `catalogue/titles/${titleId}/readings`, { epsode, price, text }),
     episodes: (titleId: number) => call<CatalogueEpisode[]>('GET', `catalogue/titles/${titleId}/episodes`),
     editTitle: (titleId: number, change: { published?: boolean; promoted?: boolean; position?: number }) =>
       call<{ published: number; promoted: number; position: number }>('POST', `catalogue/titles/${titleId}`, change),
