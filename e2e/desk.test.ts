@@ -8,7 +8,7 @@ import pg from 'pg';
 import { runAdmin } from '../server/admin-commands';
 import { openStorage, type StorageOptions } from '../server/db/connect';
 import { DEMO_MEDIA_DIR } from '../server/seed/demo';
-import { launchBrowser, LIST_ROW, openApp, openMenuEntry, scratchDir, startStack, type Stack } from './harness';
+import { launchBrowser, LIST_ROW, openApp, openMenuEntry, PHONE_SIZES, scratchDir, startStack, type Stack } from './harness';
 
 const DESK_SIZE = { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
 const LISTENER_PASSWORD = 'siri-ndefu-123';
@@ -326,5 +326,26 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     await compose.fill('Bado nipo');
     await compose.press('Enter');
     await expect.poll(() => posts).toEqual(['ok', 'invalid']);
+  });
+
+  it.skipIf(backend.skip)('fits every area of the owner\'s desk on each phone size, nothing wider than the screen', async () => {
+    const ownerPassword = oneTimePassword(await admin('staff', 'add', 'mpana@kadovi.example', 'owner'));
+    const desk = await openDesk();
+    await signIn(desk, 'mpana@kadovi.example', ownerPassword, NEW_PASSWORD);
+    await desk.getByText('mpana@kadovi.example · Mmiliki').waitFor();
+    const areas = ['Malipo', 'Wasikilizaji', 'Soga', 'Katalogi', 'Mauzo', 'Kumbukumbu'];
+    for (const size of PHONE_SIZES) {
+      await desk.setViewportSize(size);
+      for (const area of areas) {
+        await desk.locator('.desk-menu ion-button', { hasText: area }).click();
+        await expect.poll(() => desk.locator('ion-title').innerText()).toBe(area);
+        // The area's content is drawn; then no element of it may reach past the screen's right edge.
+        await desk.locator('ion-content .desk-section').first().waitFor();
+        const wider = await desk.locator('ion-content').evaluate((content) => [...content.querySelectorAll('*')]
+          .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
+          .map((el) => `${el.tagName.toLowerCase()}.${el.className}`));
+        expect(wider, `${area} at ${size.width}×${size.height}`).toEqual([]);
+      }
+    }
   });
 });
