@@ -1,19 +1,26 @@
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ScryptCost } from './auth/passwords';
 import { importCatalogue } from './catalogue/import';
-import type { CatalogueFile } from './catalogue/types';
+import { readCatalogue } from './catalogue/schema';
 import type { Storage } from './db/connect';
 import { eatDateTime } from './lib/http-errors';
 import { createRepositories } from './repo';
+import { staffCommand } from './desk/staff-command';
 
 export const USAGE = `usage: npm run admin -- <command>
   payment <vno> <amount>   record a received mobile-money payment
   users                    list users with their balances
   payments                 list recorded payments and who claimed them
   purchases                list purchases
-  import <folder|file>     import a catalogue (a JSON file, or a folder with catalogue.json and media/)`;
+  import <folder|file>     import a catalogue (a JSON file, or a folder with catalogue.json and media/)
+  staff add <phone-or-email> <owner|clerk|moderator>
+                           add a desk account; prints its one-time password
+  staff list               list the desk's accounts
+  staff remove <phone-or-email>
+                           remove a desk account and end its sessions`;
 
-export interface AdminContext { storage: Storage; mediaDir: string; out(line: string): void; now?: () => number }
+export interface AdminContext { storage: Storage; mediaDir: string; out(line: string): void; now?: () => number; scryptCost?: ScryptCost }
 
 const table = (rows: Record<string, unknown>[], out: (l: string) => void) => {
   if (rows.length === 0) return out('(none)');
@@ -47,12 +54,15 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<void>
       const [source] = rest;
       if (!source || !existsSync(source)) throw new Error('import needs an existing folder or JSON file');
       const folder = statSync(source).isDirectory();
-      const file = JSON.parse(readFileSync(folder ? join(source, 'catalogue.json') : source, 'utf8')) as CatalogueFile;
-      const counts = await importCatalogue(ctx.storage.db, file, now());
+      const checked = readCatalogue(readFileSync(folder ? join(source, 'catalogue.json') : source, 'utf8'));
+      if (!checked.ok) throw new Error(`the catalogue was not imported:\n${checked.errors.join('\n')}`);
+      const counts = await importCatalogue(ctx.storage.db, checked.file, now());
       // Records point at media/...; the folder's media/ lands in the service's media folder.
       if (folder && existsSync(join(source, 'media'))) cpSync(join(source, 'media'), ctx.mediaDir, { recursive: true });
       return ctx.out(`imported ${JSON.stringify(counts)}`);
     }
+    case 'staff':
+      return staffCommand(rest, { repos, now, out: ctx.out, scryptCost: ctx.scryptCost, usage: USAGE });
     default:
       throw new Error(USAGE);
   }

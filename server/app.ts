@@ -20,6 +20,7 @@ import { HashingBusy } from './security/hash-gate';
 import { registerSecurityHeaders } from './security/headers';
 import { registerNoNul } from './security/no-nul';
 import { registerOriginCheck } from './security/origin-check';
+import { desk, DESK_API } from './desk';
 import { serviceState } from './service-state';
 
 // Cookie values are read as sent: a session token is base64url, so a decoded form is another
@@ -119,6 +120,7 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
           ? { rights: deps.repos.mediaRights, wallet: deps.repos.wallet, accounts: deps.repos.accounts, now: app.now, basePath: BASE_PATH }
           : undefined,
       });
+      await base.register(desk, { prefix: DESK_API, basePath: BASE_PATH, mediaDir: deps.mediaDir, loginLimits: deps.loginLimits });
     },
     { prefix: BASE_PATH },
   );
