@@ -11,7 +11,9 @@ import { BadInput } from './lib/http-errors';
 import { AJV_OPTIONS } from './lib/validation';
 import { BASE_PATH, BODY_LIMIT, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './limits';
 import type { Repositories } from './repo';
+import { isDatabaseUnreachable } from './db/unreachable';
 import { registerAppStatic } from './routes/app-static';
+import { health } from './routes/health';
 import { media } from './routes/media';
 import { posts, takeBodiesAsText } from './routes/posts';
 import { queries } from './routes/queries';
@@ -68,6 +70,11 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     if (err instanceof HashingBusy) {
       return reply.code(503).header('retry-after', String(err.retryAfterS)).type('text/plain; charset=utf-8').send(err.message);
     }
+    // A database that restarts: the request may be tried again in a moment, on this process or another.
+    if (isDatabaseUnreachable(err)) {
+      request.log.warn(err);
+      return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send('service unavailable');
+    }
     const status = err instanceof BadInput || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       ? (err.statusCode ?? 400)
       : 500;
@@ -97,6 +104,7 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   });
 
+  await app.register(health);
   await app.register(
     async (base) => {
       registerNoNul(base);

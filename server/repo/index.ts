@@ -4,6 +4,7 @@ import { createMediaRights } from '../security/media-rights';
 import { createAccountsRepository } from './accounts';
 import { createCatalogueRepository } from './catalogue';
 import { createChatRepository } from './chat';
+import { createHealthRepository } from './health';
 import { createWalletRepository } from './wallet';
 
 export function createRepositories(db: Db) {
@@ -14,6 +15,7 @@ export function createRepositories(db: Db) {
     chat: createChatRepository(db),
     counters: createCounters(db),
     mediaRights: createMediaRights(db),
+    health: createHealthRepository(db),
   };
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { createApp, type AppDeps } from '../app';
-import { openStorage, type Storage } from '../db/connect';
+import { openStorage, type Storage, type StorageOptions } from '../db/connect';
 import { createRepositories, type Repositories } from '../repo';
 import { DEMO_MEDIA_DIR, seedDemo } from '../seed/demo';
 
@@ -26,9 +26,10 @@ async function withSchemaLock<T>(mode: 'shared' | 'exclusive', work: () => Promi
   }
 }
 
-async function openPostgres(): Promise<Storage> {
+/** A fresh schema on the test database, reached at `url` (a way to it, such as a proxy) when given. */
+export async function openPostgres(url = pgUrl, options: Pick<StorageOptions, 'onConnectionError'> = {}): Promise<Storage> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const storage = await withSchemaLock('shared', () => openStorage({ databaseUrl: pgUrl, pgSchema: schema }));
+  const storage = await withSchemaLock('shared', () => openStorage({ databaseUrl: url, pgSchema: schema, ...options }));
   return {
     ...storage,
     async close() {
@@ -48,7 +49,7 @@ async function openPostgres(): Promise<Storage> {
 
 export const backends: Backend[] = [
   { name: 'sqlite', skip: false, open: () => openStorage({ dbFile: ':memory:' }) },
-  { name: 'postgres', skip: !pgUrl, open: openPostgres },
+  { name: 'postgres', skip: !pgUrl, open: () => openPostgres() },
 ];
 
 /** Cheap hashing for tests that register many users; the default cost has its own test. */
