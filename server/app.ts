@@ -21,6 +21,7 @@ import { HashingBusy } from './security/hash-gate';
 import { registerSecurityHeaders } from './security/headers';
 import { registerNoNul } from './security/no-nul';
 import { registerOriginCheck } from './security/origin-check';
+import { clientErrorHandler, frameworkErrors } from './security/raw-errors';
 import { serviceState } from './service-state';
 
 // Cookie values are read as sent: a session token is base64url, so a decoded form is another
@@ -61,6 +62,7 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: deps.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: deps.trustProxy?.length ? deps.trustProxy : false, ajv: AJV_OPTIONS,
     // Node checks the timeouts every connectionsCheckingInterval (30 s by default), which would nearly double them.
     requestTimeout: REQUEST_TIMEOUT_MS, http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+    frameworkErrors, clientErrorHandler,
   });
   await app.register(serviceState, deps);
   await app.register(cookie, { parseOptions: READ_AS_SENT });

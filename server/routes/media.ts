@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { BadInput } from '../lib/http-errors';
 import { BASE_PATH } from '../limits';
 import { registerMediaAccess, type MediaAccessDeps } from '../security/media-access';
+import { mediaResolver } from '../security/media-paths';
 import { scaledImages } from './scaled-images';
 
 export interface MediaOptions {
@@ -15,8 +16,20 @@ export interface MediaOptions {
 
 export async function media(base: FastifyInstance, { mediaDir, imageWidths, access }: MediaOptions): Promise<void> {
   // The files' own scope: their access check and scaling run for file requests only, not for every query.
+  const resolver = mediaResolver(mediaDir);
+  const prefix = `${BASE_PATH}media/`;
+  const resolved = new WeakMap<object, string>();
   await base.register(async (files) => {
-    if (access) registerMediaAccess(files, access);
+    // First of all, the file the address resolves to: nothing outside the media folder, whatever
+    // link leads there, and the file itself (not the address's spelling) for the paid check.
+    files.addHook('onRequest', async (request, reply) => {
+      const path = request.url.split('?')[0];
+      if (!path.startsWith(prefix)) return;
+      const found = await resolver.resolve(path.slice(prefix.length));
+      if (found.kind === 'none') return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+      resolved.set(request, found.key);
+    });
+    if (access) registerMediaAccess(files, access, (request) => resolved.get(request));
     files.addHook('preHandler', scaledImages({ mediaDir, mediaPrefix: `${BASE_PATH}media/`, widths: imageWidths }));
     // @fastify/static answers Range requests with 206 and Content-Range, which players need to seek.
     await files.register(fastifyStatic, {
