@@ -23,6 +23,7 @@ import { registerNoNul } from './security/no-nul';
 import { registerOriginCheck } from './security/origin-check';
 import { clientErrorHandler, frameworkErrors } from './security/raw-errors';
 import { serviceState } from './service-state';
+import { refuseAnyOrigin } from './settings';
 
 // Cookie values are read as sent: a session token is base64url, so a decoded form is another
 // token. The plugin hands these options to its parser, though its types name the writer's.
@@ -58,6 +59,7 @@ export interface AppDeps {
 }
 
 export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
+  refuseAnyOrigin(deps.corsOrigins ?? [], deps.checkSessions ?? true);
   const app = Fastify({
     logger: deps.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: deps.trustProxy?.length ? deps.trustProxy : false, ajv: AJV_OPTIONS,
     // Node checks the timeouts every connectionsCheckingInterval (30 s by default), which would nearly double them.

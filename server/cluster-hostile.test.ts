@@ -105,6 +105,21 @@ describe.skipIf(!!skipReason)('the cluster against a hostile client, a stuck pro
     expect(res.status).toBeLessThan(500);
   });
 
+  it('has each process believe X-Forwarded-For from the balancer only, not from another program on the machine', async () => {
+    const direct = `http://127.0.0.1:${cluster.processes[1].port}/${BASE_PATH_SUFFIX}${POST_SCRIPT}`;
+    const statuses: number[] = [];
+    // 20 registrations an hour per address: each naming another client would get them all.
+    for (let i = 0; i <= 20; i++) {
+      const res = await fetch(direct, {
+        method: 'POST', headers: { 'x-forwarded-for': `203.0.113.${i}` },
+        body: JSON.stringify({ email: `xff${i}@mfano.tz`, mypass: 'siri-kubwa-1', action: 'reguser' }),
+      });
+      await res.arrayBuffer();
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([...Array(20).fill(200), 429]);
+  }, 60_000);
+
   it('stops sending to a process that fails its health check, and sends to it again once it passes', async () => {
     const [stuck, other] = cluster.processes;
     // Stopped, it still takes connections (the kernel accepts them) and answers nothing: nginx

@@ -44,6 +44,13 @@ export interface BalancerConfig {
   fileLimit?: number;
 }
 
+/**
+ * The address nginx connects to the processes from, and the only one whose X-Forwarded-For they
+ * believe: a program on this machine that connects as usual comes from 127.0.0.1 and is not
+ * believed when it names another client.
+ */
+export const BALANCER_ADDRESS = '127.0.0.10';
+
 /** The hard limit of open files, which nginx's workers may raise their own to and no further. */
 export function openFileLimit(): number {
   const answer = spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout.trim();
@@ -129,6 +136,7 @@ ${servers}
     gzip_static on;
     location /${BASE_PATH_SUFFIX} {
       proxy_pass http://kadovi;
+      proxy_bind ${BALANCER_ADDRESS};
       proxy_http_version 1.1;
       proxy_set_header Connection "";
       proxy_set_header Host $http_host;

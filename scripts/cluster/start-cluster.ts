@@ -8,7 +8,7 @@ import { pagePolicy, readScriptHashes } from '../../server/security/headers';
 import { seedDemo } from '../../server/seed/demo';
 import { BASE_PATH_SUFFIX } from '../../src/config/protocol';
 import { HealthWatch } from './health-watch';
-import { findNginx, nginxConfig, type BalancerConfig, type ClientLimits } from './nginx';
+import { BALANCER_ADDRESS, findNginx, nginxConfig, type BalancerConfig, type ClientLimits } from './nginx';
 import { freePort, Supervised, type Command } from './supervisor';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -120,8 +120,8 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
         PORT: String(port),
         DATABASE_URL: o.databaseUrl,
         PUBLIC_URL: o.publicUrl ?? url,
-        // Only the balancer on this machine may name the client's address.
-        TRUST_PROXY: '127.0.0.1',
+        // Only the balancer may name the client's address: it alone connects from this one.
+        TRUST_PROXY: BALANCER_ADDRESS,
         SEED: '',
         APP_DIR: '',
       };
