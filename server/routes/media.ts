@@ -28,6 +28,19 @@ export async function media(base: FastifyInstance, { mediaDir, imageWidths, acce
       const found = await resolver.resolve(path.slice(prefix.length));
       if (found.kind === 'none') return reply.code(404).type('text/plain; charset=utf-8').send('not found');
       resolved.set(request, found.key);
+      // Only a strong validator may match in If-Range: after a weak one the whole file is sent,
+      // never a range of what may be another version. The file server marks its own validators
+      // weak and compares them as written, so a strong one is handed to it in its form.
+      const ifRange = request.headers['if-range']?.trim();
+      if (ifRange?.startsWith('W/')) delete request.headers.range;
+      else if (ifRange?.startsWith('"')) request.headers['if-range'] = `W/${ifRange}`;
+    });
+    // The validator is the file's size and modification time, which names one version of it:
+    // sent strong, as the scaled copies' are, so that a download can go on from a partial file.
+    files.addHook('onSend', async (_request, reply, payload) => {
+      const etag = reply.getHeader('etag');
+      if (typeof etag === 'string' && etag.startsWith('W/')) reply.header('etag', etag.slice(2));
+      return payload;
     });
     if (access) registerMediaAccess(files, access, (request) => resolved.get(request));
     files.addHook('preHandler', scaledImages({ mediaDir, mediaPrefix: `${BASE_PATH}media/`, widths: imageWidths }));
