@@ -211,14 +211,16 @@ async function partTrickle(pg: PinnedPostgres) {
     const headers = await trickle('header', TRICKLERS / 2, { port, path }, '127.0.0.2');
     const bodies = await trickle('body', TRICKLERS / 2, { port, path }, '127.0.0.2');
     const drip = setInterval(() => { headers.drip(); bodies.drip(); }, 1000);
+    const heldHeaders = headers.open();
     const beside = await asking();
-    const held = { headers: headers.open(), bodies: bodies.open() };
+    // The bodies past the per-client limit are refused with 429 as they come: counted once answered.
+    const held = { headers: heldHeaders, bodies: bodies.open() };
     const rss = cluster.processes.map((p) => rssMb(p.pid!));
     await headers.allClosed();
     clearInterval(drip);
     headers.destroy();
     bodies.destroy();
-    console.log(`trickle: ${TRICKLERS} connections from one address; while others asked, ${held.headers} trickling headers and ${held.bodies} trickling bodies were open `
+    console.log(`trickle: ${TRICKLERS} connections from one address; ${held.headers} trickling headers were open as others began to ask, ${held.bodies} trickling bodies as they ended `
       + `(bodies answered ${JSON.stringify([...bodies.statuses()])}); every trickling header ended within ${CLIENT_TIMEOUTS.headerS} s (${JSON.stringify([...headers.statuses()])})`);
     console.log(`other clients alone:      ${reference.describe()}`);
     console.log(`other clients beside them: ${beside.describe()}; processes' RSS ${rss.map((r) => r.toFixed(0)).join(', ')} MB`);
