@@ -11,7 +11,9 @@ import { BadInput } from './lib/http-errors';
 import { AJV_OPTIONS } from './lib/validation';
 import { BASE_PATH, BODY_LIMIT, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './limits';
 import type { Repositories } from './repo';
+import { isDatabaseUnreachable } from './db/unreachable';
 import { registerAppStatic } from './routes/app-static';
+import { health } from './routes/health';
 import { media } from './routes/media';
 import { paymentNotice, type PaymentNoticeOptions } from './routes/payment-notice';
 import { posts, takeBodiesAsText } from './routes/posts';
@@ -21,7 +23,9 @@ import { registerSecurityHeaders } from './security/headers';
 import { registerNoNul } from './security/no-nul';
 import { registerOriginCheck } from './security/origin-check';
 import { desk, DESK_API } from './desk';
+import { clientErrorHandler, frameworkErrors } from './security/raw-errors';
 import { serviceState } from './service-state';
+import { refuseAnyOrigin } from './settings';
 
 // Cookie values are read as sent: a session token is base64url, so a decoded form is another
 // token. The plugin hands these options to its parser, though its types name the writer's.
@@ -63,10 +67,12 @@ export interface AppDeps {
 }
 
 export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
+  refuseAnyOrigin(deps.corsOrigins ?? [], deps.checkSessions ?? true);
   const app = Fastify({
     logger: deps.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: deps.trustProxy?.length ? deps.trustProxy : false, ajv: AJV_OPTIONS,
     // Node checks the timeouts every connectionsCheckingInterval (30 s by default), which would nearly double them.
     requestTimeout: REQUEST_TIMEOUT_MS, http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+    frameworkErrors, clientErrorHandler,
   });
   await app.register(serviceState, deps);
   await app.register(cookie, { parseOptions: READ_AS_SENT });
@@ -75,6 +81,11 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     if (err instanceof HashingBusy) {
       return reply.code(503).header('retry-after', String(err.retryAfterS)).type('text/plain; charset=utf-8').send(err.message);
+    }
+    // A database that restarts: the request may be tried again in a moment, on this process or another.
+    if (isDatabaseUnreachable(err)) {
+      request.log.warn(err);
+      return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send('service unavailable');
     }
     const status = err instanceof BadInput || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       ? (err.statusCode ?? 400)
@@ -107,6 +118,7 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   });
 
+  await app.register(health);
   await app.register(
     async (base) => {
       registerNoNul(base);

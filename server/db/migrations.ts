@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { identifierKeyAsOf0006 } from '../auth/identifier-0006';
+import { normaliseMediaPath } from '../security/media-paths';
 import type { Dialect } from './schema';
 
 // Migrations are numbered; the migrator applies them in name order and records each one,
@@ -183,6 +184,25 @@ const v0004Counters: Step = async (db) => {
   await db.schema.createIndex('counters_expiry').on('counters').column('expires_at').execute();
 };
 
+// Episodes' audio paths in the one form the media route compares with the file a request
+// resolves to (decoded, "." and doubled slashes folded), as the import now stores them; a path
+// written otherwise made its paid file free. One that cannot be read as a media path is left,
+// and reported: no request reaches it.
+const v0005MediaPaths: Step = async (db) => {
+  const rows = await sql<{ id: number; audio_path: string }>`select id, audio_path from episodes where kind = 'audio'`.execute(db);
+  for (const row of rows.rows) {
+    let folded: string;
+    try {
+      folded = normaliseMediaPath(row.audio_path);
+    } catch (e) {
+      console.warn(`episode ${row.id}: ${e instanceof Error ? e.message : String(e)}; left as it is`);
+      continue;
+    }
+    if (folded !== row.audio_path) await sql`update episodes set audio_path = ${folded} where id = ${row.id}`.execute(db);
+  }
+  await db.schema.createIndex('episodes_audio_path').on('episodes').columns(['audio_path']).execute();
+};
+
 // Sessions end after 90 idle days: each keeps when it last acted. The sessions of before count
 // from the upgrade, since when they last acted was never kept. And identifiers are compared as
 // a person reads them (auth/identifier-0006.ts: NFKC, nothing invisible, every script's digits,
@@ -324,6 +344,7 @@ const steps: Record<string, Step> = {
   '0002_counts_and_indexes': v0002CountsAndIndexes,
   '0003_identifier_keys': v0003IdentifierKeys,
   '0004_counters': v0004Counters,
+  '0005_media_paths': v0005MediaPaths,
   '0006_session_expiry_and_folded_identifiers': v0006SessionExpiryAndFoldedIdentifiers,
   '0008_desk': v0008Desk,
   '0009_payment_notices': v0009PaymentNotices,

@@ -33,7 +33,9 @@ describe.each(backends)('titles and readings added at the desk on $name', (backe
     expect((await svc.repos.catalogue.readingTitles()).map((t) => t.stitle)).not.toContain('Mwezi Mpevu');
     await owner.post(`/catalogue/titles/${id}`, { published: true });
     const [episode] = await svc.repos.catalogue.readingEpisodes('Mwezi Mpevu');
-    expect(episode).toMatchObject({ epsode: '1', rprice: 200, rd: '<p>Usiku ule &lt;b&gt;mwezi&lt;/b&gt; ulikuwa mpevu.</p><p>Asubuhi ikafika.</p>' });
+    // A paid text leaves the public list empty; its buyers get it whole.
+    expect(episode).toMatchObject({ epsode: '1', rprice: 200, rd: '' });
+    expect(await svc.repos.catalogue.readingText('Mwezi Mpevu', '1')).toMatchObject({ price: 200, rd: '<p>Usiku ule &lt;b&gt;mwezi&lt;/b&gt; ulikuwa mpevu.</p><p>Asubuhi ikafika.</p>' });
     expect((await svc.repos.audit.latest(3)).map((e) => e.action)).toEqual(['title.edit', 'episode.reading', 'title.add']);
   });
 

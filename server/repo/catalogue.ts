@@ -12,7 +12,7 @@ export interface AudioEpisodeRecord {
 export interface ReadingEpisodeRecord {
   stitle: string; epsode: string; price: string; rprice: number; rd: string; nof: number;
 }
-export interface EpisodeRef { id: number; kind: 'audio' | 'reading'; price: number }
+export interface EpisodeRef { id: number; kind: 'audio' | 'reading'; price: number; audio_path: string }
 
 export const FREE_LABEL = 'Bure';
 export const priceLabel = (price: number) => (price === 0 ? FREE_LABEL : String(price));
@@ -97,10 +97,17 @@ export function createCatalogueRepository(db: Db) {
 
     async readingEpisodes(stitle: string): Promise<ReadingEpisodeRecord[]> {
       const rows = await readingEpisodes(stitle);
+      // A paid text is no one's to read from the list: its buyer asks for it ("readingtext").
       return rows.map((r) => ({
         stitle: r.stitle, epsode: r.epsode, price: priceLabel(r.price), rprice: r.price,
-        rd: r.rd, nof: rows.length,
+        rd: r.price > 0 ? '' : r.rd, nof: rows.length,
       }));
+    },
+
+    /** A published title's reading episode with its text, whatever its price. */
+    async readingText(stitle: string, epsode: string): Promise<{ id: number; price: number; rd: string } | undefined> {
+      const row = await episodesWhere(stitle, 'reading').where('e.epsode', '=', epsode).select(['e.id', 'e.price', 'e.rd']).executeTakeFirst();
+      return row && { id: Number(row.id), price: Number(row.price), rd: row.rd };
     },
 
     async episodesOf(stitle: string, epsode: string): Promise<EpisodeRef[]> {
@@ -109,7 +116,7 @@ export function createCatalogueRepository(db: Db) {
         .innerJoin('titles as t', 't.id', 'e.title_id')
         .where('t.stitle', '=', stitle)
         .where('e.epsode', '=', epsode)
-        .select(['e.id', 'e.kind', 'e.price'])
+        .select(['e.id', 'e.kind', 'e.price', 'e.audio_path'])
         .orderBy('e.kind')
         .execute();
     },

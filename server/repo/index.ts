@@ -12,6 +12,7 @@ import { createListenersRepository } from './listeners';
 import { createPaymentNoticesRepository } from './payment-notices';
 import { createSalesRepository } from './sales';
 import { createStaffRepository } from './staff';
+import { createHealthRepository } from './health';
 import { createWalletRepository } from './wallet';
 
 export function createRepositories(db: Db) {
@@ -30,6 +31,7 @@ export function createRepositories(db: Db) {
     chatModeration: createChatModerationRepository(db),
     catalogueEditor: createCatalogueEditor(db),
     sales: createSalesRepository(db),
+    health: createHealthRepository(db),
   };
 }
 

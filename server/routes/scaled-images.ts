@@ -113,10 +113,19 @@ export function scaledImages(options: { mediaDir: string; mediaPrefix: string; w
       await reply.code(304).send();
       return;
     }
-    const copy = await copies.get(`${file}\0${found.mtimeMs}\0${width}`, async () => ({
-      body: await sharp(file).resize({ width, withoutEnlargement: true }).toFormat(kind.format, ENCODING[kind.format]).toBuffer(),
-      type: kind.type,
-    }));
+    let copy: { body: Buffer; type: string };
+    try {
+      copy = await copies.get(`${file}\0${found.mtimeMs}\0${width}`, async () => ({
+        body: await sharp(file).resize({ width, withoutEnlargement: true }).toFormat(kind.format, ENCODING[kind.format]).toBuffer(),
+        type: kind.type,
+      }));
+    } catch (e) {
+      // A corrupt picture, or one past sharp's pixel limit, has no scaled copy: the app then asks for the picture itself.
+      request.log.warn({ file: relative, error: e instanceof Error ? e.message : String(e) }, 'picture not scaled');
+      await reply.code(422).header('cache-control', 'no-store').removeHeader('etag').removeHeader('last-modified')
+        .type('text/plain; charset=utf-8').send('picture cannot be scaled');
+      return;
+    }
     await reply.type(copy.type).send(copy.body);
   };
 }
