@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { BENCH_SUITES, leftOutWithoutBrowser } from './e2e/suites.ts';
 
 // The benchmarks in their quick mode, each as a person starts it, so that one that breaks fails
@@ -6,7 +6,7 @@ import { BENCH_SUITES, leftOutWithoutBrowser } from './e2e/suites.ts';
 export default defineConfig({
   test: {
     include: BENCH_SUITES,
-    exclude: leftOutWithoutBrowser(BENCH_SUITES, ['bench/**']),
+    exclude: [...configDefaults.exclude, ...leftOutWithoutBrowser(BENCH_SUITES, ['bench/**'])],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,

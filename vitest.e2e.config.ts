@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { BENCH_SUITES, leftOutWithoutBrowser } from './e2e/suites.ts';
 
 const include = ['e2e/**/*.test.ts'];
@@ -7,7 +7,7 @@ const include = ['e2e/**/*.test.ts'];
 export default defineConfig({
   test: {
     include,
-    exclude: [...BENCH_SUITES, ...leftOutWithoutBrowser(include, BENCH_SUITES)],
+    exclude: [...configDefaults.exclude, ...BENCH_SUITES, ...leftOutWithoutBrowser(include, BENCH_SUITES)],
     passWithNoTests: true,
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],

@@ -22,8 +22,12 @@ const hasBrowser = inject('chromium') !== '';
 // One after the other: each one starts several processes, and the benchmarks beside them
 // need the machine too.
 describe('benchmarks in their quick mode', () => {
-  it.for(QUICK_BENCHES)('$script runs and measures', { timeout: 240_000 }, async ({ script, figures, browser }, context) => {
-    if (browser && !hasBrowser) context.skip('no Chromium');
+  it.for(QUICK_BENCHES)('$script runs and measures', { timeout: 240_000 }, async ({ script, figures, browser, missing }, context) => {
+    const reason = browser && !hasBrowser ? 'no Chromium' : missing?.();
+    if (reason) {
+      console.info(`${script} skipped: ${reason}`);
+      context.skip(reason);
+    }
     const { code, output } = await runQuick(script, browser ? { BENCH_APP_DIR: inject('appDir'), CHROMIUM_PATH: inject('chromium') } : {});
     expect(code, output.slice(-3000)).toBe(0);
     const line = output.split('\n').find((l) => l.startsWith(MEASURED_TAG));

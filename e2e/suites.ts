@@ -13,7 +13,7 @@ const WITHOUT_BROWSER = ['e2e/gates/markup.test.ts'];
  */
 export function leftOutWithoutBrowser(include: string[], exclude: string[] = []): string[] {
   if (browserAvailable()) return [];
-  const left = globSync(include, { exclude: [...exclude, ...WITHOUT_BROWSER] }).sort();
+  const left = globSync(include, { exclude: ['**/node_modules/**', ...exclude, ...WITHOUT_BROWSER] }).sort();
   if (left.length > 0) console.warn(`${NO_CHROMIUM}\nSkipped, for want of Chromium: ${left.join(', ')}`);
   return left;
 }
