@@ -19,5 +19,8 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     maxWorkers: 4,
+    // Concurrent cases (the hostile walks, the a11y gates) each drive a page of their own beside
+    // three other files: three at a time keep each one's steps within their limits on a busy machine.
+    maxConcurrency: 3,
   },
 });
