@@ -184,10 +184,8 @@ export async function openMenuEntry(page: Page, text: string): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'Fungua menyu' }).click();
   await page.locator('ion-menu.show-menu').waitFor();
   await page.locator('ion-menu ion-item', { hasText: text }).click();
-  await page.locator('ion-menu').evaluate((menu: Element) => new Promise<void>((resolve) => {
-    const done = (): void => (menu.classList.contains('show-menu') ? void setTimeout(done, 30) : resolve());
-    done();
-  }));
+  // Until the menu has closed; a menu that stays open fails at Playwright's timeout, naming the menu.
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
 
 /** A scratch folder removed by the returned function. */
