@@ -92,8 +92,10 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     // A later start: the answers of the start before, at once; the fresh ones replace them.
     + `var P=K('allPublishedTracks'),Q=K('promotracks');if(P)R(P);if(Q)S(Q);`
     + `setTimeout(U,3000);Object.keys(W).forEach(function(x){var e=q[x];if(!e){F[x]=F.none=1;if(x==='promotracks')U();return G()}`
-    + `e.response.then(function(r){if(!r.ok)throw r;return r.clone().text()}).then(function(v){var l=JSON.parse(v);`
-    + `A[x]=l;W[x](l);F[x]=1;G();try{localStorage.setItem(k+x,v)}catch(e){}`
+    // A 304 (the app keeps the whole list) means the rows kept from the start before still hold.
+    + `e.response.then(function(r){if(r.status===304)return null;if(!r.ok)throw r;return r.clone().text()}).then(function(v){var l=v===null?K(x):JSON.parse(v);`
+    // Only what the splash draws is held and kept: a whole catalogue is megabytes.
+    + `if(Array.isArray(l))l=l.slice(0,${SPLASH_MAX_ROWS});A[x]=l;W[x](l);F[x]=1;G();if(v!==null)try{localStorage.setItem(k+x,JSON.stringify(l))}catch(e){}`
     + `}).catch(function(){F[x]=F.failed=1;R(null);S(null);G()})});`
     + `}catch(x){}})();`;
 }
