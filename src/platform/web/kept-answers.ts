@@ -11,7 +11,8 @@ export const KEPT_VALIDATOR_KEY = 'kadovi-etag:';
 const CACHE_NAME = 'kadovi-lists';
 
 export interface KeptAnswer {
-  etag: string;
+  /** The answer's validator; an answer without one is kept all the same, for a start with no network. */
+  etag: string | null;
   body: string;
 }
 
@@ -47,9 +48,8 @@ export function createKeptAnswers(): KeptAnswers {
     async read(key) {
       const cache = await open();
       const kept = await cache?.match(key);
-      const etag = kept?.headers.get('ETag');
-      if (!kept || !etag) return null;
-      return { etag, body: await kept.text() };
+      if (!kept) return null;
+      return { etag: kept.headers.get('ETag'), body: await kept.text() };
     },
     async write(key, { etag, body }) {
       const cache = await open();
@@ -58,9 +58,9 @@ export function createKeptAnswers(): KeptAnswers {
       const store = storage();
       // The old validator goes first: the early request must never send one whose answer is not kept.
       if (name) store?.removeItem(KEPT_VALIDATOR_KEY + name);
-      await cache.put(key, new Response(body, { headers: { ETag: etag, 'Content-Type': 'application/json' } }));
+      await cache.put(key, new Response(body, { headers: { ...(etag ? { ETag: etag } : {}), 'Content-Type': 'application/json' } }));
       try {
-        if (name) store?.setItem(KEPT_VALIDATOR_KEY + name, etag);
+        if (name && etag) store?.setItem(KEPT_VALIDATOR_KEY + name, etag);
       } catch {
         // A full local storage only costs the early request its validator.
       }

@@ -50,7 +50,7 @@ describe('web http: answers kept with their validator', () => {
     ['nothing kept: asks plainly and keeps the answer', undefined, '"v2"', '[{"stitle":"B"}]', [null], [{ stitle: 'B' }], '"v2"'],
     ['the same list: a 304 gives the kept answer', { etag: '"v1"', body: '[{"stitle":"A"}]' }, '"v1"', 'ignored', ['"v1"'], [{ stitle: 'A' }], '"v1"'],
     ['a changed list: the new answer replaces the kept one', { etag: '"v1"', body: '[{"stitle":"A"}]' }, '"v2"', '[{"stitle":"B"}]', ['"v1"'], [{ stitle: 'B' }], '"v2"'],
-    ['an answer without a validator is not kept', undefined, null, '[]', [null], [], undefined],
+    ['an answer without a validator is kept, for a start offline, and asked for plainly again', { etag: null, body: '[]' }, null, '[{"stitle":"D"}]', [null], [{ stitle: 'D' }], null],
   ])('%s', async (_case, initial, etag, body, validators, value, keptEtag) => {
     const store = memory(initial);
     const seen: Array<{ url: string; validator: string | null }> = [];

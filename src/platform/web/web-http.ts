@@ -66,15 +66,15 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
   /** A GET that keeps its answer under `key` and asks again with the answer's validator. */
   async function keeping(url: string, key: string, store: KeptAnswers): Promise<HttpOutcome<string>> {
     const held = await store.read(key).catch(() => null);
-    const outcome = await exchange(url, { method: 'GET', headers: held ? { 'If-None-Match': held.etag } : {} });
+    const outcome = await exchange(url, { method: 'GET', headers: held?.etag ? { 'If-None-Match': held.etag } : {} });
     if (!outcome.ok) return outcome.unanswered && held ? { ...outcome, kept: held.body } : outcome;
     const { status, text, etag } = outcome.value;
     if (status === 304) {
-      if (held) return { ok: true, value: held.body };
+      if (held?.etag) return { ok: true, value: held.body };
       // The page's early request sent a validator whose answer is no longer kept: ask for it whole.
       return plain(url, { method: 'GET' });
     }
-    if (etag) await store.write(key, { etag, body: text }).catch(() => {});
+    await store.write(key, { etag, body: text }).catch(() => {});
     return { ok: true, value: text };
   }
 
