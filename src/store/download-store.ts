@@ -57,6 +57,8 @@ export interface DownloadStore {
    * Every other operation waits for the tables of this run, and makes them first if need be.
    */
   init(): Promise<void>;
+  /** Resolves once the tables of this run are there, making them if no one has yet (never rejects). */
+  ready(): Promise<void>;
   addTrack(stitle: string, epsode: EpisodeNumber, fpath: string, fpathr: string): Promise<StoreOutcome<void>>;
   addReading(stitle: string, epsode: EpisodeNumber, rd: string): Promise<StoreOutcome<void>>;
   /** Each title with at least one downloaded episode, once, in byte order. */
@@ -151,6 +153,9 @@ export function createDownloadStore(sql: SqlPort, log: LogPort): DownloadStore {
   return {
     async init() {
       await making();
+    },
+    async ready() {
+      await tables();
     },
     addTrack: (stitle, epsode, fpath, fpathr) => op(INSERT_TRACK, [stitle, epsode, fpath, fpathr], none),
     addReading: (stitle, epsode, rd) => op(INSERT_READING, [stitle, epsode, rd], none),
