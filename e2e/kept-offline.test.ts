@@ -31,12 +31,18 @@ function requests(context: BrowserContext): string[] {
   return seen;
 }
 
-/** Addresses that went over the line: the worker's own requests, and the page's that it did not answer. */
-function overTheLine(context: BrowserContext): string[] {
-  const wire: string[] = [];
+/**
+ * Addresses that went over the line: the worker's own requests, and the page's that it did not
+ * answer; `bytes` counts their answers as received (headers and encoded bodies).
+ */
+function overTheLine(context: BrowserContext): string[] & { bytes: number } {
+  const wire = Object.assign([] as string[], { bytes: 0 });
   context.on('requestfinished', async (request) => {
     const answered = (await request.response())?.fromServiceWorker() ?? false;
-    if (request.serviceWorker() || !answered) wire.push(request.url());
+    if (!request.serviceWorker() && answered) return;
+    wire.push(request.url());
+    const sizes = await request.sizes().catch(() => null);
+    wire.bytes += sizes ? sizes.responseHeadersSize + sizes.responseBodySize : 0;
   });
   return wire;
 }
@@ -67,6 +73,9 @@ describe('the app kept for offline use', () => {
     expect((await keptFiles(context)).filter((url) => ENGINE.test(url))).toEqual([]);
     expect(wire.filter((url) => ENGINE.test(url))).toEqual([]);
     expect(app.logs.filter((line) => line.startsWith('Kanzi'))).toEqual([]);
+    // A listener who only browses has paid this for the first screen and the app kept offline.
+    console.log(`first visit, the screens kept offline: ${(wire.bytes / 1024).toFixed(1)} KB over the line`);
+    expect(wire.bytes).toBeLessThanOrEqual(350 * 1024);
 
     // The first library screen opens the store, and the rest of the app is kept with it.
     await openMenuEntry(page, 'Nilizopakua');
