@@ -83,9 +83,10 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     origin: origins.includes('*') ? true : origins,
     credentials: true,
     // The download reads its length and range, and asks for the rest of a broken-off
-    // file; the purchase header marks the one download at which a paid episode is charged.
+    // file; the purchase header marks the one download at which a paid episode is charged;
+    // the app asks for its kept catalogue lists again with their validators.
     exposedHeaders: ['Content-Length', 'Content-Encoding', 'ETag', 'Content-Range', 'Accept-Ranges'],
-    allowedHeaders: ['Range', 'If-Range', PURCHASE_HEADER],
+    allowedHeaders: ['Range', 'If-Range', 'If-None-Match', PURCHASE_HEADER],
   });
   // JSON and text only: a compressed audio answer would lose the Content-Length that the
   // app's download progress depends on.

@@ -82,6 +82,19 @@ describe('web http: answers kept with their validator', () => {
     expect(calls).toBe(2);
   });
 
+  it('asks once more without the validator when the request with it got no answer (a service elsewhere that does not allow it)', async () => {
+    const seen: Array<string | null> = [];
+    const send: typeof fetch = async (_input, init) => {
+      const validator = new Headers(init?.headers).get('If-None-Match');
+      seen.push(validator);
+      if (validator) throw new TypeError('Failed to fetch');
+      return new Response('[{"stitle":"E"}]');
+    };
+    const http = createWebHttp({ fetch: send, kept: memory({ etag: '"v1"', body: '[{"stitle":"A"}]' }) });
+    expect(await http.getJson(`${LIST}2`, { keep: true })).toEqual({ ok: true, value: [{ stitle: 'E' }] });
+    expect(seen).toEqual(['"v1"', null]);
+  });
+
   it.each([
     ['no network: the kept answer comes with the failure', () => Promise.reject(new TypeError('Failed to fetch')), { kept: [{ stitle: 'A' }], unanswered: true }],
     ['an error status from a service that answers: nothing kept is offered', () => Promise.resolve(new Response('', { status: 500 })), { kept: undefined, unanswered: undefined }],

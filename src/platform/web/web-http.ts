@@ -66,7 +66,10 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
   /** A GET that keeps its answer under `key` and asks again with the answer's validator. */
   async function keeping(url: string, key: string, store: KeptAnswers): Promise<HttpOutcome<string>> {
     const held = await store.read(key).catch(() => null);
-    const outcome = await exchange(url, { method: 'GET', headers: held?.etag ? { 'If-None-Match': held.etag } : {} });
+    let outcome = await exchange(url, { method: 'GET', headers: held?.etag ? { 'If-None-Match': held.etag } : {} });
+    // A service on another origin that does not allow the validator refuses the request before it is
+    // sent: ask once more without it (with no network that fails at once as well).
+    if (!outcome.ok && outcome.unanswered && held?.etag) outcome = await exchange(url, { method: 'GET' });
     if (!outcome.ok) return outcome.unanswered && held ? { ...outcome, kept: held.body } : outcome;
     const { status, text, etag } = outcome.value;
     if (status === 304) {
