@@ -84,6 +84,12 @@ describe('the whole-catalogue lists kept from the visit before', () => {
     load(all);
     await answer(part, { ok: false, error: 'network down', unanswered: true, kept: keptTitles });
     expect([list(all), all.catalogueOffline]).toEqual([keptTitles, true]);
+    if (part === 'request=allPublishedTracks') {
+      expect(all.catalogueKept).toBe(true);
+      load(all);
+      await answer(part, ok(titles('Mpya')));
+      expect([list(all), all.catalogueOffline, all.catalogueKept]).toEqual([titles('Mpya'), false, false]);
+    }
   });
 
   it.each(KEPT)('never replace titles already shown, nor take an unusable kept answer (%#)', async (load, part, list) => {

@@ -7,7 +7,7 @@ import type { ServiceState } from './service-state';
 
 type CatalogueState = Pick<
   ServiceState,
-  | 'allCats' | 'cattracks' | 'tracks' | 'tracksr' | 'allPublished' | 'allPublishedr' | 'promoTracks' | 'catalogueOffline' | 'asking'
+  | 'allCats' | 'cattracks' | 'tracks' | 'tracksr' | 'allPublished' | 'allPublishedr' | 'promoTracks' | 'catalogueOffline' | 'catalogueKept' | 'asking'
   | 'chats' | 'nofC' | 'nofStories' | 'nofD'
 >;
 export type CataloguePorts = Pick<Platform, 'overlays' | 'timers' | 'log'>;
@@ -95,8 +95,13 @@ export class Catalogue {
   /** With no network, a start that holds no titles yet shows those of the last answer kept. */
   allPublishedTracks(): void {
     void this.api.list('allPublishedTracks', {}).then((a) => {
-      if (this.reached(a)) this.state.allPublished = a.value;
-      else if (a.kept !== undefined && this.state.allPublished === null) this.state.allPublished = a.kept;
+      if (this.reached(a)) {
+        this.state.allPublished = a.value;
+        this.state.catalogueKept = false;
+      } else if (a.kept !== undefined && this.state.allPublished === null) {
+        this.state.allPublished = a.kept;
+        this.state.catalogueKept = true;
+      }
     });
   }
 
