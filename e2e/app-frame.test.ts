@@ -67,8 +67,12 @@ describe('start-up', () => {
     expect(badges[2].trim()).toBe('');
   });
 
-  it('hides the splash screen once the platform is ready, and creates the local tables once the first screen is idle', async ({ app }) => {
+  it('hides the splash screen once the platform is ready, and creates the local tables with the first library screen, then at each start once the first screen is idle', async ({ app }) => {
+    await expect.poll(() => app.page.locator('#splash').count()).toBe(0);
+    await openMenuEntry(app.page, 'Nilizopakua');
     await expect.poll(() => app.logs.filter((l) => l === 'Kanzi data Imetengenezwa !').length, { timeout: 10_000 }).toBe(2);
+    await app.page.reload();
+    await expect.poll(() => app.logs.filter((l) => l === 'Kanzi data Imetengenezwa !').length, { timeout: 10_000 }).toBe(4);
     expect(await app.page.locator('#splash').count()).toBe(0);
     expect(app.errors).toEqual([]);
   });

@@ -106,7 +106,8 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     origin: origins.includes('*') ? true : origins,
     credentials: true,
     // The download reads its length and range, and asks for the rest of a broken-off
-    // file; the purchase header marks the one download at which a paid episode is charged.
+    // file; the purchase header marks the one download at which a paid episode is charged;
+    // the app asks for its kept catalogue lists again with their validators.
     exposedHeaders: ['Content-Length', 'Content-Encoding', 'ETag', 'Content-Range', 'Accept-Ranges'],
     // The chat room's poll sends what it holds as If-None-Match; the consent is kept 10 minutes.
     allowedHeaders: ['Range', 'If-Range', 'If-None-Match', PURCHASE_HEADER],

@@ -74,7 +74,12 @@ const ORODHA_LOADS = ['allPublishedTracks', 'stitles_readings', 'promotracks'];
 async function expectOrodha(page: Page, held: 'none' | number): Promise<void> {
   const downloads = top(page).getByRole('button', { name: 'Angalia Ulizopakua' });
   const want = held === 'none' ? 0 : held;
-  await until(`${want} titles on Orodha`, async () => (await rows(page).count()) === want, 20_000);
+  // Orodha draws the rows near the screen only; its list tells how many it holds.
+  const listed = async (): Promise<number> => {
+    const list = top(page).locator('ion-content .virtual-rows');
+    return (await list.count()) > 0 ? Number(await list.first().getAttribute('data-total')) : rows(page).count();
+  };
+  await until(`${want} titles on Orodha`, async () => (await listed()) === want && (want === 0 || (await rows(page).count()) > 0), 20_000);
   const buttons = await downloads.count();
   if (buttons !== (held === 'none' ? 1 : 0)) throw new Error(`"Angalia Ulizopakua" shown ${buttons}× while the titles are ${held === 'none' ? 'not held' : 'held'}`);
 }

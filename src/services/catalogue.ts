@@ -7,7 +7,7 @@ import type { ServiceState } from './service-state';
 
 type CatalogueState = Pick<
   ServiceState,
-  | 'allCats' | 'cattracks' | 'tracks' | 'tracksr' | 'allPublished' | 'allPublishedr' | 'promoTracks' | 'catalogueOffline' | 'asking'
+  | 'allCats' | 'cattracks' | 'tracks' | 'tracksr' | 'allPublished' | 'allPublishedr' | 'promoTracks' | 'catalogueOffline' | 'catalogueKept' | 'asking'
   | 'chats' | 'nofC' | 'nofStories' | 'nofD'
 >;
 export type CataloguePorts = Pick<Platform, 'overlays' | 'timers' | 'log'>;
@@ -94,12 +94,24 @@ export class Catalogue {
     });
   }
 
+  /** With no network, a start that holds no titles yet shows those of the last answer kept. */
   allPublishedTracks(): void {
-    void this.api.list('allPublishedTracks', {}).then((a) => this.reached(a) && (this.state.allPublished = a.value));
+    void this.api.list('allPublishedTracks', {}).then((a) => {
+      if (this.reached(a)) {
+        this.state.allPublished = a.value;
+        this.state.catalogueKept = false;
+      } else if (a.kept !== undefined && this.state.allPublished === null) {
+        this.state.allPublished = a.kept;
+        this.state.catalogueKept = true;
+      }
+    });
   }
 
   allPublishedTracksr(): void {
-    void this.api.list('stitles_readings', {}).then((a) => this.reached(a) && (this.state.allPublishedr = a.value));
+    void this.api.list('stitles_readings', {}).then((a) => {
+      if (this.reached(a)) this.state.allPublishedr = a.value;
+      else if (a.kept !== undefined && this.state.allPublishedr === null) this.state.allPublishedr = a.kept;
+    });
   }
 
   getPromoTracks(): void {

@@ -24,6 +24,8 @@ export interface ServiceState {
   promoTracks: StoryTitle[] | null;
   /** The first screen's last list request got no answer (no network); cleared by the next list that arrives. */
   catalogueOffline: boolean;
+  /** `allPublished` holds the titles kept from a visit before, since no answer came in this run. */
+  catalogueKept: boolean;
   /** Requests still out for the two lists the promotion strip waits for, so screens can keep its place. */
   asking: { allCats: number; promoTracks: number };
   chats: ChatMessage[] | null;
@@ -57,6 +59,7 @@ export function initialState(settings: Settings, queryAddress: string, postAddre
     allPublishedr: null,
     promoTracks: null,
     catalogueOffline: false,
+    catalogueKept: false,
     asking: { allCats: 0, promoTracks: 0 },
     chats: null,
     nofC: null,

@@ -1,4 +1,4 @@
-import type { HttpOutcome, HttpPort, Revalidated } from '../ports/http';
+import type { GetOptions, HttpOutcome, HttpPort, Revalidated } from '../ports/http';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
@@ -6,6 +6,7 @@ export interface RecordedRequest {
   body?: string;
   /** The validator sent as If-None-Match, for `getJsonIfChanged`. */
   tag?: string;
+  options?: GetOptions;
   answer(outcome: HttpOutcome<unknown>): void;
 }
 
@@ -13,8 +14,8 @@ export interface RecordedRequest {
 export class FakeHttp implements HttpPort {
   readonly requests: RecordedRequest[] = [];
 
-  getJson(url: string): Promise<HttpOutcome<unknown>> {
-    return new Promise((resolve) => this.requests.push({ method: 'GET', url, answer: resolve }));
+  getJson(url: string, options?: GetOptions): Promise<HttpOutcome<unknown>> {
+    return new Promise((resolve) => this.requests.push({ method: 'GET', url, options, answer: resolve }));
   }
 
   /** Answered with `ok({ changed: … })` as the adapter would. */

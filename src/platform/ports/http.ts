@@ -3,7 +3,16 @@
  * the log; `unanswered` marks a failure with no answer at all (no network, the browser
  * offline, no answer in time), as opposed to an answer that was refused or unusable.
  */
-export type HttpOutcome<T> = { ok: true; value: T } | { ok: false; error: string; unanswered?: true };
+export type HttpOutcome<T> = { ok: true; value: T } | { ok: false; error: string; unanswered?: true; kept?: T };
+
+export interface GetOptions {
+  /**
+   * Keep the last answer with its validator (`ETag`) and ask again with `If-None-Match`: a 304
+   * is answered with the kept value. A request with no answer at all carries the kept value as
+   * `kept`, for a screen that would rather show it than nothing.
+   */
+  keep?: boolean;
+}
 
 /** The answer to a GET sent with the validator of what the caller holds: a new value, or "what you hold is current". */
 export type Revalidated = { changed: true; value: unknown; tag?: string } | { changed: false };
@@ -14,7 +23,7 @@ export type Revalidated = { changed: true; value: unknown; tag?: string } | { ch
  */
 export interface HttpPort {
   /** GET `url`; succeeds on a 2xx status whose body parses as JSON (the parsed value). */
-  getJson(url: string): Promise<HttpOutcome<unknown>>;
+  getJson(url: string, options?: GetOptions): Promise<HttpOutcome<unknown>>;
   /**
    * GET `url` as `getJson` does, sent with `If-None-Match: tag` when a tag is given: 304 is
    * `changed: false`; a new answer comes with its ETag, to be sent the next time.
