@@ -36,6 +36,29 @@ const layerRules = LAYERS.map(({ files, above }) => ({
   },
 }));
 
+// src/platform/web splits where runtimes split. The workers and the service worker have no page
+// (no document, no Ionic, no app), and the inline scripts run before the app has loaded:
+// each imports only what runs where it runs.
+const WEB = './src/platform/web';
+const runtimeZones = [
+  {
+    target: `${WEB}/workers`,
+    from: [`${WEB}/adapters`, `${WEB}/sw`, `${WEB}/inline`, `${WEB}/index.ts`],
+    message: 'A dedicated worker has no page: it imports worker code, ports and the shared paths only.',
+  },
+  {
+    target: [`${WEB}/sw`, './src/sw.ts'],
+    from: [`${WEB}/adapters`, `${WEB}/workers`, `${WEB}/inline`, `${WEB}/index.ts`],
+    message: 'The service worker has no page: it imports its own code, ports and the shared paths only.',
+  },
+  {
+    target: `${WEB}/inline`,
+    from: './src',
+    except: ['./config', './platform/web/inline', './platform/web/adapters/kept-answers.ts'],
+    message: "An inline script runs before the app: it imports the protocol's words (src/config) and the lists' validator key only.",
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'coverage/**', 'data/**', 'server/media/**'] },
   js.configs.recommended,
@@ -62,6 +85,18 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   ...layerRules,
+  {
+    files: ['src/platform/web/**/*.ts', 'src/sw.ts'],
+    // A test may check one runtime's code against another's (the splash's heading case against the app's).
+    ignores: ['**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+    },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: runtimeZones }] },
+  },
   {
     // The service's modules import one way: app.ts registers the routes, which read what they share from the instance.
     files: ['server/**/*.ts'],

@@ -7,8 +7,8 @@ import '@ionic/core/css/padding.css';
 import './app/theme.css';
 import './app/desk/desk.css';
 import DeskRoot from './app/desk/DeskRoot.vue';
-import { createWebDeskHttp, pageDeskApiBase } from './platform/web/web-desk-http';
-import { createWebUploads } from './platform/web/web-uploads';
+import { createWebDeskHttp, pageDeskApiBase } from './platform/web/adapters/web-desk-http';
+import { createWebUploads } from './platform/web/adapters/web-uploads';
 import { createDeskApi } from './services/desk/desk-api';
 
 document.documentElement.classList.add('ion-ce');

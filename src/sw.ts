@@ -2,10 +2,10 @@
 import { cleanupOutdatedCaches, PrecacheController } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { BASE_PATH_SUFFIX, DESK_PAGE_PATH } from './config/protocol';
-import { createKeptApp } from './platform/web/kept-app';
+import { createKeptApp } from './platform/web/sw/kept-app';
 import { FILES_DIRECTORY } from './platform/web/opfs-paths';
-import { answerStoredFile, opfsLookup } from './platform/web/stored-file-answer';
-import { ACTIVATE_UPDATE, KEEP_OFFLINE, LIBRARY_FILE, type KeepOfflineAnswer } from './platform/web/sw-messages';
+import { answerStoredFile, opfsLookup } from './platform/web/sw/stored-file-answer';
+import { ACTIVATE_UPDATE, KEEP_OFFLINE, LIBRARY_FILE, type KeepOfflineAnswer } from './platform/web/sw/sw-messages';
 
 declare const self: ServiceWorkerGlobalScope;
 

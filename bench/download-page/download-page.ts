@@ -1,4 +1,4 @@
-import { createWebDownloader } from '../../src/platform/web/web-downloader';
+import { createWebDownloader } from '../../src/platform/web/adapters/web-downloader';
 import { fileAddress } from '../../src/platform/web/opfs-paths';
 import { appBase } from '../../src/platform/web/opfs-paths';
 

@@ -1,5 +1,5 @@
-import { createWebLog } from '../../src/platform/web/web-log';
-import { createWebSql } from '../../src/platform/web/web-sql';
+import { createWebLog } from '../../src/platform/web/adapters/web-log';
+import { createWebSql } from '../../src/platform/web/adapters/web-sql';
 import { createDownloadStore, type DownloadStore } from '../../src/store/download-store';
 
 /** A page that puts the app's store on the browser's SQL adapter, for the browser test to drive. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testSettings } from '../config/test-settings';
 import { createFakePlatform } from '../platform/fakes';
-import { createWebHttp } from '../platform/web/web-http';
+import { createWebHttp } from '../platform/web/adapters/web-http';
 import { createAllService, type AllService } from './all-service';
 import { FILLER_USER_ID, RemoteApi } from './remote-api';
 

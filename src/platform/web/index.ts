@@ -1,27 +1,27 @@
 import type { Platform } from '../platform';
 import type { Settings } from '../../config/settings';
-import { createWebBackAction } from './web-back-action';
-import { createWebBackground } from './web-background';
-import { createWebDevice } from './web-device';
-import { createWebExternal } from './web-external';
-import { EARLY_GLOBAL, withEarlyAnswers, type EarlyRequests } from './early-answers';
-import { createWebHttp } from './web-http';
-import { createKeptAnswers } from './kept-answers';
+import { createWebBackAction } from './adapters/web-back-action';
+import { createWebBackground } from './adapters/web-background';
+import { createWebDevice } from './adapters/web-device';
+import { createWebExternal } from './adapters/web-external';
+import { EARLY_GLOBAL, withEarlyAnswers, type EarlyRequests } from './inline/early-answers';
+import { createWebHttp } from './adapters/web-http';
+import { createKeptAnswers } from './adapters/kept-answers';
 import {
   createLazyWebAds,
   createLazyWebAudio,
   createLazyWebDownloader,
   createLazyWebFiles,
   createLazyWebMediaNotification,
-} from './lazy-adapters';
+} from './adapters/lazy-adapters';
 import { appBase, dataDirectoryOf } from './opfs-paths';
-import { createWebKeyValue } from './web-key-value';
-import { createWebLog } from './web-log';
-import { startOfflineApp } from './web-pwa';
-import { createIonicOverlays } from './ionic-overlays';
-import { createWebShare } from './web-share';
-import { createWebSql } from './web-sql';
-import { createWebTimers } from './web-timers';
+import { createWebKeyValue } from './adapters/web-key-value';
+import { createWebLog } from './adapters/web-log';
+import { startOfflineApp } from './adapters/web-pwa';
+import { createIonicOverlays } from './adapters/ionic-overlays';
+import { createWebShare } from './adapters/web-share';
+import { createWebSql } from './adapters/web-sql';
+import { createWebTimers } from './adapters/web-timers';
 
 /** The platform of a phone's browser. */
 export function createWebPlatform(settings: Settings): Platform {

@@ -1,0 +1,237 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { headingCase } from '../../../ui/heading-case';
+import { EARLY_GLOBAL } from './early-answers';
+import { APP_ROWS_SELECTOR, PREVIEW_KEY, SPLASH_MAX_ROWS, SPLASH_ROWS_ID, SPLASH_SLIDE_ID, splashPreviewScript } from './splash-preview';
+
+const BASE = 'https://hadithi.example/administrationportal/';
+// The splash as the page draws it, so that the script and the page's markup cannot drift apart.
+const PAGE = readFileSync(resolve(import.meta.dirname, '../../../../index.html'), 'utf8');
+const SPLASH = PAGE.slice(PAGE.indexOf('<div id="splash"'), PAGE.indexOf('<div id="app">'));
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+type Answers = Partial<Record<'promotracks' | 'allPublishedTracks' | 'getcats', Promise<Response>>>;
+
+/** Runs the page's script with `answers` as the early requests' answers. */
+function runScript(answers: Answers | undefined, base = BASE, widths?: { slide: number[]; row: number[] }) {
+  document.body.innerHTML = `${SPLASH}<div id="app"></div>`;
+  const early = answers && Object.fromEntries(Object.entries(answers).map(([name, response]) => [name, { response }]));
+  (window as unknown as Record<string, unknown>)[EARLY_GLOBAL] = early;
+  new Function(splashPreviewScript(base, EARLY_GLOBAL, widths))();
+  return early as { drawn?: Promise<void> } | undefined;
+}
+
+const rows = () => [...document.querySelectorAll(`#${SPLASH_ROWS_ID} li`)].map((li) => [
+  li.querySelector('b')?.textContent, li.querySelector('.g > span')?.textContent, li.querySelector('.dark-badge')?.textContent, li.querySelector('img')?.getAttribute('src'),
+]);
+
+/** Runs the page's script with `answer` as the early promoted titles; returns the slide. */
+async function preview(answer: Promise<Response> | undefined, base = BASE) {
+  runScript(answer && { promotracks: answer }, base);
+  await tick();
+  await tick();
+  const slide = document.getElementById(SPLASH_SLIDE_ID)!;
+  return {
+    slide,
+    shown: !slide.hidden,
+    src: slide.querySelector('img')?.getAttribute('src') ?? null,
+    texts: [slide.querySelector('strong')!.textContent, slide.querySelector('small')!.textContent],
+  };
+}
+
+const json = (body: unknown, status = 200) => Promise.resolve(new Response(JSON.stringify(body), { status }));
+
+describe('the splash\'s first slide', () => {
+  beforeEach(() => {
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('https://app.example/kadovi/');
+    localStorage.clear();
+  });
+
+  it('shows the first promoted title\'s picture under the service\'s address, with its texts as text', async () => {
+    const hostile = '<img src=x onerror="window.ran=1">';
+    const cases: Array<[string, Record<string, unknown>, string[]]> = [
+      ['texts', { stitle: 'Siri ya Msitu', author: 'Amina', avatar: 'media/img/siri.svg' }, ['Siri ya Msitu', ' - Mtunzi : Amina']],
+      ['numbers and missing texts', { stitle: 12, avatar: 'media/img/12.svg' }, ['12', ' - Mtunzi : ']],
+      ['markup', { stitle: hostile, author: { a: 1 }, avatar: 'media/img/x.svg' }, [hostile, ' - Mtunzi : ']],
+    ];
+    for (const [name, first, texts] of cases) {
+      const seen = await preview(json([first, { stitle: 'second', avatar: 'media/img/second.svg' }]));
+      expect([name, seen.shown, seen.src, seen.texts]).toEqual([name, true, BASE + String(first.avatar), texts]);
+      expect(seen.slide.querySelectorAll('img')).toHaveLength(1);
+    }
+    expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+  });
+
+  it('resolves a relative service address against the page, as the app\'s pictures are', async () => {
+    const seen = await preview(json([{ avatar: 'media/img/a.svg' }]), '../administrationportal/');
+    expect(seen.src).toBe('https://app.example/administrationportal/media/img/a.svg');
+  });
+
+  it('stays an empty strip for any answer that has no picture to show', async () => {
+    const cases: Array<[string, () => Promise<Response> | undefined]> = [
+      ['no early request', () => undefined],
+      ['null', () => json(null)],
+      ['an object', () => json({ avatar: 'media/img/a.svg' })],
+      ['an empty list', () => json([])],
+      ['a list of numbers', () => json([1, 2])],
+      ['no picture', () => json([{ stitle: 'a' }])],
+      ['an empty picture', () => json([{ avatar: '' }])],
+      ['a picture that is no text', () => json([{ avatar: ['media/img/a.svg'] }])],
+      ['a 500', () => json([{ avatar: 'media/img/a.svg' }], 500)],
+      ['no JSON', () => Promise.resolve(new Response('<html>'))],
+      ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ];
+    for (const [name, answer] of cases) {
+      const seen = await preview(answer());
+      expect([name, seen.shown, seen.src, seen.slide.querySelectorAll('img').length]).toEqual([name, false, null, 0]);
+    }
+  });
+
+  it('hides the slide again when its picture does not load', async () => {
+    const seen = await preview(json([{ avatar: 'media/img/gone.svg' }]));
+    expect(seen.shown).toBe(true);
+    seen.slide.querySelector('img')!.dispatchEvent(new Event('error'));
+    expect(seen.slide.hidden).toBe(true);
+  });
+
+  it('leaves the answer whole for the app, which reads it after the splash', async () => {
+    const answer = json([{ stitle: 'a', avatar: 'media/img/a.svg' }]);
+    await preview(answer);
+    expect(await (await answer).json()).toEqual([{ stitle: 'a', avatar: 'media/img/a.svg' }]);
+  });
+});
+
+describe('the splash\'s first rows', () => {
+  beforeEach(() => {
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('https://app.example/kadovi/');
+    localStorage.clear();
+  });
+
+  const titles = [
+    { stitle: "kisa cha ng'ombe wa bibi", cat: 'Mapenzi', nof: 3, avatar: 'media/img/a.jpg' },
+    { stitle: '<b onclick="window.ran=1">x</b>', cat: { x: 1 }, avatar: ['no'] },
+    null,
+  ];
+
+  it('draws each title as the list does, as text, with its picture at the width of its box', async () => {
+    runScript({ allPublishedTracks: json(titles) }, BASE, { slide: [448, 448], row: [112, 224] });
+    await tick();
+    await tick();
+    expect(rows()).toEqual([
+      ["Kisa Cha Ng'ombe Wa Bibi", ' - Mapenzi', '3', `${BASE}media/img/a.jpg?w=112`],
+      [headingCase(titles[1]?.stitle), ' - ', '', null],
+      ['', ' - ', '', null],
+    ]);
+    expect(document.querySelector(`#${SPLASH_ROWS_ID} img`)?.getAttribute('srcset')).toBe(`${BASE}media/img/a.jpg?w=112 1x, ${BASE}media/img/a.jpg?w=224 2x`);
+    expect(document.querySelectorAll(`#${SPLASH_ROWS_ID} b b`)).toHaveLength(0);
+  });
+
+  it(`draws no more than ${SPLASH_MAX_ROWS} rows, more than a phone shows`, async () => {
+    runScript({ allPublishedTracks: json(Array.from({ length: 40 }, (_, i) => ({ stitle: `t${i}` }))) });
+    await tick();
+    await tick();
+    expect(rows()).toHaveLength(SPLASH_MAX_ROWS);
+  });
+
+  it.each([
+    ['has loaded', (img: HTMLImageElement) => img.dispatchEvent(new Event('load'))],
+    ['has failed', (img: HTMLImageElement) => img.dispatchEvent(new Event('error'))],
+  ])('asks for the rows\' pictures once the slide\'s picture %s, so that its bytes come first', async (_case, settle) => {
+    runScript({ allPublishedTracks: json(titles), promotracks: json([{ stitle: 'teule', avatar: 'media/img/p.jpg' }]) });
+    await tick();
+    await tick();
+    expect(rows()[0]?.[3]).toBeNull();
+    settle(document.querySelector<HTMLImageElement>(`#${SPLASH_SLIDE_ID} img`)!);
+    expect(rows()[0]?.[3]).toBe(`${BASE}media/img/a.jpg`);
+  });
+
+  it('asks for the rows\' pictures after 3 s when the slide\'s picture neither loads nor fails', async () => {
+    vi.useFakeTimers();
+    try {
+      runScript({ allPublishedTracks: json(titles), promotracks: json([{ stitle: 'teule', avatar: 'media/img/p.jpg' }]) });
+      await vi.advanceTimersByTimeAsync(2_999);
+      expect(rows()[0]?.[3]).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(rows()[0]?.[3]).toBe(`${BASE}media/img/a.jpg`);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('draws the answers of the start before at once, and the fresh ones over them', async () => {
+    localStorage.setItem(`${PREVIEW_KEY}allPublishedTracks`, JSON.stringify([{ stitle: 'jana' }]));
+    localStorage.setItem(`${PREVIEW_KEY}promotracks`, JSON.stringify([{ stitle: 'teule', avatar: 'media/img/p.jpg' }]));
+    let answer!: (response: Response) => void;
+    runScript({ allPublishedTracks: new Promise((resolve) => (answer = resolve)) });
+    expect(rows().map((r) => r[0])).toEqual(['Jana']);
+    expect(document.getElementById(SPLASH_SLIDE_ID)?.hidden).toBe(false);
+    answer(new Response(JSON.stringify([{ stitle: 'leo' }, { stitle: 'kesho' }])));
+    await tick();
+    await tick();
+    expect(rows().map((r) => r[0])).toEqual(['Leo', 'Kesho']);
+    expect(JSON.parse(localStorage.getItem(`${PREVIEW_KEY}allPublishedTracks`) ?? '')).toEqual([{ stitle: 'leo' }, { stitle: 'kesho' }]);
+  });
+
+  it('keeps the rows of the start before on a 304, and keeps only the rows it draws of a long list', async () => {
+    localStorage.setItem(`${PREVIEW_KEY}allPublishedTracks`, JSON.stringify([{ stitle: 'jana' }]));
+    runScript({ allPublishedTracks: Promise.resolve(new Response(null, { status: 304 })) });
+    for (let i = 0; i < 3; i++) await tick();
+    expect(rows().map((r) => r[0])).toEqual(['Jana']);
+    expect(JSON.parse(localStorage.getItem(`${PREVIEW_KEY}allPublishedTracks`) ?? '')).toEqual([{ stitle: 'jana' }]);
+
+    const long = Array.from({ length: 20_000 }, (_, i) => ({ stitle: `t${i}` }));
+    runScript({ allPublishedTracks: json(long) });
+    for (let i = 0; i < 3; i++) await tick();
+    expect(JSON.parse(localStorage.getItem(`${PREVIEW_KEY}allPublishedTracks`) ?? '')).toEqual(long.slice(0, SPLASH_MAX_ROWS));
+  });
+
+  it('keeps the tapped row\'s title for the app, and tells the app once it listens', async () => {
+    const early = runScript({ allPublishedTracks: json([{ stitle: 'leo' }, { stitle: 7 }]) }) as { tap?: { stitle: unknown }; onTap?: () => void };
+    for (let i = 0; i < 3; i++) await tick();
+    const [, second] = document.querySelectorAll<HTMLElement>(`#${SPLASH_ROWS_ID} li`);
+    second.click();
+    expect(early.tap).toEqual({ stitle: 7 });
+    const told: unknown[] = [];
+    early.onTap = () => told.push(early.tap?.stitle);
+    document.querySelector<HTMLElement>(`#${SPLASH_ROWS_ID} li`)!.click();
+    expect(told).toEqual(['leo']);
+  });
+
+  it.each([
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a 500', () => json([], 500)],
+    ['no JSON', () => Promise.resolve(new Response('<html>'))],
+  ])('takes the preview away when a list gets %s, and lets the splash go', async (_case, failed) => {
+    localStorage.setItem(`${PREVIEW_KEY}allPublishedTracks`, JSON.stringify([{ stitle: 'jana' }]));
+    localStorage.setItem(`${PREVIEW_KEY}promotracks`, JSON.stringify([{ stitle: 'teule', avatar: 'media/img/p.jpg' }]));
+    const early = runScript({ allPublishedTracks: json([{ stitle: 'leo' }]), promotracks: failed(), getcats: json([]) });
+    let gone = false;
+    void early?.drawn?.then(() => (gone = true));
+    for (let i = 0; i < 4; i++) await tick();
+    expect([rows(), document.getElementById(SPLASH_SLIDE_ID)?.hidden, gone]).toEqual([[], true, true]);
+  });
+
+  it('lets the splash go once the app has drawn its own rows, not before', async () => {
+    const early = runScript({ allPublishedTracks: json([{ stitle: 'leo' }]), promotracks: json([]), getcats: json([]) });
+    let gone = false;
+    void early?.drawn?.then(() => (gone = true));
+    for (let i = 0; i < 4; i++) await tick();
+    expect(gone).toBe(false);
+    document.getElementById('app')!.innerHTML = '<ul class="title-list"><li>Leo</li></ul>';
+    expect(document.querySelector(APP_ROWS_SELECTOR)).not.toBeNull();
+    await tick();
+    expect(gone).toBe(true);
+  });
+
+  it('lets the splash go at once when the lists are empty: the app draws no rows', async () => {
+    const early = runScript({ allPublishedTracks: json([]), promotracks: json([]), getcats: json([]) });
+    let gone = false;
+    void early?.drawn?.then(() => (gone = true));
+    for (let i = 0; i < 4; i++) await tick();
+    expect([gone, rows()]).toEqual([true, []]);
+    expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+  });
+});

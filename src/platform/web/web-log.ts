@@ -1,5 +1,0 @@
-import type { LogPort } from '../ports/log';
-
-export function createWebLog(): LogPort {
-  return { line: (text) => console.log(text) };
-}
