@@ -4,7 +4,7 @@ import { MemorySql } from '../platform/fakes/memory-sql';
 import { createDownloadStore, DB_OPEN_FAILED, STATEMENT_FAILED, type DownloadStore, type StoreOutcome, type TitleRow } from '../store/download-store';
 import { DELETE_TRACK } from '../store/statements';
 import { createLibrary, inLibrary, storageLine, type Library } from './library';
-import { createPositions } from './positions';
+import { createPositions } from './player/positions';
 
 const TITLE = 'Safari';
 const local = (n: string | number): string => `app://files/Safari/${n}.mp3`;

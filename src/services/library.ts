@@ -7,7 +7,7 @@ import {
   type DownloadedEpisode,
   type StoreOutcome,
 } from '../store/download-store';
-import type { Positions } from './positions';
+import type { Positions } from './player/positions';
 
 export const LIBRARY_NOTICE_MS = 4000;
 

@@ -1,9 +1,9 @@
 import { computed, onBeforeUnmount, onMounted, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { Platform } from '../platform/platform';
-import { createListeningPrefs, type ListeningPrefs } from '../services/listening-prefs';
-import { createPlayer, type PlayerService, type PlayerState } from '../services/player';
-import { keepPosition, type PositionKeeper } from '../services/position-keeper';
-import { createPositions, heardText, startSeconds } from '../services/positions';
+import { createListeningPrefs, type ListeningPrefs } from '../services/player/listening-prefs';
+import { createPlayer, type PlayerService, type PlayerState } from '../services/player/player';
+import { keepPosition, type PositionKeeper } from '../services/player/position-keeper';
+import { createPositions, heardText, startSeconds } from '../services/player/positions';
 import type { DownloadedEpisode } from '../store/download-store';
 import { usePlatform, useStore } from './context';
 

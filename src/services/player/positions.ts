@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../../platform/platform';
 
 /** The key-value entry that holds every kept position; the local database never sees them. */
 export const POSITIONS_KEY = 'positions';

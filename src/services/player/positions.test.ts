@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, FAKE_EPOCH, flush } from '../platform/fakes';
+import { createFakePlatform, FAKE_EPOCH, flush } from '../../platform/fakes';
 import { clockText, createPositions, heardText, POSITIONS_KEY, startSeconds, type Position } from './positions';
 
 const at = (seconds: number, duration: number): Position => ({ stitle: 'Safari', epsode: '3', seconds, duration, updated: 0 });

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../../platform/platform';
 
 export const SPEED_KEY = 'speed';
 export const PLAY_ON_KEY = 'playOn';

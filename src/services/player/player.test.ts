@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, flush, type FakePlatform } from '../platform/fakes';
-import { FAKE_DATA_DIR } from '../platform/fakes/fake-files';
-import type { FakeAudioPlayer } from '../platform/fakes/fake-media';
-import type { MediaEvent } from '../platform/ports/media-notification';
-import { neighbourAddress } from './neighbour-address';
+import { createFakePlatform, flush, type FakePlatform } from '../../platform/fakes';
+import { FAKE_DATA_DIR } from '../../platform/fakes/fake-files';
+import type { FakeAudioPlayer } from '../../platform/fakes/fake-media';
+import type { MediaEvent } from '../../platform/ports/media-notification';
+import { neighbourAddress } from '../neighbour-address';
 import { createListeningPrefs } from './listening-prefs';
 import { createPlayer, trackLabel, type PlayerService, type StartRequest } from './player';
 import { createPositions } from './positions';

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../../platform/platform';
 
 /** Minutes, or the end of the episode playing. */
 export type SleepChoice = 15 | 30 | 45 | 60 | 'end';

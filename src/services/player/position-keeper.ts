@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../../platform/platform';
 import type { Positions } from './positions';
 
 export const SAVE_EVERY_MS = 10_000;

@@ -1,4 +1,4 @@
-import type { DownloadStore } from '../store/download-store';
+import type { DownloadStore } from '../../store/download-store';
 import type { ListeningPrefs } from './listening-prefs';
 import type { OneSound } from './one-sound';
 import type { StartRequest } from './player-notification';

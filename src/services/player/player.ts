@@ -1,7 +1,7 @@
-import type { Platform } from '../platform/platform';
-import type { AudioPlayer } from '../platform/ports/audio';
-import type { MediaEvent } from '../platform/ports/media-notification';
-import { neighbourAddress } from './neighbour-address';
+import type { Platform } from '../../platform/platform';
+import type { AudioPlayer } from '../../platform/ports/audio';
+import type { MediaEvent } from '../../platform/ports/media-notification';
+import { neighbourAddress } from '../neighbour-address';
 import { createOneSound, type Sound } from './one-sound';
 import { nextEpisode } from './play-on';
 import { notificationSettings, PLAYER_NOTICE_MS, startNotice, trackLabel, type StartRequest } from './player-notification';

@@ -1,4 +1,4 @@
-import type { DownloadedEpisode } from '../store/download-store';
+import type { DownloadedEpisode } from '../../store/download-store';
 
 /**
  * The episode that plays on after `epsode`: among the title's downloaded episodes, the one with

@@ -1,4 +1,4 @@
-import type { MediaNotificationSettings } from '../platform/ports/media-notification';
+import type { MediaNotificationSettings } from '../../platform/ports/media-notification';
 
 export const PLAYER_NOTICE_MS = 4000;
 export const SKIP_SECONDS = 15;

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, flush, type FakePlatform } from '../platform/fakes';
-import { FAKE_DATA_DIR } from '../platform/fakes/fake-files';
-import type { FakeAudioPlayer } from '../platform/fakes/fake-media';
-import type { DownloadedEpisode } from '../store/download-store';
+import { createFakePlatform, flush, type FakePlatform } from '../../platform/fakes';
+import { FAKE_DATA_DIR } from '../../platform/fakes/fake-files';
+import type { FakeAudioPlayer } from '../../platform/fakes/fake-media';
+import type { DownloadedEpisode } from '../../store/download-store';
 import { createListeningPrefs, PLAY_ON_KEY, SPEED_KEY } from './listening-prefs';
-import { neighbourAddress } from './neighbour-address';
+import { neighbourAddress } from '../neighbour-address';
 import { createPlayer, trackLabel, type PlayerService } from './player';
 import { createPositions, type Positions } from './positions';
 import type { SleepChoice } from './sleep-timer';
