@@ -3,6 +3,8 @@ import fp from 'fastify-plugin';
 import { createBinding } from './auth/binding';
 import { DEFAULT_COST, type ScryptCost } from './auth/passwords';
 import { createAttemptLimit, createFailureGuard, createLoginGuard, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './auth/rate-limit';
+import { builderInPlace, builderInWorker, KeptLists } from './catalogue/kept-lists';
+import type { StorageOptions } from './db/connect';
 import { AnswerCache } from './lib/answer-cache';
 import { DEFAULT_REG_PER_HOUR } from './limits';
 import type { Repositories } from './repo';
@@ -18,6 +20,11 @@ export interface ServiceStateOptions {
   publicUrl?: string;
   hashConcurrency?: number;
   regPerHour?: number;
+  /**
+   * The database as another connection opens it (a file or PostgreSQL): the catalogue lists are
+   * then built in a worker thread. Without it (an in-memory database) they are built in place.
+   */
+  catalogueSource?: StorageOptions;
 }
 
 declare module 'fastify' {
@@ -31,6 +38,8 @@ declare module 'fastify' {
     registrationLimit: ReturnType<typeof createAttemptLimit>;
     hashGate: HashGate;
     answers: AnswerCache;
+    /** The whole-catalogue lists, built once per catalogue version. */
+    catalogueLists: KeptLists;
     /** The public address, ending in "/". */
     publicUrl: () => string;
   }
@@ -60,5 +69,15 @@ export const serviceState = fp(async (app: FastifyInstance, opts: ServiceStateOp
   app.decorate('registrationLimit', createAttemptLimit(counters, 'reguser', opts.regPerHour ?? DEFAULT_REG_PER_HOUR, 3600_000, now));
   app.decorate('hashGate', new HashGate(opts.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY, HASH_QUEUE));
   app.decorate('answers', new AnswerCache({ ttlMs: opts.answerCacheMs ?? 1000, now }));
+  const listsEveryMs = opts.answerCacheMs ?? 1000;
+  const lists = new KeptLists({
+    builder: opts.catalogueSource && listsEveryMs > 0 ? builderInWorker(opts.catalogueSource) : builderInPlace(opts.repos.catalogue),
+    version: () => opts.repos.catalogue.version(),
+    checkEveryMs: listsEveryMs,
+    now,
+    onError: (error) => app.log.error(error),
+  });
+  app.decorate('catalogueLists', lists);
+  app.addHook('onClose', () => lists.close());
   app.decorate('publicUrl', () => configured ?? listening());
 }, { name: 'service-state' });

@@ -25,6 +25,17 @@ async function recountEpisodes(db: Db, titleId: number): Promise<void> {
   await db.updateTable('titles').set({ audio_count: count('audio'), reading_count: count('reading') }).where('id', '=', titleId).execute();
 }
 
+/**
+ * Sets what the catalogue lists are built from: each category's count of published titles (a
+ * title may have moved, or been unpublished), and a new catalogue version.
+ */
+async function keepCatalogueState(db: Db): Promise<void> {
+  await db.updateTable('categories')
+    .set({ title_count: sql<number>`(select count(*) from titles t where t.category_id = categories.id and t.published = 1)` })
+    .execute();
+  await db.updateTable('catalogue_state').set({ version: sql<number>`version + 1` }).where('id', '=', 1).execute();
+}
+
 /** Inserts or updates categories, titles and episodes by name, in one transaction. */
 export async function importCatalogue(db: Db, file: CatalogueFile, now: number): Promise<ImportCounts> {
   validateCatalogue(file);
@@ -75,6 +86,7 @@ export async function importCatalogue(db: Db, file: CatalogueFile, now: number):
         .executeTakeFirst();
       if (row) counts.payments++;
     }
+    await keepCatalogueState(tx);
   });
   return counts;
 }

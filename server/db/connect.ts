@@ -19,6 +19,10 @@ export interface StorageOptions {
   databaseUrl?: string;
   /** PostgreSQL schema to work in, created when missing; lets test runs share one database. */
   pgSchema?: string;
+  /** PostgreSQL connections kept at most; PG_POOL_SIZE by default. */
+  poolSize?: number;
+  /** False for a second connection to a database that its service has migrated already. */
+  migrate?: boolean;
 }
 
 /** Connections each process keeps to PostgreSQL at most. */
@@ -59,7 +63,7 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
       }
     }
     const pool = new pg.Pool({
-      connectionString: opts.databaseUrl, max: PG_POOL_SIZE, types: pgTypes,
+      connectionString: opts.databaseUrl, max: opts.poolSize ?? PG_POOL_SIZE, types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }) });
@@ -69,6 +73,6 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
     db = new Kysely<DB>({ dialect: queuedSqliteDialect(sqlite) });
     dialect = 'sqlite';
   }
-  await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema);
+  if (opts.migrate !== false) await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema);
   return { db, dialect, close: () => db.destroy() };
 }

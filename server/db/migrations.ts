@@ -158,11 +158,28 @@ const v0004Counters: Step = async (db) => {
   await db.schema.createIndex('counters_expiry').on('counters').column('expires_at').execute();
 };
 
+// What the whole-catalogue answers are built from, kept by the import so that their cost does not
+// grow with the catalogue: each category's count of published titles, an index that finds the
+// promoted titles without reading the others, and a version that every import raises, by which
+// each process learns that its built lists are out of date with one read.
+const v0007CatalogueKept: Step = async (db) => {
+  await db.schema.alterTable('categories').addColumn('title_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await sql`update categories set title_count = (select count(*) from titles t where t.category_id = categories.id and t.published = 1)`.execute(db);
+  await db.schema.createIndex('titles_promoted_order').on('titles').columns(['promoted', 'published', 'position', 'id']).execute();
+  await db.schema
+    .createTable('catalogue_state')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('version', 'bigint', (c) => c.notNull())
+    .execute();
+  await sql`insert into catalogue_state (id, version) values (1, 1)`.execute(db);
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
   '0003_identifier_keys': v0003IdentifierKeys,
   '0004_counters': v0004Counters,
+  '0007_catalogue_kept': v0007CatalogueKept,
 };
 
 class StepProvider implements MigrationProvider {

@@ -8,6 +8,8 @@ export interface CategoryTable {
   avatar: string;
   one: string;
   position: number;
+  /** Published titles of the category, kept by the import. */
+  title_count: Generated<number>;
 }
 
 export interface TitleTable {
@@ -90,6 +92,12 @@ export interface AdTable {
   link: string;
 }
 
+/** One row: raised by every import, so that a process can tell its built lists are out of date. */
+export interface CatalogueStateTable {
+  id: number;
+  version: number;
+}
+
 export interface CounterTable {
   scope: string;
   key: string;
@@ -109,6 +117,7 @@ export interface DB {
   chats: ChatTable;
   ads: AdTable;
   counters: CounterTable;
+  catalogue_state: CatalogueStateTable;
 }
 
 export type Db = Kysely<DB>;

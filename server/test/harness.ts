@@ -1,14 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { createApp, type AppDeps } from '../app';
-import { openStorage, type Storage } from '../db/connect';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStorage, type Storage, type StorageOptions } from '../db/connect';
 import { createRepositories, type Repositories } from '../repo';
 import { DEMO_MEDIA_DIR, seedDemo } from '../seed/demo';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (!pgUrl) console.info('PostgreSQL suite skipped: set TEST_DATABASE_URL to run the service tests on PostgreSQL too');
 
-export interface Backend { name: 'sqlite' | 'postgres'; skip: boolean; open(): Promise<Storage> }
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+  skip: boolean;
+  open(): Promise<Storage>;
+  /** A fresh database that a second connection (a worker thread's) can open too, and how to open it. */
+  openShared(): Promise<{ storage: Storage; source: StorageOptions }>;
+}
 
 // Test files run side by side in one database. The migrator lists the tables of every schema,
 // and a schema dropped meanwhile by another file makes that listing fail, so opening holds a
@@ -27,9 +36,14 @@ async function withSchemaLock<T>(mode: 'shared' | 'exclusive', work: () => Promi
 }
 
 async function openPostgres(): Promise<Storage> {
+  return (await openSharedPostgres()).storage;
+}
+
+async function openSharedPostgres(): Promise<{ storage: Storage; source: StorageOptions }> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const storage = await withSchemaLock('shared', () => openStorage({ databaseUrl: pgUrl, pgSchema: schema }));
-  return {
+  const source = { databaseUrl: pgUrl, pgSchema: schema };
+  const storage = await withSchemaLock('shared', () => openStorage(source));
+  return { source, storage: {
     ...storage,
     async close() {
       await storage.close();
@@ -43,12 +57,28 @@ async function openPostgres(): Promise<Storage> {
         }
       });
     },
+  } };
+}
+
+async function openSharedSqlite(): Promise<{ storage: Storage; source: StorageOptions }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kadovi-test-db-'));
+  const source = { dbFile: join(dir, 'service.db') };
+  const storage = await openStorage(source);
+  return {
+    source,
+    storage: {
+      ...storage,
+      async close() {
+        await storage.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    },
   };
 }
 
 export const backends: Backend[] = [
-  { name: 'sqlite', skip: false, open: () => openStorage({ dbFile: ':memory:' }) },
-  { name: 'postgres', skip: !pgUrl, open: openPostgres },
+  { name: 'sqlite', skip: false, open: () => openStorage({ dbFile: ':memory:' }), openShared: openSharedSqlite },
+  { name: 'postgres', skip: !pgUrl, open: openPostgres, openShared: openSharedPostgres },
 ];
 
 /** Cheap hashing for tests that register many users; the default cost has its own test. */
