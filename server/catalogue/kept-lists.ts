@@ -1,17 +1,19 @@
 import { Worker } from 'node:worker_threads';
 import type { StorageOptions } from '../db/connect';
+import type { Encoding } from '../lib/answer-cache';
 import type { CatalogueRepository } from '../repo/catalogue';
 import { buildLists, CATALOGUE_LISTS, type BuiltList, type BuiltLists, type ListName } from './lists';
 
 /** Where the lists are built: on the service's own connection, or in a worker thread. */
 export interface ListBuilder {
-  build(names?: readonly ListName[]): Promise<BuiltLists>;
+  /** The named lists (all by default), compressed in the given encodings (all by default). */
+  build(names?: readonly ListName[], encodings?: readonly Encoding[]): Promise<BuiltLists>;
   close(): Promise<void>;
 }
 
 /** On the event loop: for a database that only this process can open (an in-memory one). */
 export function builderInPlace(repo: CatalogueRepository): ListBuilder {
-  return { build: (names) => buildLists(repo, names), close: async () => {} };
+  return { build: (names, encodings) => buildLists(repo, names, encodings), close: async () => {} };
 }
 
 // The worker is a TypeScript module: under tsx the thread inherits its loader, elsewhere it is given it.
@@ -42,11 +44,11 @@ export function builderInWorker(source: StorageOptions): ListBuilder {
     return w;
   };
   return {
-    build(names = CATALOGUE_LISTS) {
+    build(names = CATALOGUE_LISTS, encodings) {
       worker ??= start();
       const id = ++next;
       const done = new Promise<BuiltLists>((resolve, reject) => waiting.set(id, { resolve, reject }));
-      worker.postMessage({ id, names });
+      worker.postMessage({ id, names, encodings });
       return done;
     },
     async close() {
@@ -97,8 +99,9 @@ export class KeptLists {
   }
 
   /** The list as built for the current catalogue version (its JSON and compressed forms are Buffers). */
-  async get(name: ListName): Promise<BuiltList> {
-    if (this.options.checkEveryMs <= 0) return asBuffers(await this.options.builder.build([name])).lists[name]!;
+  async get(name: ListName, encoding?: Encoding): Promise<BuiltList> {
+    // Nothing kept: the one list, compressed only as this request asks.
+    if (this.options.checkEveryMs <= 0) return asBuffers(await this.options.builder.build([name], encoding ? [encoding] : [])).lists[name]!;
     if (!this.current) return (await this.rebuild()).lists[name]!;
     if (this.now() - this.checkedAt >= this.options.checkEveryMs && !this.checking) void this.check();
     return this.current.lists[name]!;

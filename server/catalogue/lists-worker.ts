@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openStorage, type StorageOptions } from '../db/connect';
 import { createCatalogueRepository } from '../repo/catalogue';
+import type { Encoding } from '../lib/answer-cache';
 import { buildLists, type ListName } from './lists';
 
 const storage = await openStorage({ ...(workerData as StorageOptions), poolSize: 2, migrate: false });
@@ -16,8 +17,8 @@ const own = (bytes: Uint8Array) => {
   return copy;
 };
 
-parentPort!.on('message', (message: { id: number; names: ListName[] }) => {
-  buildLists(repo, message.names).then((built) => {
+parentPort!.on('message', (message: { id: number; names: ListName[]; encodings?: Encoding[] }) => {
+  buildLists(repo, message.names, message.encodings).then((built) => {
     const transfer: ArrayBuffer[] = [];
     for (const list of Object.values(built.lists)) {
       list.json = own(list.json);

@@ -35,6 +35,8 @@ const compressors: Record<Encoding, (body: Uint8Array) => Promise<Buffer>> = {
   deflate: (body) => promisify(zlib.deflate)(body),
 };
 
+const ENCODINGS = Object.keys(compressors) as Encoding[];
+
 /** The validator of a JSON answer: a digest of its bytes, the same in every process. */
 export const tagOf = (json: Uint8Array) => createHash('sha256').update(json).digest('base64url').slice(0, 27);
 
@@ -42,14 +44,16 @@ export const tagOf = (json: Uint8Array) => createHash('sha256').update(json).dig
  * Builds the named lists from the database, each with its validator and compressed forms. The
  * version is read first, so that an import that lands meanwhile raises it past what was built.
  */
-export async function buildLists(repo: CatalogueRepository, names: readonly ListName[] = CATALOGUE_LISTS): Promise<BuiltLists> {
+export async function buildLists(
+  repo: CatalogueRepository, names: readonly ListName[] = CATALOGUE_LISTS, encodings: readonly Encoding[] = ENCODINGS,
+): Promise<BuiltLists> {
   const version = await repo.version();
   const lists: BuiltLists['lists'] = {};
   for (const name of names) {
     const json = Buffer.from(JSON.stringify(await load[name](repo)));
     const encoded: BuiltList['encoded'] = {};
     if (json.length >= COMPRESS_THRESHOLD) {
-      for (const encoding of Object.keys(compressors) as Encoding[]) encoded[encoding] = await compressors[encoding](json);
+      for (const encoding of encodings) encoded[encoding] = await compressors[encoding](json);
     }
     lists[name] = { json, tag: tagOf(json), encoded };
   }

@@ -3,7 +3,7 @@ import { Type, type Static, type TObject, type TProperties } from '@sinclair/typ
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { QUERY_SCRIPT } from '../../src/config/protocol';
 import { isCatalogueList, type ListName } from '../catalogue/lists';
-import { CHAT_ROOM_KEY, chooseEncoding, type Encoding } from '../lib/answer-cache';
+import { CHAT_ROOM_KEY, chooseEncoding, COMPRESS_THRESHOLD, type Encoding } from '../lib/answer-cache';
 import { BadInput, eatDateTime } from '../lib/http-errors';
 import { namedSchema, refusalOf, type FieldsOf } from './named-entries';
 
@@ -112,14 +112,14 @@ export function holdsCurrent(ifNoneMatch: string | undefined, tag: string): bool
 
 export async function queries(base: FastifyInstance): Promise<void> {
   async function respondWithList(name: ListName, request: FastifyRequest, reply: FastifyReply) {
-    const list = await base.catalogueLists.get(name);
     const encoding = acceptedEncoding(request);
+    const list = await base.catalogueLists.get(name, encoding);
     const body = encoding ? list.encoded[encoding] : undefined;
     const tag = `"${list.tag}${body ? `-${encoding}` : ''}"`;
     // A phone that holds this list keeps it until the catalogue changes: it asks again each time
     // (its query's ran differs every time), and is told 304 while the validator holds.
     reply.header('etag', tag).header('cache-control', 'no-cache');
-    if (list.encoded.br) addVary(reply);
+    if (list.json.length >= COMPRESS_THRESHOLD) addVary(reply);
     if (holdsCurrent(request.headers['if-none-match'], list.tag)) return reply.code(304).send();
     if (body) reply.header('content-encoding', encoding);
     return reply.type('application/json; charset=utf-8').send(body ?? list.json);
