@@ -147,9 +147,10 @@ async function rebuildCase(env: Record<string, string>, dir: string, seeded: See
     await ask();
     await loopOf(child);
     let n = 0;
+    let pending: Promise<unknown> = Promise.resolve();
     const timer = setInterval(() => {
-      void importInProcess(storage.db, { titles: [{ stitle: `Hadithi Mpya ${n}`, author: 'Mtunzi', cat: seeded.categories[0], avatar: 'media/img/msitu.jpg', episodes: [{ kind: 'audio', epsode: String(++n), price: 0, audioPath: 'media/audio/sauti-1.mp3', fileName: '1.mp3' }] }] }, Date.now());
-      void ask();
+      const title = { stitle: `Hadithi Mpya ${n}`, author: 'Mtunzi', cat: seeded.categories[0], avatar: 'media/img/msitu.jpg', episodes: [{ kind: 'audio' as const, epsode: String(++n), price: 0, audioPath: 'media/audio/sauti-1.mp3', fileName: '1.mp3' }] };
+      pending = Promise.all([pending, importInProcess(storage.db, { titles: [title] }, Date.now()), ask()]);
     }, 700);
     const file = join(dir, `rebuild-${randomBytes(4).toString('hex')}.json`);
     writeFileSync(file, JSON.stringify({ origin: child.ready.origin, requests, connections: 10, seconds: Math.max(SECONDS, QUICK ? 1.5 : 5) } satisfies LoadPlan));
@@ -158,6 +159,7 @@ async function rebuildCase(env: Record<string, string>, dir: string, seeded: See
       return { loopMaxMs: (await loopOf(child)).maxMs, p99: result.p99 };
     } finally {
       clearInterval(timer);
+      await pending;
     }
   };
   try {
@@ -265,6 +267,7 @@ async function measureSize(sizeName: string): Promise<void> {
     if (failures > 0) allAnswered = false;
     if (runs.some((f) => !f.same)) allSame = false;
   }
+  console.table(rows.filter((r) => r.titles === sizeName));
   if (rebuild) {
     rebuildRows.push({
       titles: sizeName, 'loop max ms (worker)': Number(rebuild.worker.loopMaxMs.toFixed(1)), 'cattracks p99 (worker)': rebuild.worker.p99,
@@ -272,6 +275,7 @@ async function measureSize(sizeName: string): Promise<void> {
       goal: rebuild.worker.loopMaxMs <= 5 ? 'met' : 'MISSED',
     });
     figures['rebuild loop max ms'] = Math.max(0.01, rebuild.worker.loopMaxMs);
+    console.table(rebuildRows.filter((r) => r.titles === sizeName));
   }
 }
 
@@ -281,8 +285,6 @@ try {
 } finally {
   await generator.stop();
 }
-console.table(rows);
-if (rebuildRows.length) console.table(rebuildRows);
 console.log(`goal for the varied cases: ×cached and ×sql ≥ ${GOALS.sql}, br ÷ ref cached ≥ ${GOALS.brSql}, p99 ≤ ${GOALS.p99} ms (with and without br); `
   + 'lists rebuilt with the event loop held ≤ 5 ms');
 reportMeasured('service', figures, { 'no failed requests': allAnswered, 'answers identical to the reference': allSame });
