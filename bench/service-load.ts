@@ -92,7 +92,8 @@ interface Figures {
   service: LoadResult & { rssMb: number; loopMaxMs: number }; br: LoadResult; cachedReference: LoadResult;
   uncached: LoadResult; sql: LoadResult; fixed: LoadResult;
 }
-interface Rebuild { worker: { loopMaxMs: number; p99: number }; inPlace: { loopMaxMs: number; p99: number } }
+interface Rebuilt { loopMaxMs: number; loopP99Ms: number; p99: number }
+interface Rebuild { worker: Rebuilt; inPlace: Rebuilt }
 
 const generator = await startChild<{ ready: true }>('load-process.ts', {});
 const rows: Record<string, string | number>[] = [];
@@ -156,7 +157,8 @@ async function rebuildCase(env: Record<string, string>, dir: string, seeded: See
     writeFileSync(file, JSON.stringify({ origin: child.ready.origin, requests, connections: 10, seconds: Math.max(SECONDS, QUICK ? 1.5 : 5) } satisfies LoadPlan));
     try {
       const result = await generator.ask<LoadResult>(file);
-      return { loopMaxMs: (await loopOf(child)).maxMs, p99: result.p99 };
+      const loop = await loopOf(child);
+      return { loopMaxMs: loop.maxMs, loopP99Ms: loop.p99Ms, p99: result.p99 };
     } finally {
       clearInterval(timer);
       await pending;
@@ -270,8 +272,9 @@ async function measureSize(sizeName: string): Promise<void> {
   console.table(rows.filter((r) => r.titles === sizeName));
   if (rebuild) {
     rebuildRows.push({
-      titles: sizeName, 'loop max ms (worker)': Number(rebuild.worker.loopMaxMs.toFixed(1)), 'cattracks p99 (worker)': rebuild.worker.p99,
-      'loop max ms (on the loop)': Number(rebuild.inPlace.loopMaxMs.toFixed(1)), 'cattracks p99 (on the loop)': rebuild.inPlace.p99,
+      titles: sizeName,
+      'loop max / p99 ms (worker)': `${rebuild.worker.loopMaxMs.toFixed(1)} / ${rebuild.worker.loopP99Ms.toFixed(1)}`, 'cattracks p99 (worker)': rebuild.worker.p99,
+      'loop max / p99 ms (on the loop)': `${rebuild.inPlace.loopMaxMs.toFixed(1)} / ${rebuild.inPlace.loopP99Ms.toFixed(1)}`, 'cattracks p99 (on the loop)': rebuild.inPlace.p99,
       goal: rebuild.worker.loopMaxMs <= 5 ? 'met' : 'MISSED',
     });
     figures['rebuild loop max ms'] = Math.max(0.01, rebuild.worker.loopMaxMs);

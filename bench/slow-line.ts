@@ -129,7 +129,7 @@ async function watchContext(context: BrowserContext, browser: Browser) {
 
 type Watch = Awaited<ReturnType<typeof watchContext>>;
 
-/** Taps the first row on the screen as a thumb does, again while its title has not opened. */
+/** Taps the first row on the screen as a thumb does, again while its title has not opened; the taps made, or 0 when it never opened. */
 async function tapUntilOpened(page: Page, watch: Watch): Promise<number> {
   const row = page.locator('#splash-rows li:visible, .title-row:visible, .title-list a:visible').first();
   const end = Date.now() + VISIT_TIMEOUT_MS;
@@ -138,7 +138,7 @@ async function tapUntilOpened(page: Page, watch: Watch): Promise<number> {
     await row.tap({ timeout: TAP_WAIT_MS }).catch(() => undefined);
     if (await watch.when('opened', TAP_WAIT_MS)) return taps;
   }
-  throw new Error('the title never opened');
+  return 0;
 }
 
 /**
@@ -163,7 +163,9 @@ async function visit(context: BrowserContext, watch: Watch, url: string, line: S
   await page.goto(url, { waitUntil: 'commit', timeout: VISIT_TIMEOUT_MS });
   if (!(await watch.when('row', VISIT_TIMEOUT_MS))) throw new Error(`${url}: no title row came`);
   const taps = await tapUntilOpened(page, watch);
-  const marks = watch.marks();
+  // A title that never opened counts as opened at the end of the time it was given.
+  const marks: Record<string, number> = { opened: Date.now(), ...watch.marks() };
+  if (taps === 0) log(`  ${url}: the title did not open within ${VISIT_TIMEOUT_MS / 1000} s of taps`);
   const quietFrom = Date.now();
   await untilQuiet(line);
   if (process.env.BENCH_DEBUG) console.error(`visit ${url}: opened after ${Date.now() - started} ms, quiet after ${Date.now() - quietFrom} ms more`);
@@ -247,6 +249,7 @@ for (const size of SIZES) {
         visit: kind, mark: key === 'row' ? 'first row visible' : 'tap opens the title',
         'app ms': Math.round(m('app', kind, key)), 'plain page ms': Math.round(m('plain page', kind, key)),
         ratio: Number((m('app', kind, key) / m('plain page', kind, key)).toFixed(2)),
+        // 0: not opened within the time given, and the time is that limit.
         'app taps': key === 'opened' ? m('app', kind, 'taps') : '',
       })));
       const kb = (bytes: number) => Number((bytes / 1024).toFixed(1));
@@ -258,6 +261,11 @@ for (const size of SIZES) {
         'repeat visit KB of the two lists': page === 'app' ? kb(m(page, 'warm', 'listBytes')) : '',
       }));
       tables.push({ size, line: `${shape.name}, CPU ×${cpu}`, times, bytes });
+      if (!JSON_OUT) {
+        console.log(`\n${size} titles, ${shape.name}, CPU ×${cpu} (ROUNDS ${ROUNDS}):`);
+        console.table(times);
+        console.table(bytes);
+      }
       const ratio = (kind: Kind) => m('app', kind, 'opened') / m('plain page', kind, 'opened');
       const goal = (text: string, met: boolean) => goalLines.push(`  ${size}, ${shape.name}: ${text}: ${met ? 'met' : 'MISSED'}`);
       goal(`cold tap opens ≤ ${GOALS.coldTap[shape.name]}× the plain page (${ratio('cold').toFixed(2)}×)`, ratio('cold') <= GOALS.coldTap[shape.name]);
@@ -278,12 +286,7 @@ for (const size of SIZES) {
 if (JSON_OUT) {
   console.log(JSON.stringify({ rounds: ROUNDS, runs: report, pages: pagesTable, goals: goalLines }));
 } else {
-  console.log(`shaped line for page and service worker together, 412×915, medians of ${ROUNDS}:`);
-  for (const t of tables) {
-    console.log(`\n${t.size} titles, ${t.line}`);
-    console.table(t.times);
-    console.table(t.bytes);
-  }
+  console.log(`shaped line for page and service worker together, 412×915, medians of ${ROUNDS} (tables above)`);
   console.log('\nthe settled first screen (1.6 Mbps line, first round):');
   console.table(pagesTable.map((p) => ({ ...p, heapMb: Number(Number(p.heapMb).toFixed(1)) })));
   for (const line of goalLines) console.log(line);
