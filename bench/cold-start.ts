@@ -1,7 +1,8 @@
 // Cold start benchmark, run by hand: headless Chromium opens the demo app with nothing
 // cached or stored, 10 times; from navigation to Orodha's first story titles shown, to the
-// first screen's largest picture painted and to the local database being open (once the first
-// screen is idle). Medians of the runs, on the demo catalogue with its JPEG covers.
+// first screen's largest picture painted and to the local database being open (a first visit
+// opens it with the first library screen, which each run opens once the titles show). Medians
+// of the runs, on the demo catalogue with its JPEG covers.
 import { chromium } from 'playwright-core';
 import { median, OFFLINE_FLAGS, startDemoStack } from './demo-stack';
 import { QUICK, reportMeasured } from './measure';
@@ -46,6 +47,9 @@ try {
     }, DATABASE_OPEN);
     const page = await context.newPage();
     await page.goto(stack.appUrl);
+    await page.locator('.title-list h2').first().waitFor({ timeout: 30_000 });
+    await page.locator('.menu-button:visible').first().click();
+    await page.locator('ion-menu ion-item', { hasText: 'Nilizopakua' }).click();
     const marks = await page.waitForFunction(() => {
       const m = (window as unknown as { marks: Partial<Marks> }).marks;
       return m.title !== undefined && m.picture !== undefined && m.database !== undefined ? m : null;

@@ -81,9 +81,13 @@ describe('start-up', () => {
     await app.context.close();
   });
 
-  it('hides the splash screen once the platform is ready, and creates the local tables once the first screen is idle', async () => {
+  it('hides the splash screen once the platform is ready, and creates the local tables with the first library screen, then at each start once the first screen is idle', async () => {
     const app = await openApp(browser, stack);
+    await expect.poll(() => app.page.locator('#splash').count()).toBe(0);
+    await openMenuEntry(app.page, 'Nilizopakua');
     await expect.poll(() => app.logs.filter((l) => l === 'Kanzi data Imetengenezwa !').length, { timeout: 10_000 }).toBe(2);
+    await app.page.reload();
+    await expect.poll(() => app.logs.filter((l) => l === 'Kanzi data Imetengenezwa !').length, { timeout: 10_000 }).toBe(4);
     expect(await app.page.locator('#splash').count()).toBe(0);
     expect(app.errors).toEqual([]);
     await app.context.close();

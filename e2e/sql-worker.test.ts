@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, scratchDir, startStack, waitForLog, watch, type Stack } from './harness';
+import { launchBrowser, openApp, openMenuEntry, scratchDir, startStack, waitForLog, watch, type Stack } from './harness';
 import { DB_OPEN_FAILED, TABLE_CREATED_LOG } from '../src/store/download-store';
 
 // The store on the browser's SQL adapter, through a test-only page that puts them together.
@@ -171,8 +171,9 @@ describe('the app', () => {
     await appStack?.close();
   });
 
-  it('creates both tables at every start, in a second tab through the first', async () => {
+  it('creates both tables at every start once the phone has the store, in a second tab through the first', async () => {
     const first = await openApp(browser, appStack);
+    await openMenuEntry(first.page, 'Nilizopakua');
     await waitForLog(first, TABLE_CREATED_LOG, 2);
     await first.page.reload();
     await waitForLog(first, TABLE_CREATED_LOG, 4);

@@ -85,6 +85,16 @@ describe('media, compression, CORS and the app', () => {
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('lets the app origin ask for a kept catalogue list again with its validator', async () => {
+    const preflight = await fetch(`${svc.base}scripts/getcats.php?request=allPublishedTracks&ran=1`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'if-none-match' },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+    expect(allowed).toContain('if-none-match');
+  });
+
   it('lets the app origin ask for the rest of an audio file and read its validator and range', async () => {
     const preflight = await fetch(svc.base + MP3, {
       method: 'OPTIONS',

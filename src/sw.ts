@@ -5,7 +5,7 @@ import { BASE_PATH_SUFFIX } from './config/protocol';
 import { createKeptApp } from './platform/web/kept-app';
 import { FILES_DIRECTORY } from './platform/web/opfs-paths';
 import { answerStoredFile, opfsLookup } from './platform/web/stored-file-answer';
-import { ACTIVATE_UPDATE, KEEP_OFFLINE, type KeepOfflineAnswer } from './platform/web/sw-messages';
+import { ACTIVATE_UPDATE, KEEP_OFFLINE, LIBRARY_FILE, type KeepOfflineAnswer } from './platform/web/sw-messages';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -20,20 +20,26 @@ registerRoute(
 );
 
 // The whole app, every lazy screen and the SQLite worker with its wasm among it, so that it
-// starts offline; kept when the page asks (see kept-app.ts).
+// starts offline; kept when the page asks (see kept-app.ts). The SQLite worker and its wasm
+// are kept only once the library or a purchase needs them: a listener who only browses never
+// pays for them.
 const precache = new PrecacheController();
 precache.addToCacheList(self.__WB_MANIFEST);
 const app = createKeptApp({
   entries: [...precache.getURLsToCacheKeys()].map(([url, key]) => ({ url, key })),
   cache: () => caches.open(precache.strategy.cacheName),
   fetch: (input, init) => fetch(input, init),
+  libraryFile: (url) => LIBRARY_FILE.test(url),
 });
 const indexUrl = new URL('index.html', appBase).href;
 registerRoute(({ url }) => url.search === '' && app.has(url.href), ({ url, request }) => app.answer(url.href, request));
 registerRoute(new NavigationRoute(({ request }) => app.answer(indexUrl, request), { denylist: [new RegExp(`/${BASE_PATH_SUFFIX}`)] }));
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(app.keptBefore().then((kept) => (kept ? app.keepAll() : undefined)));
+  // An update keeps what the copy before it held.
+  event.waitUntil(
+    Promise.all([app.keptBefore(), app.libraryKeptBefore()]).then(([kept, library]) => (library ? app.keepAll() : kept ? app.keepScreens() : undefined)),
+  );
 });
 
 // No skipWaiting on install: an update waits, so an open page keeps the copy its lazy
@@ -47,7 +53,8 @@ cleanupOutdatedCaches();
 self.addEventListener('message', (event) => {
   if (event.data?.type === KEEP_OFFLINE) {
     const reply = (answer: KeepOfflineAnswer) => event.ports[0]?.postMessage(answer);
-    event.waitUntil(app.keepAll().then(() => reply({ ok: true }), (error: unknown) => reply({ ok: false, error: String(error) })));
+    const keeping = event.data.screens === true ? app.keepScreens() : app.keepAll();
+    event.waitUntil(keeping.then(() => reply({ ok: true }), (error: unknown) => reply({ ok: false, error: String(error) })));
     return;
   }
   if (event.data?.type !== ACTIVATE_UPDATE) return;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, PHONE, startStack, waitForLog, watch, type Stack } from '../harness';
+import { launchBrowser, openMenuEntry, PHONE, startStack, waitForLog, watch, type Stack } from '../harness';
 
 const KB = 1024;
 /** Budgets of what the first screen needs, gzip-compressed. */
@@ -53,6 +53,8 @@ describe('download size of the first screen', () => {
     await page.goto(stack.url);
     await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
     const fetched = await page.waitForFunction(() => (window as unknown as { firstTitle?: string[] }).firstTitle).then((h) => h.jsonValue() as Promise<string[]>);
+    // The local store's engine comes with the first library screen, never with the first screen.
+    await openMenuEntry(page, 'Nilizopakua');
     await waitForLog(app, 'Kanzi data Imetengenezwa !');
     const mainThread = new Set(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name)));
 

@@ -5,9 +5,10 @@ import { startService } from '../services/test-fixture';
 import { createDownloadStore } from '../store/download-store';
 import { BACKGROUND_NOTICE, startAppRoot } from './start-up';
 
-async function startedApp() {
+async function startedApp(storeMadeBefore = true) {
   const fixture = startService();
   const { platform, all } = fixture;
+  platform.sql.made = storeMadeBefore;
   const sql = new MemorySql();
   const store = createDownloadStore(sql, platform.log);
   startAppRoot(all, store, platform);
@@ -64,5 +65,16 @@ describe('start-up of the app frame', () => {
       expect.stringContaining('CREATE TABLE IF NOT EXISTS tracks ('),
       expect.stringContaining('CREATE TABLE IF NOT EXISTS tracks_readi'),
     ]);
+  });
+
+  it('leaves the local store closed on a phone that never had it: its engine loads with the first purchase or library screen', async () => {
+    const { platform, timers, log, sql } = await startedApp(false);
+    platform.device.signalReady();
+    await flush();
+    timers.advance(100);
+    platform.device.signalIdle();
+    await flush();
+    await flush();
+    expect([sql.opens, sql.statements, log.lines.filter((l) => l.startsWith('Kanzi'))]).toEqual([[], [], []]);
   });
 });

@@ -9,7 +9,7 @@ export const BACKGROUND_NOTICE = {
   ticker: 'ODILA BAZORENI',
 } as const;
 
-type StartUpPorts = Pick<Platform, 'device' | 'timers' | 'background' | 'downloader' | 'log'>;
+type StartUpPorts = Pick<Platform, 'device' | 'timers' | 'background' | 'downloader' | 'log' | 'sql'>;
 
 /** What a broken-off download keeps is given up after a week. */
 export const PARTIAL_DOWNLOAD_DAYS = 7;
@@ -31,9 +31,13 @@ function initializeApp(store: DownloadStore, ports: StartUpPorts): void {
   void ports.device.ready().then(() => {
     ports.timers.once(100, () => {
       ports.device.hideSplash();
-      // The local store's engine is a download of its own: it opens once the first screen
-      // is shown and idle, so it never competes with the first screen on a slow line.
-      void ports.device.firstScreenIdle().then(() => store.init());
+      // The local store's engine is a download of its own: on a phone that has the store it
+      // opens once the first screen is shown and idle, so it never competes with the first
+      // screen on a slow line; on one that never had it, with the first purchase or library
+      // screen, so that a listener who only browses never downloads it.
+      void ports.device.firstScreenIdle()
+        .then(() => ports.sql.madeBefore())
+        .then((made) => (made ? store.init() : undefined), (error: unknown) => ports.log.line(`local store: ${String(error)}`));
       ports.background.enable();
       ports.background.setDefaults({ ...BACKGROUND_NOTICE });
       ports.downloader.removeStalePartials(PARTIAL_DOWNLOAD_DAYS * 86_400_000).then(

@@ -40,3 +40,10 @@ export const QUERY_PARAMETERS = {
 export type QueryName = keyof typeof QUERY_PARAMETERS;
 
 export const QUERY_NAMES = Object.keys(QUERY_PARAMETERS) as QueryName[];
+
+/**
+ * The whole-catalogue lists, asked for on every visit. The service answers them with a strong
+ * `ETag` and `Cache-Control: no-cache`, and with 304 and no body to a request whose
+ * `If-None-Match` holds that validator; the app keeps their last answers and asks with it.
+ */
+export const KEPT_QUERIES = ['allPublishedTracks', 'stitles_readings'] as const satisfies readonly QueryName[];

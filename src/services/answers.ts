@@ -1,7 +1,8 @@
 import type { Counter } from './records';
 
 /** A checked answer, or a one-line reason why the answer cannot be used. */
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string; unanswered?: true };
+/** `kept`: with no answer at all, the last answer kept for a list asked for with keeping. */
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string; unanswered?: true; kept?: T };
 
 const accept = <T>(value: T): Checked<T> => ({ ok: true, value });
 const refuse = (error: string): Checked<never> => ({ ok: false, error });

@@ -25,7 +25,7 @@ type Account = Pick<
 export interface AudioPurchaseDeps {
   platform: Pick<Platform, 'files' | 'downloader' | 'overlays' | 'log' | 'device'>;
   all: Account;
-  store: Pick<DownloadStore, 'addTrack'>;
+  store: Pick<DownloadStore, 'addTrack' | 'ready'>;
   /** "Fungua": the title's downloaded episodes. */
   openDownloads(stitle: string): void;
 }
@@ -78,8 +78,9 @@ export function createAudioPurchase({ platform, all, store, openDownloads }: Aud
     // Bought files should survive storage pressure; the browser decides and nothing is shown.
     void files.requestPersistence().then((granted) => log.line(`persistent storage: ${granted}`), () => undefined);
     await folder;
-    // What is bought must play offline, also on a first visit: the whole app is kept first.
-    await device.keepOffline();
+    // What is bought must play offline, also on a first visit: the whole app is kept first, and
+    // the local store (whose engine a first visit has not loaded) opens before the download.
+    await Promise.all([device.keepOffline(), store.ready()]);
 
     const fpathr = all.allBaseUrl + String(episode.audioPath ?? '');
     const target = `${files.dataDirectory()}/${encodeURIComponent(safeName(stitle))}/${encodeURIComponent(safeName(String(episode.fileName ?? '')))}`;

@@ -64,6 +64,43 @@ describe('the first screen with no network', () => {
   });
 });
 
+describe('the whole-catalogue lists kept from the visit before', () => {
+  const KEPT = [
+    [(all: AllService) => all.allPublishedTracks(), 'request=allPublishedTracks', (all: AllService) => all.allPublished],
+    [(all: AllService) => all.allPublishedTracksr(), 'request=stitles_readings', (all: AllService) => all.allPublishedr],
+  ] as const;
+  const keptTitles = titles('Safari Ya Bahari');
+
+  it.each(KEPT)('are asked for with keeping (%#), and the other lists are not', (load, part) => {
+    const { all, http } = startService();
+    load(all);
+    all.getPromoTracks();
+    expect(http.last(part).options).toEqual({ keep: true });
+    expect(http.last('request=promotracks').options).toBeUndefined();
+  });
+
+  it.each(KEPT)('show their kept titles, offline, on a start that holds none (%#)', async (load, part, list) => {
+    const { all, answer } = startService();
+    load(all);
+    await answer(part, { ok: false, error: 'network down', unanswered: true, kept: keptTitles });
+    expect([list(all), all.catalogueOffline]).toEqual([keptTitles, true]);
+  });
+
+  it.each(KEPT)('never replace titles already shown, nor take an unusable kept answer (%#)', async (load, part, list) => {
+    const { all, answer } = startService();
+    load(all);
+    await answer(part, ok(titles('Mpya')));
+    load(all);
+    await answer(part, { ok: false, error: 'network down', unanswered: true, kept: keptTitles });
+    expect(list(all)).toEqual(titles('Mpya'));
+
+    const fresh = startService();
+    load(fresh.all);
+    await fresh.answer(part, { ok: false, error: 'network down', unanswered: true, kept: { not: 'a list' } });
+    expect(list(fresh.all)).toBeNull();
+  });
+});
+
 describe('loading indicators', () => {
   it('closes the categories indicator by itself after 7000 ms while the answer is out', () => {
     const { all, overlays, timers } = startService();

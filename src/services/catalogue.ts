@@ -92,12 +92,19 @@ export class Catalogue {
     });
   }
 
+  /** With no network, a start that holds no titles yet shows those of the last answer kept. */
   allPublishedTracks(): void {
-    void this.api.list('allPublishedTracks', {}).then((a) => this.reached(a) && (this.state.allPublished = a.value));
+    void this.api.list('allPublishedTracks', {}).then((a) => {
+      if (this.reached(a)) this.state.allPublished = a.value;
+      else if (a.kept !== undefined && this.state.allPublished === null) this.state.allPublished = a.kept;
+    });
   }
 
   allPublishedTracksr(): void {
-    void this.api.list('stitles_readings', {}).then((a) => this.reached(a) && (this.state.allPublishedr = a.value));
+    void this.api.list('stitles_readings', {}).then((a) => {
+      if (this.reached(a)) this.state.allPublishedr = a.value;
+      else if (a.kept !== undefined && this.state.allPublishedr === null) this.state.allPublishedr = a.kept;
+    });
   }
 
   getPromoTracks(): void {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, flush, type FakePlatform } from '../platform/fakes';
 import { MemorySql } from '../platform/fakes/memory-sql';
-import { createDownloadStore, DB_OPEN_FAILED, STATEMENT_FAILED, type DownloadStore } from '../store/download-store';
+import { createDownloadStore, DB_OPEN_FAILED, STATEMENT_FAILED, type DownloadStore, type StoreOutcome, type TitleRow } from '../store/download-store';
 import { DELETE_TRACK } from '../store/statements';
-import { createLibrary, storageLine, type Library } from './library';
+import { createLibrary, inLibrary, storageLine, type Library } from './library';
 import { createPositions } from './positions';
 
 const TITLE = 'Safari';
@@ -148,5 +148,24 @@ describe('deleting an episode', () => {
     expect(p.files.files.has(local(3))).toBe(true);
     expect(reloads).toBe(0);
     expect(notices()).toEqual([notice]);
+  });
+});
+
+describe('whether a title is in the library, for a catalogue shown offline', () => {
+  const store = (audio: string[] | null, readings: string[] | null) => ({
+    listTrackTitles: async (): Promise<StoreOutcome<TitleRow[]>> =>
+      (audio ? { ok: true, value: audio.map((stitle) => ({ stitle })) } : { ok: false, failure: 'open', error: 'no worker' }),
+    listReadingTitles: async (): Promise<StoreOutcome<TitleRow[]>> =>
+      (readings ? { ok: true, value: readings.map((stitle) => ({ stitle })) } : { ok: false, failure: 'statement', error: 'no table' }),
+  });
+  it.each([
+    ['audio downloaded', store(['Safari', 'Bahari'], []), 'Bahari', false, true],
+    ['only readings bought, asked for audio', store([], ['Bahari']), 'Bahari', false, false],
+    ['readings bought', store([], ['Bahari']), 'Bahari', true, true],
+    ['another title downloaded', store(['Safari'], []), 'safari', false, false],
+    ['a store that cannot be opened', store(null, null), 'Safari', false, false],
+    ['a store whose statement fails', store(null, null), 'Safari', true, false],
+  ])('%s', async (_case, given, stitle, reading, expected) => {
+    expect(await inLibrary(given, stitle, reading)).toBe(expected);
   });
 });

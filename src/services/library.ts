@@ -96,3 +96,15 @@ export function createLibrary(store: LibraryStore, { files, overlays, log, devic
 }
 
 export type Library = ReturnType<typeof createLibrary>;
+
+/** Shown for a title that is not on the phone when the catalogue could not be reached. */
+export const NEEDS_NETWORK = 'Hakuna Mtandao ! Simulizi Hii Inahitaji Mtandao.';
+
+/**
+ * Whether a title is in the phone's library: with downloaded audio, or with bought readings
+ * (`reading`). A store that cannot answer counts as holding nothing.
+ */
+export async function inLibrary(store: Pick<DownloadStore, 'listTrackTitles' | 'listReadingTitles'>, stitle: string, reading: boolean): Promise<boolean> {
+  const outcome = await (reading ? store.listReadingTitles() : store.listTrackTitles());
+  return outcome.ok && outcome.value.some((row) => row.stitle === stitle);
+}

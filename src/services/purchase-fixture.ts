@@ -31,6 +31,7 @@ export async function purchaseFixture(balance: number | null = 2000) {
   const tracked = {
     addTrack: (...a: Parameters<typeof store.addTrack>) => (events.push('row'), store.addTrack(...a)),
     addReading: (...a: Parameters<typeof store.addReading>) => (events.push('row'), store.addReading(...a)),
+    ready: () => store.ready(),
   };
   const reports = () => platform.http.find('addToDownloads').map((r) => JSON.parse(r.body ?? '{}'));
   return { platform, sql, store: tracked, all, events, reports };

@@ -1,4 +1,4 @@
-import { POST_SCRIPT, QUERY_PARAMETERS, QUERY_SCRIPT, type QueryName } from '../config/protocol';
+import { KEPT_QUERIES, POST_SCRIPT, QUERY_PARAMETERS, QUERY_SCRIPT, type QueryName } from '../config/protocol';
 import type { HttpOutcome, HttpPort } from '../platform/ports/http';
 import type { LogPort } from '../platform/ports/log';
 import { readBalance, readCounter, readList, type Checked } from './answers';
@@ -32,6 +32,9 @@ interface ListAnswers {
   getpaymentsbyuserid: PaymentRecord;
 }
 export type ListQuery = keyof ListAnswers;
+
+/** Their last answers are kept with their validators: a 304 costs a few hundred bytes instead of the catalogue. */
+const KEPT_LISTS: ReadonlySet<QueryName> = new Set(KEPT_QUERIES);
 
 /** Whole numbers 0..9999, drawn evenly from a source of [0, 1). */
 const drawRan = (random: () => number): number => Math.floor(random() * 10_000);
@@ -75,7 +78,7 @@ export class RemoteApi {
       this.log.line(`query ${name} failed: no address for its values: ${String(error)}`);
       return { ok: false, error: String(error) };
     }
-    const outcome = await this.http.getJson(address);
+    const outcome = await this.http.getJson(address, KEPT_LISTS.has(name) ? { keep: true } : undefined);
     if (!outcome.ok) this.log.line(`query ${name} failed: ${outcome.error}`);
     return outcome;
   }
@@ -128,7 +131,11 @@ export class RemoteApi {
     read: (value: unknown) => Checked<T>,
   ): Promise<Checked<T>> {
     const outcome = await this.query(name, values);
-    if (!outcome.ok) return outcome;
+    if (!outcome.ok) {
+      const { kept, ...failure } = outcome;
+      const usable = kept === undefined ? undefined : read(kept);
+      return usable?.ok ? { ...failure, kept: usable.value } : failure;
+    }
     const checked = read(outcome.value);
     if (!checked.ok) this.log.line(`query ${name} answered unusably: ${checked.error}`);
     return checked;

@@ -170,10 +170,28 @@ describe('failures', () => {
     expect(await op(store)).toMatchObject({ ok: false, failure: 'statement', error: expect.any(String) });
   });
 
-  it('reports a statement the engine rejects, on a database without its tables', async () => {
-    const bare = createDownloadStore(new MemorySql(), new FakeLog());
+  it('makes the tables before the first operation on a database without them, and reports a statement the engine rejects', async () => {
+    const memory = new MemorySql();
+    const log = new FakeLog();
+    const bare = createDownloadStore(memory, log);
+    expect(await bare.listTracks('Msitu')).toEqual({ ok: true, value: [] });
+    expect(log.lines).toEqual([TABLE_CREATED_LOG, TABLE_CREATED_LOG]);
+    // Made once in a run: the next operations only run their own statement.
+    expect((await bare.addTrack('Msitu', '1', 'f', 'r')).ok).toBe(true);
+    expect(log.lines).toHaveLength(2);
+
+    await (await memory.open('data.db', 'default')).run('DROP TABLE tracks');
     const outcome = await bare.listTracks('Msitu');
     expect(outcome).toMatchObject({ ok: false, failure: 'statement', error: expect.stringContaining('no such table') });
+  });
+
+  it('tries to make the tables again after a database that could not be opened', async () => {
+    const memory = new MemorySql();
+    const bare = createDownloadStore(memory, new FakeLog());
+    memory.openFails = true;
+    expect(await bare.listTracks('Msitu')).toMatchObject({ ok: false, failure: 'open' });
+    memory.openFails = false;
+    expect(await bare.listTracks('Msitu')).toEqual({ ok: true, value: [] });
   });
 
   it('removes nothing when the delete fails', async () => {

@@ -52,8 +52,13 @@ export type StoreOutcome<T> = { ok: true; value: T } | { ok: false; failure: Sto
 
 /** The local download store: every operation opens "data.db" anew and runs one statement. None rejects. */
 export interface DownloadStore {
-  /** Creates the two tables when missing, logging each outcome; resolves when both are done. */
+  /**
+   * Creates the two tables when missing, logging each outcome; resolves when both are done.
+   * Every other operation waits for the tables of this run, and makes them first if need be.
+   */
   init(): Promise<void>;
+  /** Resolves once the tables of this run are there, making them if no one has yet (never rejects). */
+  ready(): Promise<void>;
   addTrack(stitle: string, epsode: EpisodeNumber, fpath: string, fpathr: string): Promise<StoreOutcome<void>>;
   addReading(stitle: string, epsode: EpisodeNumber, rd: string): Promise<StoreOutcome<void>>;
   /** Each title with at least one downloaded episode, once, in byte order. */
@@ -102,36 +107,62 @@ export function createDownloadStore(sql: SqlPort, log: LogPort): DownloadStore {
 
   const none = (): void => undefined;
 
+  /** Creates the tables when missing, logging each outcome; false when the database could not be opened. */
+  async function createTables(): Promise<boolean> {
+    let handle: SqlHandle;
+    try {
+      handle = await sql.open(DB_NAME, DB_LOCATION);
+    } catch {
+      log.line(DB_OPEN_FAILED);
+      return false;
+    }
+    // Both statements are issued back to back on the one handle; each reports by itself,
+    // and a database out of reach for both is told once, as one that cannot be opened.
+    let unreachable = false;
+    const create = async (statement: string): Promise<void> => {
+      try {
+        await handle.run(statement);
+        log.line(TABLE_CREATED_LOG);
+      } catch (error) {
+        if (!(error instanceof SqlUnreachableError)) return log.line(TABLE_FAILED_LOG);
+        if (!unreachable) log.line(DB_OPEN_FAILED);
+        unreachable = true;
+      }
+    };
+    await Promise.all([create(CREATE_TRACKS), create(CREATE_TRACKS_READINGS)]);
+    return !unreachable;
+  }
+
+  // The tables of this run: made by the start-up on a phone that has the store, else by the
+  // first operation (the first purchase or library screen); a failed attempt is tried again.
+  let made: Promise<boolean> | undefined;
+  const making = (): Promise<boolean> => {
+    const attempt = createTables().then((ok) => {
+      if (!ok && made === attempt) made = undefined;
+      return ok;
+    });
+    made = attempt;
+    return attempt;
+  };
+  const tables = (): Promise<boolean> => made ?? making();
+
+  /** One store operation, once the tables are there. */
+  const op = <T>(statement: string, params: readonly SqlValue[], read: (rows: SqlRow[]) => T): Promise<StoreOutcome<T>> =>
+    tables().then(() => run(statement, params, read));
+
   return {
     async init() {
-      let handle: SqlHandle;
-      try {
-        handle = await sql.open(DB_NAME, DB_LOCATION);
-      } catch {
-        log.line(DB_OPEN_FAILED);
-        return;
-      }
-      // Both statements are issued back to back on the one handle; each reports by itself,
-      // and a database out of reach for both is told once, as one that cannot be opened.
-      let unreachable = false;
-      const create = async (statement: string): Promise<void> => {
-        try {
-          await handle.run(statement);
-          log.line(TABLE_CREATED_LOG);
-        } catch (error) {
-          if (!(error instanceof SqlUnreachableError)) return log.line(TABLE_FAILED_LOG);
-          if (!unreachable) log.line(DB_OPEN_FAILED);
-          unreachable = true;
-        }
-      };
-      await Promise.all([create(CREATE_TRACKS), create(CREATE_TRACKS_READINGS)]);
+      await making();
     },
-    addTrack: (stitle, epsode, fpath, fpathr) => run(INSERT_TRACK, [stitle, epsode, fpath, fpathr], none),
-    addReading: (stitle, epsode, rd) => run(INSERT_READING, [stitle, epsode, rd], none),
-    listTrackTitles: () => run(SELECT_TRACK_TITLES, [], (rows) => rows.map(titleRow)),
-    listReadingTitles: () => run(SELECT_READING_TITLES, [], (rows) => rows.map(titleRow)),
-    listTracks: (stitle) => run(SELECT_TRACKS, [stitle], (rows) => rows.map(episodeRow)),
-    deleteTrack: (stitle, epsode) => run(DELETE_TRACK, [stitle, epsode], none),
-    listReadings: (stitle) => run(SELECT_READINGS, [stitle], (rows) => rows.map(readingRow)),
+    async ready() {
+      await tables();
+    },
+    addTrack: (stitle, epsode, fpath, fpathr) => op(INSERT_TRACK, [stitle, epsode, fpath, fpathr], none),
+    addReading: (stitle, epsode, rd) => op(INSERT_READING, [stitle, epsode, rd], none),
+    listTrackTitles: () => op(SELECT_TRACK_TITLES, [], (rows) => rows.map(titleRow)),
+    listReadingTitles: () => op(SELECT_READING_TITLES, [], (rows) => rows.map(titleRow)),
+    listTracks: (stitle) => op(SELECT_TRACKS, [stitle], (rows) => rows.map(episodeRow)),
+    deleteTrack: (stitle, epsode) => op(DELETE_TRACK, [stitle, epsode], none),
+    listReadings: (stitle) => op(SELECT_READINGS, [stitle], (rows) => rows.map(readingRow)),
   };
 }

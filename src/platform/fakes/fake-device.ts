@@ -16,6 +16,21 @@ export class FakeDevice implements DevicePort {
     this.splashHidden = true;
   }
 
+  private splashTaps: unknown[] = [];
+  private openTapped: ((stitle: unknown) => void) | undefined;
+
+  onSplashTap(open: (stitle: unknown) => void): void {
+    this.openTapped = open;
+    for (const stitle of this.splashTaps.splice(0)) this.tapSplash(stitle);
+  }
+
+  /** The user taps a row of the splash. */
+  tapSplash(stitle: unknown): void {
+    if (!this.openTapped) return void this.splashTaps.push(stitle);
+    this.splashHidden = true;
+    this.openTapped(stitle);
+  }
+
   private resolveIdle!: () => void;
   private readonly idlePromise = new Promise<void>((resolve) => (this.resolveIdle = resolve));
 

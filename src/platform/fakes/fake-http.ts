@@ -1,9 +1,10 @@
-import type { HttpOutcome, HttpPort } from '../ports/http';
+import type { GetOptions, HttpOutcome, HttpPort } from '../ports/http';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
   url: string;
   body?: string;
+  options?: GetOptions;
   answer(outcome: HttpOutcome<unknown>): void;
 }
 
@@ -11,8 +12,8 @@ export interface RecordedRequest {
 export class FakeHttp implements HttpPort {
   readonly requests: RecordedRequest[] = [];
 
-  getJson(url: string): Promise<HttpOutcome<unknown>> {
-    return new Promise((resolve) => this.requests.push({ method: 'GET', url, answer: resolve }));
+  getJson(url: string, options?: GetOptions): Promise<HttpOutcome<unknown>> {
+    return new Promise((resolve) => this.requests.push({ method: 'GET', url, options, answer: resolve }));
   }
 
   postText(url: string, body: string): Promise<HttpOutcome<string>> {

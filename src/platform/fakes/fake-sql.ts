@@ -4,6 +4,11 @@ import type { SqlHandle, SqlPort, SqlValue } from '../ports/sql';
 export class FakeSql implements SqlPort {
   readonly statements: Array<{ sql: string; params: readonly SqlValue[] }> = [];
   openFails = false;
+  /** Whether a database was made on this phone before the run. */
+  made = true;
+  madeBefore(): Promise<boolean> {
+    return Promise.resolve(this.made);
+  }
   failStatements = false;
   rows: Record<string, SqlValue>[] = [];
   async open(): Promise<SqlHandle> {

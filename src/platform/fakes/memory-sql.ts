@@ -16,6 +16,11 @@ export class MemorySql implements SqlPort {
   /** Each statement issued, in order. */
   readonly statements: Array<{ sql: string; params: readonly SqlValue[] }> = [];
   openFails = false;
+  /** Whether a database was made on this phone before the run. */
+  made = true;
+  madeBefore(): Promise<boolean> {
+    return Promise.resolve(this.made);
+  }
   /** Every statement finds the database out of reach, as when the tab that holds it does not answer. */
   unreachable = false;
   /** Decides which statements fail before they reach the engine. */

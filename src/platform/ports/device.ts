@@ -3,6 +3,11 @@ export interface DevicePort {
   /** Resolves once the platform's services are ready (at once after that). */
   ready(): Promise<void>;
   hideSplash(): void;
+  /**
+   * Hands `open` the title of a row that was tapped on the splash, which the platform may draw
+   * before the app has started: a tap kept from before now, and each one after. The splash goes.
+   */
+  onSplashTap(open: (stitle: unknown) => void): void;
   /** Resolves once the first screen is shown and the phone has a moment to spare. */
   firstScreenIdle(): Promise<void>;
   /**

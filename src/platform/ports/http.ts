@@ -3,7 +3,16 @@
  * the log; `unanswered` marks a failure with no answer at all (no network, the browser
  * offline, no answer in time), as opposed to an answer that was refused or unusable.
  */
-export type HttpOutcome<T> = { ok: true; value: T } | { ok: false; error: string; unanswered?: true };
+export type HttpOutcome<T> = { ok: true; value: T } | { ok: false; error: string; unanswered?: true; kept?: T };
+
+export interface GetOptions {
+  /**
+   * Keep the last answer with its validator (`ETag`) and ask again with `If-None-Match`: a 304
+   * is answered with the kept value. A request with no answer at all carries the kept value as
+   * `kept`, for a screen that would rather show it than nothing.
+   */
+  keep?: boolean;
+}
 
 /**
  * The app's HTTP client. Requests carry the service's session cookie; a request
@@ -11,7 +20,7 @@ export type HttpOutcome<T> = { ok: true; value: T } | { ok: false; error: string
  */
 export interface HttpPort {
   /** GET `url`; succeeds on a 2xx status whose body parses as JSON (the parsed value). */
-  getJson(url: string): Promise<HttpOutcome<unknown>>;
+  getJson(url: string, options?: GetOptions): Promise<HttpOutcome<unknown>>;
   /** POST `body` as text; succeeds on a 2xx status, with the answer's body as text. */
   postText(url: string, body: string): Promise<HttpOutcome<string>>;
 }

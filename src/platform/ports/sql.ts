@@ -14,6 +14,8 @@ export interface SqlHandle {
 export interface SqlPort {
   /** Opens (creating when missing) the database `name` at `location`; rejects when it cannot be opened. */
   open(name: string, location: string): Promise<SqlHandle>;
+  /** Whether the app ever made a database on this phone; tells without loading the engine. */
+  madeBefore(): Promise<boolean>;
 }
 
 /**

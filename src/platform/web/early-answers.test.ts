@@ -4,15 +4,16 @@ import { EARLY_CLAIM_MS, EARLY_GLOBAL, EARLY_QUERIES, earlyRequestsScript, withE
 const BASE = 'https://hadithi.example/administrationportal/';
 
 /** Runs the page's inline script with a recording fetch; returns what it left and sent. */
-function runScript(baseUrl: string, page = 'https://app.example/kadovi/') {
+function runScript(baseUrl: string, page = 'https://app.example/kadovi/', stored: Record<string, string> = {}) {
   const sent: Array<{ url: string; init: RequestInit }> = [];
   const window: Record<string, unknown> = {};
   const fetch = (url: string, init: RequestInit) => {
     sent.push({ url, init });
     return new Promise<Response>(() => {});
   };
-  new Function('window', 'fetch', 'location', 'performance', 'AbortController', earlyRequestsScript(baseUrl))(
-    window, fetch, { href: page }, { now: () => 42 }, AbortController,
+  const localStorage = { getItem: (key: string) => stored[key] ?? null };
+  new Function('window', 'fetch', 'location', 'performance', 'AbortController', 'localStorage', earlyRequestsScript(baseUrl))(
+    window, fetch, { href: page }, { now: () => 42 }, AbortController, localStorage,
   );
   return { sent, early: window[EARLY_GLOBAL] as EarlyRequests | undefined };
 }
@@ -36,6 +37,19 @@ describe('the page\'s early requests', () => {
     }
     expect(Object.keys(early ?? {})).toEqual([...EARLY_QUERIES]);
     expect(early?.promotracks).toMatchObject({ url: sent[3].url, at: 42 });
+  });
+
+  it.each([
+    ['nothing kept', {}, {}],
+    ['both lists kept', { 'kadovi-etag:allPublishedTracks': '"a1"', 'kadovi-etag:stitles_readings': '"r1"', 'kadovi-etag:getcats': '"no"' },
+      { allPublishedTracks: '"a1"', stitles_readings: '"r1"' }],
+  ])('asks for a kept list with its validator, and for no other list (%s)', (_case, stored, expected) => {
+    const { sent } = runScript(BASE, undefined, stored);
+    const validators = Object.fromEntries(sent.flatMap(({ url, init }) => {
+      const validator = (init.headers as Record<string, string>)['If-None-Match'];
+      return validator ? [[new URL(url).searchParams.get('request'), validator]] : [];
+    }));
+    expect(validators).toEqual(expected);
   });
 
   it('cannot be closed early by the address it is built with', () => {

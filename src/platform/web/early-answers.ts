@@ -5,7 +5,8 @@
  * answer already under way instead of sending its own; every later request goes out as usual.
  */
 
-import { QUERY_SCRIPT, type QueryName } from '../../config/protocol';
+import { KEPT_QUERIES, QUERY_SCRIPT, type QueryName } from '../../config/protocol';
+import { KEPT_VALIDATOR_KEY } from './kept-answers';
 
 /** Queries of the first screen that need nothing but the service's address. */
 export const EARLY_QUERIES = ['getcats', 'allPublishedTracks', 'stitles_readings', 'promotracks'] as const satisfies readonly QueryName[];
@@ -29,15 +30,18 @@ export type EarlyRequests = Record<string, EarlyRequest | undefined>;
 /**
  * The page's inline script for a service at `baseUrl` (relative addresses are resolved
  * against the page). It is ES5 so that it runs wherever the page loads, and keeps to
- * what the app's own request would be: a GET with cookies and a fresh `ran`.
+ * what the app's own request would be: a GET with cookies and a fresh `ran`, and for a kept
+ * list the validator of its kept answer (see kept-answers.ts).
  */
 export function earlyRequestsScript(baseUrl: string): string {
   // A "<" could close the script element early; \u003c reads the same in JavaScript.
   const literal = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
   return `(function(){try{var b=new URL(${literal(baseUrl)},location.href).href,e={};`
-    + `${literal(EARLY_QUERIES)}.forEach(function(n){var c=new AbortController(),`
-    + `u=b+${literal(`${QUERY_SCRIPT}?request=`)}+n+'&ran='+Math.floor(Math.random()*1e4),`
-    + `r=fetch(u,{method:'GET',credentials:'include',signal:c.signal});r.catch(function(){});`
+    + `${literal(EARLY_QUERIES)}.forEach(function(n){var c=new AbortController(),h={},`
+    + `u=b+${literal(`${QUERY_SCRIPT}?request=`)}+n+'&ran='+Math.floor(Math.random()*1e4);`
+    // A kept list is asked for with the validator of its kept answer: unchanged, it costs a 304.
+    + `try{var v=${literal(KEPT_QUERIES)}.indexOf(n)<0?null:localStorage.getItem(${literal(KEPT_VALIDATOR_KEY)}+n);if(v)h['If-None-Match']=v}catch(x){}`
+    + `var r=fetch(u,{method:'GET',credentials:'include',headers:h,signal:c.signal});r.catch(function(){});`
     + `e[n]={url:u,at:performance.now(),response:r,abort:function(){c.abort()}}});`
     + `window[${literal(EARLY_GLOBAL)}]=e}catch(x){}})();`;
 }

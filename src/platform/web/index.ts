@@ -6,6 +6,7 @@ import { createWebDevice } from './web-device';
 import { createWebExternal } from './web-external';
 import { EARLY_GLOBAL, withEarlyAnswers, type EarlyRequests } from './early-answers';
 import { createWebHttp } from './web-http';
+import { createKeptAnswers } from './kept-answers';
 import {
   createLazyWebAds,
   createLazyWebAudio,
@@ -29,7 +30,10 @@ export function createWebPlatform(settings: Settings): Platform {
   const device = createWebDevice(offline.keep);
   offline.keepWhenIdle(device.firstScreenIdle());
   const early = (window as unknown as Record<string, EarlyRequests | undefined>)[EARLY_GLOBAL];
-  const http = createWebHttp({ fetch: withEarlyAnswers((input, init) => fetch(input, init), early, () => performance.now()) });
+  const http = createWebHttp({
+    fetch: withEarlyAnswers((input, init) => fetch(input, init), early, () => performance.now()),
+    kept: createKeptAnswers(),
+  });
   return {
     http,
     keyValue: createWebKeyValue(),

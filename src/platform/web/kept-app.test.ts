@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createKeptApp, type KeptEntry } from './kept-app';
+import { LIBRARY_FILE } from './sw-messages';
 
 const APP = 'https://app.example/';
 const ENTRIES: KeptEntry[] = [
@@ -14,7 +15,7 @@ function setUp(options: { failing?: string } = {}) {
   const cache = {
     match: async (key: string) => stored.get(key)?.clone(),
     put: async (key: string, response: Response) => void stored.set(key, response),
-    keys: async () => [...stored.keys()],
+    keys: async () => [...stored.keys()].map((key) => new Request(key)),
   } as unknown as Cache;
   const fetched: string[] = [];
   const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -24,11 +25,22 @@ function setUp(options: { failing?: string } = {}) {
     if (url === options.failing) return new Response('', { status: 503 });
     return new Response(`body of ${url}`);
   }) as typeof globalThis.fetch;
-  const app = createKeptApp({ entries: ENTRIES, cache: async () => cache, fetch });
+  const app = createKeptApp({ entries: ENTRIES, cache: async () => cache, fetch, libraryFile: (url) => LIBRARY_FILE.test(url) });
   return { app, stored, fetched };
 }
 
 describe('the service worker\'s copy of the app', () => {
+  it('keeps the screens without the local store\'s engine, and the engine once all is asked for', async () => {
+    const { app, stored, fetched } = setUp();
+    await app.keepScreens();
+    expect([...stored.keys()].sort()).toEqual([ENTRIES[1].key, ENTRIES[0].key].sort());
+    expect(await app.libraryKeptBefore()).toBe(false);
+    await app.keepAll();
+    expect(stored.has(ENTRIES[2].key)).toBe(true);
+    expect(fetched).toHaveLength(3);
+    expect(await app.libraryKeptBefore()).toBe(true);
+  });
+
   it('keeps every file once, each under its key, fetching a file of a fixed name anew', async () => {
     const { app, stored, fetched } = setUp();
     expect(await app.keptBefore()).toBe(false);

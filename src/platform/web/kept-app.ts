@@ -17,6 +17,8 @@ export interface KeptEntry {
 
 export interface KeptAppDeps {
   entries: KeptEntry[];
+  /** Files only the library and purchases need (the local store's engine): kept with those alone. */
+  libraryFile?: (url: string) => boolean;
   cache: () => Promise<Cache>;
   fetch: typeof fetch;
 }
@@ -28,11 +30,15 @@ export interface KeptApp {
   answer(url: string, request: Request): Promise<Response>;
   /** Copies every file that is not kept yet; rejects when one could not be fetched. */
   keepAll(): Promise<void>;
+  /** As keepAll, leaving out the library's files. */
+  keepScreens(): Promise<void>;
   /** Whether a copy of this app, of any version, is kept already. */
   keptBefore(): Promise<boolean>;
+  /** Whether the kept copy, of any version, holds the library's files. */
+  libraryKeptBefore(): Promise<boolean>;
 }
 
-export function createKeptApp({ entries, cache, fetch }: KeptAppDeps): KeptApp {
+export function createKeptApp({ entries, cache, fetch, libraryFile = () => false }: KeptAppDeps): KeptApp {
   const keys = new Map(entries.map((e) => [e.url, e.key]));
   const fetching = new Map<string, Promise<void>>();
   // A key with a revision belongs to a file whose name is the same in every version.
@@ -52,7 +58,17 @@ export function createKeptApp({ entries, cache, fetch }: KeptAppDeps): KeptApp {
     return pending;
   }
 
-  let keeping: Promise<void> | undefined;
+  const keeping = new Map<string, Promise<void>>();
+  /** Keeps the files that `wanted` picks, once at a time for each choice. */
+  const keepSome = (choice: string, wanted: (url: string) => boolean): Promise<void> => {
+    let pending = keeping.get(choice);
+    if (pending) return pending;
+    pending = Promise.all([...keys].filter(([url]) => wanted(url)).map(([url, key]) => keepOne(url, key)))
+      .then(() => undefined)
+      .finally(() => keeping.delete(choice));
+    keeping.set(choice, pending);
+    return pending;
+  };
 
   return {
     has: (url) => keys.has(url),
@@ -73,15 +89,15 @@ export function createKeptApp({ entries, cache, fetch }: KeptAppDeps): KeptApp {
       }
     },
 
-    keepAll() {
-      keeping ??= Promise.all([...keys].map(([url, key]) => keepOne(url, key)))
-        .then(() => undefined)
-        .finally(() => (keeping = undefined));
-      return keeping;
-    },
+    keepAll: () => keepSome('all', () => true),
+    keepScreens: () => keepSome('screens', (url) => !libraryFile(url)),
 
     async keptBefore() {
       return (await (await cache()).keys()).length > 0;
+    },
+
+    async libraryKeptBefore() {
+      return (await (await cache()).keys()).some((request) => libraryFile(request.url));
     },
   };
 }

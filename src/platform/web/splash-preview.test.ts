@@ -175,6 +175,31 @@ describe('the splash\'s first rows', () => {
     expect(JSON.parse(localStorage.getItem(`${PREVIEW_KEY}allPublishedTracks`) ?? '')).toEqual([{ stitle: 'leo' }, { stitle: 'kesho' }]);
   });
 
+  it('keeps the rows of the start before on a 304, and keeps only the rows it draws of a long list', async () => {
+    localStorage.setItem(`${PREVIEW_KEY}allPublishedTracks`, JSON.stringify([{ stitle: 'jana' }]));
+    runScript({ allPublishedTracks: Promise.resolve(new Response(null, { status: 304 })) });
+    for (let i = 0; i < 3; i++) await tick();
+    expect(rows().map((r) => r[0])).toEqual(['Jana']);
+    expect(JSON.parse(localStorage.getItem(`${PREVIEW_KEY}allPublishedTracks`) ?? '')).toEqual([{ stitle: 'jana' }]);
+
+    const long = Array.from({ length: 20_000 }, (_, i) => ({ stitle: `t${i}` }));
+    runScript({ allPublishedTracks: json(long) });
+    for (let i = 0; i < 3; i++) await tick();
+    expect(JSON.parse(localStorage.getItem(`${PREVIEW_KEY}allPublishedTracks`) ?? '')).toEqual(long.slice(0, SPLASH_MAX_ROWS));
+  });
+
+  it('keeps the tapped row\'s title for the app, and tells the app once it listens', async () => {
+    const early = runScript({ allPublishedTracks: json([{ stitle: 'leo' }, { stitle: 7 }]) }) as { tap?: { stitle: unknown }; onTap?: () => void };
+    for (let i = 0; i < 3; i++) await tick();
+    const [, second] = document.querySelectorAll<HTMLElement>(`#${SPLASH_ROWS_ID} li`);
+    second.click();
+    expect(early.tap).toEqual({ stitle: 7 });
+    const told: unknown[] = [];
+    early.onTap = () => told.push(early.tap?.stitle);
+    document.querySelector<HTMLElement>(`#${SPLASH_ROWS_ID} li`)!.click();
+    expect(told).toEqual(['leo']);
+  });
+
   it.each([
     ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['a 500', () => json([], 500)],

@@ -9,6 +9,8 @@
  * app draws the real strip and rows.
  * The splash stays until the app has drawn what the answers hold, or until one of them
  * failed: then the preview is taken away, and the app shows what it has.
+ * Its rows take taps all the same: the last one tapped is kept under `tap` of the early
+ * requests' global (`SplashTap`), and `onTap` there, once the app has set it, is told of it.
  */
 
 /** The element of the splash that takes the first slide; its picture is made once it has an address. */
@@ -22,6 +24,14 @@ export const APP_STRIP_SELECTOR = '#app .promo-slider';
 export const PREVIEW_KEY = 'kadovi-first-lists:';
 /** More rows than any phone shows above the fold. */
 export const SPLASH_MAX_ROWS = 16;
+
+/** What the splash leaves for the app under the early requests' global. */
+export interface SplashTap {
+  /** The row last tapped and not yet taken by the app. */
+  tap?: { stitle: unknown };
+  /** Set by the app once it can open a title. */
+  onTap?: () => void;
+}
 
 /** The widths asked for (1× and 2× screens) of the slide's and of a row's picture; none without scaling. */
 export interface SplashWidths {
@@ -66,7 +76,9 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `i.width=40;i.height=40;i.alt='';i.onerror=function(){this.removeAttribute('srcset');this.removeAttribute('src')};`
     + `(function(i,v){var g=function(){p(i,v,${literal(widths.row)})};V?g():Y.push(g)})(i,f.avatar);a.appendChild(i);g.appendChild(n('b','',h(f.stitle)));`
     + `g.appendChild(n('span','',' - '+t(f.cat)));c.appendChild(g);c.appendChild(n('span','dark-badge',t(f.nof)));`
-    + `li.appendChild(a);li.appendChild(c);u.appendChild(li)}u.hidden=!u.firstChild})},`
+    + `li.appendChild(a);li.appendChild(c);(function(li,v){li.onclick=function(){T(li,v)}})(li,f.stitle);u.appendChild(li)}u.hidden=!u.firstChild})},`
+    // A tap on a row is kept for the app, which opens the title once it has started (see onSplashTap).
+    + `T=function(li,v){li.className='tapped';q.tap={stitle:v};if(q.onTap)q.onTap()},`
     // The splash may go once every list has answered and the app has drawn what they hold.
     + `F={},A={},z,y=new Promise(function(r){z=r}),`
     + `G=function(){if(!(F.allPublishedTracks&&F.promotracks&&F.getcats))return;`
@@ -80,8 +92,10 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     // A later start: the answers of the start before, at once; the fresh ones replace them.
     + `var P=K('allPublishedTracks'),Q=K('promotracks');if(P)R(P);if(Q)S(Q);`
     + `setTimeout(U,3000);Object.keys(W).forEach(function(x){var e=q[x];if(!e){F[x]=F.none=1;if(x==='promotracks')U();return G()}`
-    + `e.response.then(function(r){if(!r.ok)throw r;return r.clone().text()}).then(function(v){var l=JSON.parse(v);`
-    + `A[x]=l;W[x](l);F[x]=1;G();try{localStorage.setItem(k+x,v)}catch(e){}`
+    // A 304 (the app keeps the whole list) means the rows kept from the start before still hold.
+    + `e.response.then(function(r){if(r.status===304)return null;if(!r.ok)throw r;return r.clone().text()}).then(function(v){var l=v===null?K(x):JSON.parse(v);`
+    // Only what the splash draws is held and kept: a whole catalogue is megabytes.
+    + `if(Array.isArray(l))l=l.slice(0,${SPLASH_MAX_ROWS});A[x]=l;W[x](l);F[x]=1;G();if(v!==null)try{localStorage.setItem(k+x,JSON.stringify(l))}catch(e){}`
     + `}).catch(function(){F[x]=F.failed=1;R(null);S(null);G()})});`
     + `}catch(x){}})();`;
 }

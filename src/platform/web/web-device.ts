@@ -1,5 +1,6 @@
 import type { DevicePort } from '../ports/device';
 import { EARLY_GLOBAL } from './early-answers';
+import type { SplashTap } from './splash-preview';
 
 /** Longest the splash waits for the app to draw what the early answers hold. */
 export const SPLASH_HOLD_MS = 3000;
@@ -30,6 +31,18 @@ export function createWebDevice(keepOffline: () => Promise<void>): DevicePort {
       const drawn = (window as unknown as Record<string, { drawn?: Promise<void> } | undefined>)[EARLY_GLOBAL]?.drawn;
       if (!drawn) return remove();
       void Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, SPLASH_HOLD_MS))]).then(remove);
+    },
+    onSplashTap(open) {
+      const splash = (window as unknown as Record<string, SplashTap | undefined>)[EARLY_GLOBAL];
+      if (!splash) return;
+      splash.onTap = () => {
+        const tapped = splash.tap;
+        splash.tap = undefined;
+        if (!tapped) return;
+        remove();
+        open(tapped.stitle);
+      };
+      splash.onTap();
     },
     firstScreenIdle: () => idle,
     keepOffline,

@@ -7,7 +7,7 @@ const KEEP_WAIT_MS = 120_000;
 export interface OfflineApp {
   /** Keeps the whole app on the phone; resolves once it is kept or keeping it failed. */
   keep(): Promise<void>;
-  /** Keeps it once `idle` resolves, unless the user asked the browser to save data. */
+  /** Keeps it but the local store's engine once `idle` resolves, unless the user asked the browser to save data. */
   keepWhenIdle(idle: Promise<void>): void;
 }
 
@@ -15,8 +15,9 @@ export interface OfflineApp {
  * Registers the service worker that makes the app start offline and answers private file
  * addresses, at once: stored episodes play through it from the first moment. Installing
  * it downloads nothing on a first visit (the page is fetching the first screen itself);
- * the rest of the app is kept once the first screen is idle, or, when the user saves data,
- * once a library screen or a purchase needs it.
+ * the rest of the app but the local store's engine is kept once the first screen is idle,
+ * and the engine (the SQLite worker and its wasm) once a library screen or a purchase needs
+ * it; when the user saves data, all of it waits for those.
  * An update found in an earlier visit waits until the next start, the one safe moment:
  * nothing is playing or typed yet, so the page lets it take over and reloads into the new
  * version (the worker refuses while another window of the app is open).
@@ -48,31 +49,36 @@ export function startOfflineApp(log: LogPort): OfflineApp {
     },
   );
 
-  const ask = async (): Promise<void> => {
+  const ask = async (screens: boolean): Promise<void> => {
     if (!(await registered)) return;
     const active = (await workers.ready).active;
     if (!active) throw new Error('no active service worker');
     const answer = await new Promise<KeepOfflineAnswer>((resolve) => {
       const channel = new MessageChannel();
       channel.port1.onmessage = (event: MessageEvent<KeepOfflineAnswer>) => resolve(event.data);
-      active.postMessage({ type: KEEP_OFFLINE }, [channel.port2]);
+      active.postMessage({ type: KEEP_OFFLINE, screens }, [channel.port2]);
       // A worker stopped halfway never answers; a purchase must not wait for it for ever.
       setTimeout(() => resolve({ ok: false, error: 'no answer' }), KEEP_WAIT_MS);
     });
     if (!answer.ok) throw new Error(answer.error ?? 'not kept');
   };
-  let kept: Promise<void> | undefined;
-  const keep = (): Promise<void> => {
+  const kept = new Map<boolean, Promise<void>>();
+  const keepPart = (screens: boolean): Promise<void> => {
     // Kept once; a failed attempt is tried again by the next caller.
-    kept ??= ask().catch((error: unknown) => {
-      kept = undefined;
-      log.line(`app not kept for offline use: ${String(error)}`);
-    });
-    return kept;
+    let pending = kept.get(screens);
+    if (!pending) {
+      pending = ask(screens).catch((error: unknown) => {
+        kept.delete(screens);
+        log.line(`app not kept for offline use: ${String(error)}`);
+      });
+      kept.set(screens, pending);
+    }
+    return pending;
   };
+  const keep = (): Promise<void> => keepPart(false);
   const savesData = (): boolean => (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
   return {
     keep,
-    keepWhenIdle: (idle) => void idle.then(() => (savesData() ? undefined : keep())),
+    keepWhenIdle: (idle) => void idle.then(() => (savesData() ? undefined : keepPart(true))),
   };
 }

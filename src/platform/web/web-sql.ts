@@ -1,6 +1,9 @@
 import { SqlUnreachableError, type SqlHandle, type SqlPort, type SqlRow, type SqlValue } from '../ports/sql';
 import type { SqlAnswer, SqlQuestion, SqlRequest } from './sql-messages';
 
+/** Where SQLite's "opfs-sahpool" file system keeps its pool (its default). */
+const POOL_DIRECTORY = '.opfs-sahpool';
+
 type Pending = { resolve(rows: SqlRow[]): void; reject(error: Error): void };
 
 /**
@@ -51,6 +54,15 @@ export function createWebSql(): SqlPort {
   }
 
   return {
+    // The engine's file pool is a folder of the origin's private file system, made at the first open.
+    async madeBefore() {
+      try {
+        await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIRECTORY);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     async open(name: string): Promise<SqlHandle> {
       // The browser has one place for the app's databases, whatever location is named.
       await ask({ kind: 'open', name });
