@@ -45,34 +45,39 @@ function episodesOf(i: number): CatalogueEpisode[] {
 
 /**
  * The titles that grow the demo to `titles` in all (none for the demo's size), in categories of
- * their own after the demo's; every 500th is promoted.
+ * their own after the demo's; every 500th is promoted. `from` and `to` pick a part of them.
  */
-export function grownCatalogue(titles: number): CatalogueFile {
+export function grownCatalogue(titles: number, from = 0, to = Infinity): CatalogueFile {
   const extra = Math.max(0, titles - CATALOGUE_SIZES.demo);
   const categoryCount = Math.ceil(extra / TITLES_PER_CATEGORY);
   const categories = Array.from({ length: categoryCount }, (_, c) => ({ cat: `Aina ya ${word(c)} ${c + 1}`, avatar: cover(c), one: `Hadithi za ${word(c)}` }));
+  const first = Math.min(from, extra);
   return {
     categories,
-    titles: Array.from({ length: extra }, (_, i) => ({
-      stitle: `Hadithi ya ${word(i)} na ${word(i >> 3)} ${i + 1}`,
-      author: `Mtunzi ${word(i >> 1)} ${i % 97}`,
-      cat: categories[i % categoryCount].cat,
-      avatar: cover(i),
-      story_image: cover(i + 7),
-      promoted: i % 500 === 0,
-      episodes: episodesOf(i),
-    })),
+    titles: Array.from({ length: Math.min(to, extra) - first }, (_, k) => {
+      const i = first + k;
+      return {
+        stitle: `Hadithi ya ${word(i)} na ${word(i >> 3)} ${i + 1}`,
+        author: `Mtunzi ${word(i >> 1)} ${i % 97}`,
+        cat: categories[i % categoryCount].cat,
+        avatar: cover(i),
+        story_image: cover(i + 7),
+        promoted: i % 500 === 0,
+        episodes: episodesOf(i),
+      };
+    }),
   };
 }
 
+/** Titles in one catalogue file: one of 200,000 titles would be longer than a JSON text can be. */
+export const TITLES_PER_FILE = 20_000;
+
 /** The folder an operator imports: catalogue.json, and media/ with the covers (copies of the demo's photographs). */
-export function writeCatalogueFolder(dir: string, titles: number): CatalogueFile {
-  const file = grownCatalogue(titles);
+export function writeCatalogueFolder(dir: string, file: CatalogueFile): void {
   mkdirSync(join(dir, 'media', 'img'), { recursive: true });
   writeFileSync(join(dir, 'catalogue.json'), JSON.stringify(file));
   const photos = readdirSync(join(DEMO_MEDIA_DIR, 'img')).filter((f) => f.endsWith('.jpg')).sort();
   for (let n = 0; n < COVER_FILES; n++) copyFileSync(join(DEMO_MEDIA_DIR, 'img', photos[n % photos.length]), join(dir, 'media', 'img', `jalada-${n}.jpg`));
-  return file;
 }
 
 const run = promisify(execFile);
@@ -85,17 +90,11 @@ export interface ImportedCatalogue {
   close(): void;
 }
 
-/**
- * Grows the demo catalogue in an existing database to `titles`, through the admin command as an
- * operator runs it. The database (a SQLite file or PostgreSQL) must hold the demo seed already.
- */
-export async function importCatalogue(titles: number, database: { dbFile?: string; databaseUrl?: string; pgSchema?: string }): Promise<ImportedCatalogue> {
-  const dir = mkdtempSync(join(tmpdir(), 'kadovi-catalogue-'));
-  const mediaDir = join(dir, 'served');
-  cpSync(DEMO_MEDIA_DIR, mediaDir, { recursive: true });
-  const folder = join(dir, 'import');
-  const file = writeCatalogueFolder(folder, titles);
-  if (file.titles?.length && database.pgSchema) {
+type Database = { dbFile?: string; databaseUrl?: string; pgSchema?: string };
+
+/** One folder through the admin command, as an operator runs it. */
+async function importFolder(folder: string, mediaDir: string, database: Database): Promise<void> {
+  if (database.pgSchema) {
     // The admin command knows no schema: in a benchmark's own schema its code runs in this process.
     const storage = await openStorage(database);
     try {
@@ -103,10 +102,32 @@ export async function importCatalogue(titles: number, database: { dbFile?: strin
     } finally {
       await storage.close();
     }
-  } else if (file.titles?.length) {
-    const env = { ...process.env, MEDIA_DIR: mediaDir, DB_FILE: database.dbFile ?? '', DATABASE_URL: database.databaseUrl ?? '' };
-    const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', 'import', folder], { cwd: ROOT, env, maxBuffer: 16 * 1024 * 1024 });
-    if (!stdout.includes('imported')) throw new Error(`the import said: ${stdout}`);
+    return;
+  }
+  const env = { ...process.env, MEDIA_DIR: mediaDir, DB_FILE: database.dbFile ?? '', DATABASE_URL: database.databaseUrl ?? '' };
+  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', 'import', folder], { cwd: ROOT, env, maxBuffer: 16 * 1024 * 1024 });
+  if (!stdout.includes('imported')) throw new Error(`the import said: ${stdout}`);
+}
+
+/**
+ * Grows the demo catalogue in an existing database to `titles`, through the admin command as an
+ * operator runs it, a folder of up to TITLES_PER_FILE titles at a time. The database (a SQLite
+ * file or PostgreSQL) must hold the demo seed already. The file returned names the titles (their
+ * reading texts left out).
+ */
+export async function importCatalogue(titles: number, database: Database): Promise<ImportedCatalogue> {
+  const dir = mkdtempSync(join(tmpdir(), 'kadovi-catalogue-'));
+  const mediaDir = join(dir, 'served');
+  cpSync(DEMO_MEDIA_DIR, mediaDir, { recursive: true });
+  const extra = Math.max(0, titles - CATALOGUE_SIZES.demo);
+  const file: CatalogueFile = { categories: grownCatalogue(titles, 0, 0).categories, titles: [] };
+  for (let from = 0; from < extra; from += TITLES_PER_FILE) {
+    const part = grownCatalogue(titles, from, from + TITLES_PER_FILE);
+    file.titles!.push(...part.titles!.map((t) => ({ ...t, episodes: t.episodes.map((e) => (e.kind === 'reading' ? { ...e, rd: '' } : e)) })));
+    const folder = join(dir, `import-${from}`);
+    writeCatalogueFolder(folder, part);
+    await importFolder(folder, mediaDir, database);
+    rmSync(folder, { recursive: true, force: true });
   }
   return { mediaDir, file, close: () => rmSync(dir, { recursive: true, force: true }) };
 }

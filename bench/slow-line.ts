@@ -84,14 +84,23 @@ async function watchContext(context: BrowserContext, browser: Browser) {
   });
   let listBytes = 0;
   const cdp = await browser.newBrowserCDPSession();
-  const listUrls = new Map<string, boolean>();
+  // Per list request: the bytes its headers took, replaced by the whole once it has finished.
+  const listUrls = new Map<string, number>();
   const onNetwork = (method: string, params: Record<string, unknown>, scope: string) => {
+    const key = `${scope}:${String(params.requestId)}`;
     if (method === 'Network.responseReceived') {
-      const response = params.response as { url: string; fromServiceWorker?: boolean };
+      const response = params.response as { url: string; fromServiceWorker?: boolean; encodedDataLength?: number };
       // An answer the page got from its worker was counted where the worker fetched it.
-      if (LIST_REQUEST.test(response.url) && !response.fromServiceWorker) listUrls.set(`${scope}:${String(params.requestId)}`, true);
+      if (LIST_REQUEST.test(response.url) && !response.fromServiceWorker) {
+        listUrls.set(key, Number(response.encodedDataLength ?? 0));
+        listBytes += Number(response.encodedDataLength ?? 0);
+      }
     }
-    if (method === 'Network.loadingFinished' && listUrls.has(`${scope}:${String(params.requestId)}`)) listBytes += Number(params.encodedDataLength);
+    if (method === 'Network.loadingFinished' && listUrls.has(key)) {
+      const headers = listUrls.get(key)!;
+      listBytes += Math.max(headers, Number(params.encodedDataLength)) - headers;
+      listUrls.delete(key);
+    }
   };
   let id = 0;
   cdp.on('Target.attachedToTarget', () => undefined);
@@ -131,7 +140,8 @@ type Watch = Awaited<ReturnType<typeof watchContext>>;
 
 /** Taps the first row on the screen as a thumb does, again while its title has not opened; the taps made, or 0 when it never opened. */
 async function tapUntilOpened(page: Page, watch: Watch): Promise<number> {
-  const row = page.locator('#splash-rows li:visible, .title-row:visible, .title-list a:visible').first();
+  // The first row of each list only: ':visible' over the plain page's 20,000 links costs seconds on a slow CPU.
+  const row = page.locator('#splash-rows li:first-child:visible, .title-list li:first-child .title-row:visible, .title-list li:first-child a:visible').first();
   const end = Date.now() + VISIT_TIMEOUT_MS;
   for (let taps = 1; Date.now() < end; taps++) {
     // A row that moves or goes (the splash's, replaced by the app's) is looked for again.
@@ -184,7 +194,7 @@ async function settled(context: BrowserContext, url: string, line: ShapedLine): 
   const cdp = await context.newCDPSession(page);
   line.reset();
   await page.goto(url, { timeout: VISIT_TIMEOUT_MS });
-  await page.locator('.title-row:visible, .title-list a:visible').first().waitFor({ timeout: VISIT_TIMEOUT_MS });
+  await page.locator('.title-list li:first-child .title-row, .title-list li:first-child a').first().waitFor({ timeout: VISIT_TIMEOUT_MS });
   await untilQuiet(line);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -231,7 +241,10 @@ for (const size of SIZES) {
               visits[name].cold.push(await visit(context, watch, lines[name].url, lines[name], cpu, heading));
               visits[name].warm.push(await visit(context, watch, lines[name].url, lines[name], cpu, heading));
               if (process.env.BENCH_DEBUG) console.error(`visits done at ${new Date().toISOString()}`);
-              if (round === 0 && shape === FAST_3G) pagesTable.push({ titles: size, page: name, ...(await settled(context, lines[name].url, lines[name])) });
+              if (round === 0 && shape === FAST_3G) {
+                pagesTable.push({ titles: size, page: name, ...(await settled(context, lines[name].url, lines[name])) });
+                log(`  settled ${name}: ${JSON.stringify(pagesTable.at(-1))}`);
+              }
             } finally {
               await watch.close();
               await context.close();
