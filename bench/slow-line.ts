@@ -26,11 +26,14 @@ const QUICK = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1
 const JSON_OUT = process.argv.includes('--json');
 const ROUNDS = QUICK ? 1 : Number(process.env.BENCH_ROUNDS ?? 3);
 const SIZES = (process.env.BENCH_TITLES ?? (QUICK ? 'demo' : 'demo,2000,20000')).split(',').map((s) => s.trim()).filter(Boolean);
-const LINES: { shape: LineShape; cpu: number }[] = QUICK ? [{ shape: FAST_3G, cpu: 4 }] : [{ shape: FAST_3G, cpu: 4 }, { shape: SLOW_3G, cpu: 6 }];
+// BENCH_LINES=fast: the 1.6 Mbps line only.
+const LINES: { shape: LineShape; cpu: number }[] = QUICK || process.env.BENCH_LINES === 'fast' ? [{ shape: FAST_3G, cpu: 4 }] : [{ shape: FAST_3G, cpu: 4 }, { shape: SLOW_3G, cpu: 6 }];
 /** A visit has ended when nothing went over the line for this long. */
 const QUIET_MS = QUICK ? 1500 : 3000;
 /** How long one tap is given to open its title before the row is tapped again. */
 const TAP_WAIT_MS = 1500;
+/** How long Playwright may wait for the row to take a tap (a long page still laying out on a slow CPU). */
+const TAP_ACTION_MS = 10_000;
 const VISIT_TIMEOUT_MS = 240_000;
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const GOALS = { coldTap: { [FAST_3G.name]: 1.5, [SLOW_3G.name]: 2 }, warmTap: { [FAST_3G.name]: 1.2, [SLOW_3G.name]: 2 }, listBytes: 4096 };
@@ -145,7 +148,7 @@ async function tapUntilOpened(page: Page, watch: Watch): Promise<number> {
   const end = Date.now() + VISIT_TIMEOUT_MS;
   for (let taps = 1; Date.now() < end; taps++) {
     // A row that moves or goes (the splash's, replaced by the app's) is looked for again.
-    await row.tap({ timeout: TAP_WAIT_MS }).catch(() => undefined);
+    await row.tap({ timeout: TAP_ACTION_MS }).catch(() => undefined);
     if (await watch.when('opened', TAP_WAIT_MS)) return taps;
   }
   return 0;

@@ -206,18 +206,21 @@ describe('lists kept per catalogue version', () => {
     await expect.poll(() => f.builds).toEqual([1]);
   });
 
-  it('answers the lists built before while a raised version is built, then the new ones', async () => {
+  it('reads the version at most once a period, and once it has risen answers only the lists built for it', async () => {
     const f = fixture();
     await f.body();
     f.raise();
     f.holdBuilds();
+    f.tick(999);
     expect(await f.body()).toBe('[1]');
-    f.tick(1000);
-    expect(await f.body()).toBe('[1]');
+    f.tick(1);
+    let answered: string | undefined;
+    const waiting = f.body().then((b) => (answered = b));
     await expect.poll(() => f.builds).toEqual([1, 2]);
-    expect(await f.body()).toBe('[1]');
+    expect(answered).toBeUndefined();
     f.releaseBuild();
-    await expect.poll(f.body).toBe('[2]');
+    expect(await waiting).toBe('[2]');
+    expect(await f.body()).toBe('[2]');
     expect(f.builds).toEqual([1, 2]);
   });
 
@@ -227,12 +230,10 @@ describe('lists kept per catalogue version', () => {
     f.raise();
     f.failNextBuild();
     f.tick(1000);
-    await f.body();
-    await expect.poll(() => f.errors.length).toBe(1);
     expect(await f.body()).toBe('[1]');
+    expect(f.errors.length).toBe(1);
     f.tick(1000);
-    await f.body();
-    await expect.poll(f.body).toBe('[2]');
+    expect(await f.body()).toBe('[2]');
   });
 
   it('builds every answer afresh when keeping is off', async () => {

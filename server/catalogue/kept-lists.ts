@@ -82,15 +82,15 @@ export interface KeptListsOptions {
 
 /**
  * The catalogue lists, built once per catalogue version and answered as built. At most once per
- * `checkEveryMs` a request has the version read; when an import has raised it, the lists are
- * built again while the ones built before go on being answered, so an import shows within
- * about that time plus the build. Nothing of the building runs on the event loop when the
- * builder is a worker.
+ * `checkEveryMs` a request has the version read (one row); when an import has raised it, that
+ * request and those after it wait for the lists to be built again, so an import shows on every
+ * process within `checkEveryMs`. The lists are built in a worker thread when the builder is one,
+ * so the waiting holds no other answer up; a failed build leaves the lists built before in use.
  */
 export class KeptLists {
   private current?: BuiltLists;
   private building?: Promise<BuiltLists>;
-  private checking = false;
+  private checking?: Promise<void>;
   private checkedAt = -Infinity;
   private readonly now: () => number;
 
@@ -103,7 +103,8 @@ export class KeptLists {
     // Nothing kept: the one list, compressed only as this request asks.
     if (this.options.checkEveryMs <= 0) return asBuffers(await this.options.builder.build([name], encoding ? [encoding] : [])).lists[name]!;
     if (!this.current) return (await this.rebuild()).lists[name]!;
-    if (this.now() - this.checkedAt >= this.options.checkEveryMs && !this.checking) void this.check();
+    if (this.now() - this.checkedAt >= this.options.checkEveryMs) this.checking ??= this.check();
+    if (this.checking) await this.checking;
     return this.current.lists[name]!;
   }
 
@@ -112,7 +113,6 @@ export class KeptLists {
   }
 
   private async check(): Promise<void> {
-    this.checking = true;
     this.checkedAt = this.now();
     try {
       const version = await this.options.version();
@@ -120,7 +120,7 @@ export class KeptLists {
     } catch (error) {
       this.options.onError?.(error);
     } finally {
-      this.checking = false;
+      this.checking = undefined;
     }
   }
 
