@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { findChromium, OFFLINE_FLAGS } from '../e2e/chromium';
+import { openStorage } from '../server/db/connect';
+import { seedDemo } from '../server/seed/demo';
 import { startService } from '../server/start-service';
+import { importCatalogue } from './catalogues';
 
 export { OFFLINE_FLAGS };
 
@@ -23,8 +26,11 @@ export interface DemoStack {
   close(): Promise<void>;
 }
 
-/** A demo build served by the story service with the demo catalogue, on 127.0.0.1. */
-export async function startDemoStack(options: { sourcemap?: boolean } = {}): Promise<DemoStack> {
+/**
+ * A demo build served by the story service with the demo catalogue, on 127.0.0.1; with `titles`,
+ * the demo catalogue grown to that many titles through the admin command (bench/catalogues.ts).
+ */
+export async function startDemoStack(options: { sourcemap?: boolean; titles?: number } = {}): Promise<DemoStack> {
   const chromium = findChromium();
   if (!chromium) throw new Error('No Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH.');
   const dir = mkdtempSync(join(tmpdir(), 'kadovi-bench-'));
@@ -33,7 +39,12 @@ export async function startDemoStack(options: { sourcemap?: boolean } = {}): Pro
   if (process.env.BENCH_APP_DIR && !options.sourcemap) cpSync(process.env.BENCH_APP_DIR, appDir, { recursive: true });
   else await build({ mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true, sourcemap: options.sourcemap ?? false } });
   writeFileSync(join(appDir, 'static-bench.html'), STATIC_PAGE);
-  const service = await startService({ host: '127.0.0.1', port: 0, dbFile: join(dir, 'service.db'), seed: 'demo', appDir });
+  const dbFile = join(dir, 'service.db');
+  const storage = await openStorage({ dbFile });
+  await seedDemo(storage.db);
+  await storage.close();
+  const imported = await importCatalogue(options.titles ?? 0, { dbFile });
+  const service = await startService({ host: '127.0.0.1', port: 0, dbFile, seed: 'demo', appDir, mediaDir: imported.mediaDir });
   return {
     appUrl: service.url,
     appDir,
@@ -41,6 +52,7 @@ export async function startDemoStack(options: { sourcemap?: boolean } = {}): Pro
     chromium,
     async close() {
       await service.close();
+      imported.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

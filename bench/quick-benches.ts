@@ -19,7 +19,7 @@ export interface QuickBench {
 export const QUICK_BENCHES: QuickBench[] = [
   {
     script: 'bench/service-load.ts',
-    figures: ['titletracks varied req/s', 'cattracks varied req/s', 'alltracks_readings varied req/s', 'getchats varied req/s', 'checkbalance varied req/s', 'titletracks varied sql req/s'],
+    figures: ['titletracks varied req/s', 'cattracks varied req/s', 'alltracks_readings varied req/s', 'getchats varied req/s', 'checkbalance varied req/s', 'titletracks varied sql req/s', 'cattracks varied uncached req/s', 'allPublishedTracks same req/s', 'rebuild loop max ms'],
   },
   { script: 'bench/service-crash.ts', figures: ['acknowledged', 'claimed'] },
   { script: 'bench/hostile-load.ts', figures: ['flood peak MB', 'reference peak MB', 'flood requests', 'flood other clients success %'] },

@@ -1,181 +1,309 @@
 // Slow-line benchmark, run by hand (`npm run bench:slow-line`; `-- --quick` for one short round).
-// Headless Chromium on a throttled line (1.6 Mbps down, 150 ms round trip, CPU 4× slower, a
-// 412×915 phone) opens Orodha of the demo app, and beside it a static page that shows the same
-// titles and pictures and weighs what the app's page, scripts and styles weigh, served the same
-// way. Each round: a first visit (new profile) and a repeat visit (service worker and caches in
-// place) of each. Times from navigation to the first titles on the screen and to the first
-// picture; bytes counted on the wire by a TCP proxy in front of each service, the service
-// worker's requests included. Medians of 5 rounds, and the app's times as multiples of the page's.
+// Headless Chromium as a 412×915 phone on a shaped line (1.6 Mbps / 150 ms with the CPU 4× slower,
+// and 400 kbps / 400 ms with it 6× slower) that carries the page and its service worker together,
+// opens Orodha of the demo app, and beside it a plain static page that shows the same bar, tabs,
+// picture and titles with nothing to run (its rows are links), served by the same service. At each
+// catalogue size (the demo's, 2,000 and 20,000 titles imported through the admin command;
+// BENCH_TITLES=demo,2000 names others), a first visit (new profile) and a repeat visit (service
+// worker and caches in place) of each: the time from navigation to the first title row on the
+// screen, and to the title open after a real tap on that row (tapped again until it opens), the
+// bytes delivered to the browser (before the first row and in the whole visit) and the repeat
+// visit's bytes of the two whole-catalogue lists (CDP loadingFinished, page and service worker);
+// after them, the JS heap and the elements of the settled page. Medians of BENCH_ROUNDS (3).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { DEMO_IMAGE_WIDTHS } from '../server/seed/demo';
 import { startService } from '../server/start-service';
-import { startCountingProxy, type CountingProxy } from './counting-proxy';
+import { headingCase } from '../src/ui/heading-case';
+import { CATALOGUE_SIZES } from './catalogues';
 import { median, OFFLINE_FLAGS, startDemoStack } from './demo-stack';
-import { firstScreenWeight, writeWeightedPage } from './weighted-page';
+import { writePlainPage } from './plain-page';
+import { FAST_3G, SLOW_3G, startShapedLine, type LineShape, type ShapedLine } from './shaped-line';
 
-const QUICK = process.argv.includes('--quick');
+const QUICK = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
 const JSON_OUT = process.argv.includes('--json');
-const ROUNDS = QUICK ? 1 : 5;
+const ROUNDS = QUICK ? 1 : Number(process.env.BENCH_ROUNDS ?? 3);
+const SIZES = (process.env.BENCH_TITLES ?? (QUICK ? 'demo' : 'demo,2000,20000')).split(',').map((s) => s.trim()).filter(Boolean);
+// BENCH_LINES=fast: the 1.6 Mbps line only.
+const LINES: { shape: LineShape; cpu: number }[] = QUICK || process.env.BENCH_LINES === 'fast' ? [{ shape: FAST_3G, cpu: 4 }] : [{ shape: FAST_3G, cpu: 4 }, { shape: SLOW_3G, cpu: 6 }];
 /** A visit has ended when nothing went over the line for this long. */
 const QUIET_MS = QUICK ? 1500 : 3000;
-const LINE = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 };
-const CPU_SLOWDOWN = 4;
+/** How long one tap is given to open its title before the row is tapped again. */
+const TAP_WAIT_MS = 1500;
+/** How long Playwright may wait for the row to take a tap (a long page still laying out on a slow CPU). */
+const TAP_ACTION_MS = 10_000;
+const VISIT_TIMEOUT_MS = 240_000;
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
-const GOALS = { coldTitles: 2, warmTitles: 1.3 };
+const GOALS = { coldTap: { [FAST_3G.name]: 1.5, [SLOW_3G.name]: 2 }, warmTap: { [FAST_3G.name]: 1.2, [SLOW_3G.name]: 2 }, listBytes: 4096 };
+const LIST_REQUEST = /request=(allPublishedTracks|stitles_readings)\b/;
 
-interface Visit {
-  titles: number;
-  picture: number;
-  cls: number;
-  /** Bytes down and up before the titles showed, and in the whole visit. */
-  beforeTitles: number;
-  total: number;
-}
-
-type Page = 'app' | 'static page';
+type PageName = 'app' | 'plain page';
 type Kind = 'cold' | 'warm';
 
+interface Visit {
+  /** ms from navigation: the first title row on the screen, and the title open after the tap. */
+  row: number;
+  opened: number;
+  taps: number;
+  /** Bytes delivered down and up before the first row, and in the whole visit. */
+  beforeRow: number;
+  total: number;
+  /** Bytes of the two whole-catalogue lists' answers (page and service worker). */
+  listBytes: number;
+}
+
 const log = (line: string) => !JSON_OUT && console.log(line);
+const titlesOf = (name: string) => (name in CATALOGUE_SIZES ? CATALOGUE_SIZES[name as keyof typeof CATALOGUE_SIZES] : Number(name.replace(/,/g, '')));
 
 /**
- * The marks, taken in the page on the clock that starts with the navigation: the first titles
- * on the screen (the splash's rows, the app's once the splash is gone, the static page's), the
- * first picture painted, and the layout shifts. A text, so that no build helper leaks into it.
+ * Marks, taken in every document on the wall clock: the first title row on the screen (the
+ * splash's, the app's, the plain page's) and the opened title (the app's title screen, the plain
+ * title page). A text, so that no build helper leaks into it.
  */
 const MARKS = `(() => {
-  const marks = { cls: 0 };
-  window.marks = marks;
+  const sent = {};
+  const mark = (name) => { if (!sent[name]) { sent[name] = true; window.benchMark(name, performance.timeOrigin + performance.now()); } };
+  const shown = (el) => el && el.textContent && el.getBoundingClientRect().height > 0;
   const look = () => {
-    const title = document.querySelector(document.getElementById('splash') ? '#splash-rows li b' : '.title-list h2');
-    if (title && title.textContent && title.getBoundingClientRect().height > 0) marks.titles = performance.now();
-    else requestAnimationFrame(look);
+    const row = [...document.querySelectorAll('#splash-rows li, .title-row, .title-list a')].find(shown);
+    if (row) mark('row');
+    const heading = window.benchOpened;
+    const opened = [...document.querySelectorAll('ion-title, h1.opened')].find((el) => shown(el) && el.textContent.trim() === heading);
+    if (opened) mark('opened');
+    if (!sent.opened) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.element && entry.element.tagName === 'IMG' && marks.picture === undefined) marks.picture = entry.startTime;
-    }
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (!entry.hadRecentInput) marks.cls += entry.value;
-  }).observe({ type: 'layout-shift', buffered: true });
 })();`;
 
-/** The line's limits for the service worker too, which the page's own throttling does not cover. */
-async function throttleWorkers(browser: Browser): Promise<() => boolean> {
+/** The visit's marks and the two lists' bytes, from the page and from its service worker. */
+async function watchContext(context: BrowserContext, browser: Browser) {
+  let marks: Record<string, number> = {};
+  let waiters: { name: string; resolve: () => void }[] = [];
+  await context.exposeBinding('benchMark', (_source, name: string, at: number) => {
+    marks[name] ??= at;
+    waiters = waiters.filter((w) => (w.name === name ? (w.resolve(), false) : true));
+  });
+  let listBytes = 0;
   const cdp = await browser.newBrowserCDPSession();
-  let throttled = false;
+  // Per list request: the bytes its headers took, replaced by the whole once it has finished.
+  const listUrls = new Map<string, number>();
+  const onNetwork = (method: string, params: Record<string, unknown>, scope: string) => {
+    const key = `${scope}:${String(params.requestId)}`;
+    if (method === 'Network.responseReceived') {
+      const response = params.response as { url: string; fromServiceWorker?: boolean; encodedDataLength?: number };
+      // An answer the page got from its worker was counted where the worker fetched it.
+      if (LIST_REQUEST.test(response.url) && !response.fromServiceWorker) {
+        listUrls.set(key, Number(response.encodedDataLength ?? 0));
+        listBytes += Number(response.encodedDataLength ?? 0);
+      }
+    }
+    if (method === 'Network.loadingFinished' && listUrls.has(key)) {
+      const headers = listUrls.get(key)!;
+      listBytes += Math.max(headers, Number(params.encodedDataLength)) - headers;
+      listUrls.delete(key);
+    }
+  };
   let id = 0;
-  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+  cdp.on('Target.attachedToTarget', () => undefined);
+  cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }: { sessionId: string; message: string }) => {
+    const m = JSON.parse(message) as { method?: string; params?: Record<string, unknown> };
+    if (m.method) onNetwork(m.method, m.params ?? {}, sessionId);
+  });
+  cdp.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { type: string; targetId: string } }) => {
     if (targetInfo.type !== 'service_worker') return;
-    void (async () => {
-      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: false });
-      const send = (method: string, params: object) => cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) });
-      await send('Network.enable', {});
-      await send('Network.emulateNetworkConditions', LINE);
-      throttled = true;
-    })().catch((error: unknown) => log(`  (service worker not throttled: ${String(error)})`));
+    void cdp.send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: false }).then(({ sessionId }) =>
+      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method: 'Network.enable', params: {} }) }))
+      .catch(() => undefined);
   });
   await cdp.send('Target.setDiscoverTargets', { discover: true });
-  return () => throttled;
-}
-
-async function visit(context: BrowserContext, url: string, proxy: CountingProxy): Promise<Visit> {
-  const page = await context.newPage();
-  const cdp: CDPSession = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', LINE);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  proxy.reset();
-  await page.goto(url, { waitUntil: 'commit' });
-  const marks = await page.waitForFunction(() => {
-    const m = (window as unknown as { marks: { titles?: number; picture?: number; cls: number } }).marks;
-    return m.titles !== undefined && m.picture !== undefined ? m : null;
-  }, undefined, { timeout: 60_000, polling: 100 }).then(
-    (h) => h.jsonValue() as Promise<{ titles: number; picture: number; cls: number }>,
-    async (error: unknown) => {
-      throw new Error(`${url}: no marks (${JSON.stringify(await page.evaluate(() => (window as unknown as { marks: unknown }).marks))}): ${String(error)}`);
+  return {
+    marks: () => marks,
+    listBytes: () => listBytes,
+    watchPage: (page: CDPSession) => {
+      page.on('Network.responseReceived', (p) => onNetwork('Network.responseReceived', p as unknown as Record<string, unknown>, 'page'));
+      page.on('Network.loadingFinished', (p) => onNetwork('Network.loadingFinished', p as unknown as Record<string, unknown>, 'page'));
     },
-  );
-  const origin = await page.evaluate(() => performance.timeOrigin);
-  // Until the line has been quiet: the app keeps itself for offline use once its first screen is idle.
-  const end = Date.now() + 90_000;
-  while (Date.now() - proxy.lastAt() < QUIET_MS && Date.now() < end) await new Promise((r) => setTimeout(r, 250));
-  const cls = await page.evaluate(() => (window as unknown as { marks: { cls: number } }).marks.cls);
-  const sum = (b: { down: number; up: number }) => b.down + b.up;
-  await page.close();
-  return { titles: marks.titles, picture: marks.picture, cls, beforeTitles: sum(proxy.bytes(origin + marks.titles)), total: sum(proxy.bytes()) };
+    reset() {
+      marks = {};
+      listBytes = 0;
+      listUrls.clear();
+    },
+    when: (name: string, timeoutMs: number) => new Promise<boolean>((resolve) => {
+      if (marks[name] !== undefined) return resolve(true);
+      const timer = setTimeout(() => resolve(false), timeoutMs);
+      waiters.push({ name, resolve: () => { clearTimeout(timer); resolve(true); } });
+    }),
+    close: () => cdp.detach().catch(() => undefined),
+  };
 }
 
-const stack = await startDemoStack();
-const staticDir = mkdtempSync(join(tmpdir(), 'kadovi-weighted-'));
-const ask = async (name: string) => (await (await fetch(`${stack.appUrl}administrationportal/scripts/getcats.php?request=${name}&ran=1`)).json()) as Array<Record<string, unknown>>;
-writeWeightedPage(staticDir, {
-  weight: firstScreenWeight(stack.appDir),
-  titles: await ask('allPublishedTracks'),
-  promoted: await ask('promotracks'),
-  base: '/administrationportal/',
-  widths: DEMO_IMAGE_WIDTHS,
-});
-const staticService = await startService({ host: '127.0.0.1', port: 0, seed: 'demo', appDir: staticDir, imageWidths: DEMO_IMAGE_WIDTHS });
-const appProxy = await startCountingProxy(Number(new URL(stack.appUrl).port));
-const staticProxy = await startCountingProxy(Number(new URL(staticService.url).port));
-const browser = await chromium.launch({ executablePath: stack.chromium, headless: true, args: OFFLINE_FLAGS });
-const workersThrottled = await throttleWorkers(browser);
+type Watch = Awaited<ReturnType<typeof watchContext>>;
 
-try {
-  const visits: Record<Page, Record<Kind, Visit[]>> = { app: { cold: [], warm: [] }, 'static page': { cold: [], warm: [] } };
-  for (let round = 0; round < ROUNDS; round++) {
-    // Alternated, so that both pages meet the same state of the machine.
-    for (const [name, url, proxy] of [['app', appProxy.url, appProxy], ['static page', staticProxy.url, staticProxy]] as const) {
-      const context = await browser.newContext({ ...PHONE });
-      await context.addInitScript({ content: MARKS });
-      visits[name].cold.push(await visit(context, url, proxy));
-      visits[name].warm.push(await visit(context, url, proxy));
-      await context.close();
-    }
-    log(`round ${round + 1} of ${ROUNDS} done`);
+/** Taps the first row on the screen as a thumb does, again while its title has not opened; the taps made, or 0 when it never opened. */
+async function tapUntilOpened(page: Page, watch: Watch): Promise<number> {
+  // The first row of each list only: ':visible' over the plain page's 20,000 links costs seconds on a slow CPU.
+  const row = page.locator('#splash-rows li:first-child:visible, .title-list li:first-child .title-row:visible, .title-list li:first-child a:visible').first();
+  const end = Date.now() + VISIT_TIMEOUT_MS;
+  for (let taps = 1; Date.now() < end; taps++) {
+    // A row that moves or goes (the splash's, replaced by the app's) is looked for again.
+    await row.tap({ timeout: TAP_ACTION_MS }).catch(() => undefined);
+    if (await watch.when('opened', TAP_WAIT_MS)) return taps;
   }
-  const m = (page: Page, kind: Kind, key: keyof Visit) => median(visits[page][kind].map((v) => v[key]));
-  const times = (['cold', 'warm'] as const).flatMap((kind) => (['titles', 'picture'] as const).map((key) => ({
-    visit: kind,
-    'shown first': key,
-    'app ms': Math.round(m('app', kind, key)),
-    'static page ms': Math.round(m('static page', kind, key)),
-    ratio: Number((m('app', kind, key) / m('static page', kind, key)).toFixed(2)),
-  })));
-  const kb = (bytes: number) => Number((bytes / 1024).toFixed(1));
-  const bytes = (['app', 'static page'] as const).map((page) => ({
-    page,
-    'first visit KB before titles': kb(m(page, 'cold', 'beforeTitles')),
-    'first visit KB in all': kb(m(page, 'cold', 'total')),
-    'repeat visit KB': kb(m(page, 'warm', 'total')),
-    'CLS cold / warm': `${m(page, 'cold', 'cls').toFixed(3)} / ${m(page, 'warm', 'cls').toFixed(3)}`,
-  }));
-  const ratio = (kind: Kind, key: 'titles' | 'picture') => times.find((t) => t.visit === kind && t['shown first'] === key)?.ratio ?? NaN;
-  const goals = {
-    'cold titles ≤ 2× the static page': ratio('cold', 'titles') <= GOALS.coldTitles,
-    'warm titles ≤ 1.3× the static page': ratio('warm', 'titles') <= GOALS.warmTitles,
-    'warm picture no later than cold': m('app', 'warm', 'picture') <= m('app', 'cold', 'picture'),
-    'CLS 0': m('app', 'cold', 'cls') === 0 && m('app', 'warm', 'cls') === 0,
+  return 0;
+}
+
+/**
+ * Until the line has been quiet (no piece of 1 KB or more): the app keeps itself for offline use
+ * once its first screen is idle, and an open title polls the balance in small answers meanwhile.
+ */
+async function untilQuiet(line: ShapedLine): Promise<void> {
+  const end = Date.now() + 120_000;
+  while (Date.now() - line.lastAt(1024) < QUIET_MS && Date.now() < end) await new Promise((r) => setTimeout(r, 250));
+}
+
+async function visit(context: BrowserContext, watch: Watch, url: string, line: ShapedLine, cpu: number, heading: string): Promise<Visit> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  watch.watchPage(cdp);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await page.addInitScript((h) => { (window as unknown as { benchOpened: string }).benchOpened = h; }, heading);
+  watch.reset();
+  line.reset();
+  const started = Date.now();
+  await page.goto(url, { waitUntil: 'commit', timeout: VISIT_TIMEOUT_MS });
+  if (!(await watch.when('row', VISIT_TIMEOUT_MS))) throw new Error(`${url}: no title row came`);
+  const taps = await tapUntilOpened(page, watch);
+  // A title that never opened counts as opened at the end of the time it was given.
+  const marks: Record<string, number> = { opened: Date.now(), ...watch.marks() };
+  if (taps === 0) log(`  ${url}: the title did not open within ${VISIT_TIMEOUT_MS / 1000} s of taps`);
+  const quietFrom = Date.now();
+  await untilQuiet(line);
+  if (process.env.BENCH_DEBUG) console.error(`visit ${url}: opened after ${Date.now() - started} ms, quiet after ${Date.now() - quietFrom} ms more`);
+  const sum = (b: { down: number; up: number }) => b.down + b.up;
+  const result = {
+    row: marks.row - started, opened: marks.opened - started, taps,
+    beforeRow: sum(line.bytes(marks.row)), total: sum(line.bytes()), listBytes: watch.listBytes(),
   };
-  if (JSON_OUT) {
-    console.log(JSON.stringify({ rounds: ROUNDS, visits, times, bytes, goals, workersThrottled: workersThrottled() }));
-  } else {
-    console.log(`slow line (1.6 Mbps, 150 ms, CPU ×${CPU_SLOWDOWN}, 412×915), medians of ${ROUNDS}`
-      + `${workersThrottled() ? '' : ' (the service worker\'s own requests were not throttled)'}:`);
-    console.table(times);
-    console.table(bytes);
-    for (const [goal, met] of Object.entries(goals)) console.log(`  ${goal}: ${met ? 'met' : 'MISSED'}`);
+  await page.close();
+  return result;
+}
+
+/** The settled first screen (no tap): JS heap after a collection, and elements (shadow roots included). */
+async function settled(context: BrowserContext, url: string, line: ShapedLine): Promise<{ heapMb: number; elements: number }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  line.reset();
+  await page.goto(url, { timeout: VISIT_TIMEOUT_MS });
+  await page.locator('.title-list li:first-child .title-row, .title-list li:first-child a').first().waitFor({ timeout: VISIT_TIMEOUT_MS });
+  await untilQuiet(line);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  // A text, so that no build helper leaks into the page.
+  const elements = await page.evaluate(`(() => {
+    const count = (root) => [...root.querySelectorAll('*')].reduce((n, el) => n + 1 + (el.shadowRoot ? count(el.shadowRoot) : 0), 0);
+    return count(document);
+  })()`) as number;
+  await page.close();
+  return { heapMb: usedSize / 1024 / 1024, elements };
+}
+
+const report: Record<string, unknown>[] = [];
+const tables: { size: string; line: string; times: Record<string, unknown>[]; bytes: Record<string, unknown>[] }[] = [];
+const pagesTable: Record<string, unknown>[] = [];
+const goalLines: string[] = [];
+const browserRuns: Record<string, Record<PageName, Record<Kind, Visit[]>>> = {};
+
+for (const size of SIZES) {
+  const stack = await startDemoStack({ titles: titlesOf(size) });
+  const plainDir = mkdtempSync(join(tmpdir(), 'kadovi-plain-'));
+  const ask = async (name: string) => (await (await fetch(`${stack.appUrl}administrationportal/scripts/getcats.php?request=${name}&ran=1`)).json()) as Array<Record<string, unknown>>;
+  const titles = await ask('allPublishedTracks');
+  writePlainPage(plainDir, { titles, promoted: await ask('promotracks'), base: '/administrationportal/', widths: DEMO_IMAGE_WIDTHS });
+  const plainService = await startService({ host: '127.0.0.1', port: 0, seed: 'demo', appDir: plainDir, imageWidths: DEMO_IMAGE_WIDTHS });
+  const heading = headingCase(String(titles[0].stitle));
+  const browser = await chromium.launch({ executablePath: stack.chromium, headless: true, args: OFFLINE_FLAGS });
+  log(`${size} titles (${titles.length} to listen to): first row "${heading}"`);
+  try {
+    for (const { shape, cpu } of LINES) {
+      const lines = {
+        app: await startShapedLine(Number(new URL(stack.appUrl).port), shape),
+        'plain page': await startShapedLine(Number(new URL(plainService.url).port), shape),
+      };
+      const visits: Record<PageName, Record<Kind, Visit[]>> = { app: { cold: [], warm: [] }, 'plain page': { cold: [], warm: [] } };
+      try {
+        for (let round = 0; round < ROUNDS; round++) {
+          // Alternated, so that both pages meet the same state of the machine.
+          for (const name of ['app', 'plain page'] as const) {
+            const context = await browser.newContext({ ...PHONE });
+            await context.addInitScript({ content: MARKS });
+            const watch = await watchContext(context, browser);
+            try {
+              visits[name].cold.push(await visit(context, watch, lines[name].url, lines[name], cpu, heading));
+              visits[name].warm.push(await visit(context, watch, lines[name].url, lines[name], cpu, heading));
+              if (process.env.BENCH_DEBUG) console.error(`visits done at ${new Date().toISOString()}`);
+              if (round === 0 && shape === FAST_3G) {
+                pagesTable.push({ titles: size, page: name, ...(await settled(context, lines[name].url, lines[name])) });
+                log(`  settled ${name}: ${JSON.stringify(pagesTable.at(-1))}`);
+              }
+            } finally {
+              await watch.close();
+              await context.close();
+            }
+          }
+          log(`  ${shape.name}: round ${round + 1} of ${ROUNDS} done`);
+        }
+      } finally {
+        await lines.app.close();
+        await lines['plain page'].close();
+      }
+      browserRuns[`${size} ${shape.name}`] = visits;
+      const m = (page: PageName, kind: Kind, key: keyof Visit) => median(visits[page][kind].map((v) => v[key]));
+      const times = (['cold', 'warm'] as const).flatMap((kind) => (['row', 'opened'] as const).map((key) => ({
+        visit: kind, mark: key === 'row' ? 'first row visible' : 'tap opens the title',
+        'app ms': Math.round(m('app', kind, key)), 'plain page ms': Math.round(m('plain page', kind, key)),
+        ratio: Number((m('app', kind, key) / m('plain page', kind, key)).toFixed(2)),
+        // 0: not opened within the time given, and the time is that limit.
+        'app taps': key === 'opened' ? m('app', kind, 'taps') : '',
+      })));
+      const kb = (bytes: number) => Number((bytes / 1024).toFixed(1));
+      const bytes = (['app', 'plain page'] as const).map((page) => ({
+        page,
+        'first visit KB before the row': kb(m(page, 'cold', 'beforeRow')),
+        'first visit KB in all': kb(m(page, 'cold', 'total')),
+        'repeat visit KB': kb(m(page, 'warm', 'total')),
+        'repeat visit KB of the two lists': page === 'app' ? kb(m(page, 'warm', 'listBytes')) : '',
+      }));
+      tables.push({ size, line: `${shape.name}, CPU ×${cpu}`, times, bytes });
+      if (!JSON_OUT) {
+        console.log(`\n${size} titles, ${shape.name}, CPU ×${cpu} (ROUNDS ${ROUNDS}):`);
+        console.table(times);
+        console.table(bytes);
+      }
+      const ratio = (kind: Kind) => m('app', kind, 'opened') / m('plain page', kind, 'opened');
+      const goal = (text: string, met: boolean) => goalLines.push(`  ${size}, ${shape.name}: ${text}: ${met ? 'met' : 'MISSED'}`);
+      goal(`cold tap opens ≤ ${GOALS.coldTap[shape.name]}× the plain page (${ratio('cold').toFixed(2)}×)`, ratio('cold') <= GOALS.coldTap[shape.name]);
+      goal(`warm tap opens ≤ ${GOALS.warmTap[shape.name]}× the plain page (${ratio('warm').toFixed(2)}×)`, ratio('warm') <= GOALS.warmTap[shape.name]);
+      goal(`repeat visit's two lists ≤ 4 KB (${kb(m('app', 'warm', 'listBytes'))} KB)`, m('app', 'warm', 'listBytes') <= GOALS.listBytes);
+      report.push({ size, line: shape.name, visits });
+    }
+  } finally {
+    const t = Date.now();
+    await browser.close();
+    await plainService.close();
+    await stack.close();
+    if (process.env.BENCH_DEBUG) console.error(`closed in ${Date.now() - t} ms`);
+    rmSync(plainDir, { recursive: true, force: true });
   }
-} finally {
-  await browser.close();
-  await appProxy.close();
-  await staticProxy.close();
-  await staticService.close();
-  await stack.close();
-  rmSync(staticDir, { recursive: true, force: true });
+}
+
+if (JSON_OUT) {
+  console.log(JSON.stringify({ rounds: ROUNDS, runs: report, pages: pagesTable, goals: goalLines }));
+} else {
+  console.log(`shaped line for page and service worker together, 412×915, medians of ${ROUNDS} (tables above)`);
+  console.log('\nthe settled first screen (1.6 Mbps line, first round):');
+  console.table(pagesTable.map((p) => ({ ...p, heapMb: Number(Number(p.heapMb).toFixed(1)) })));
+  for (const line of goalLines) console.log(line);
 }

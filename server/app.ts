@@ -3,13 +3,15 @@ import cookie, { type FastifyCookieOptions } from '@fastify/cookie';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import zlib from 'node:zlib';
-import { PURCHASE_HEADER } from '../src/config/protocol';
+import { PURCHASE_HEADER, QUERY_SCRIPT } from '../src/config/protocol';
+import { isCatalogueList } from './catalogue/lists';
 import type { ScryptCost } from './auth/passwords';
 import type { FailureLimits, LoginLimits } from './auth/rate-limit';
-import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './lib/answer-cache';
+import { BROTLI_QUALITY, CHAT_ROOM_KEY, COMPRESS_THRESHOLD } from './lib/answer-cache';
 import { BadInput } from './lib/http-errors';
 import { AJV_OPTIONS } from './lib/validation';
 import { BASE_PATH, BODY_LIMIT, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './limits';
+import type { StorageOptions } from './db/connect';
 import type { Repositories } from './repo';
 import { isDatabaseUnreachable } from './db/unreachable';
 import { registerAppStatic } from './routes/app-static';
@@ -66,6 +68,17 @@ export interface AppDeps {
   paymentNotices?: PaymentNoticeOptions;
   /** How long a request (headers and body) may take; tests shorten it. The headers get two thirds of it. */
   requestTimeoutMs?: number;
+  /** The database as a second connection opens it; the catalogue lists are then built off the event loop. */
+  catalogueSource?: StorageOptions;
+}
+
+/**
+ * A query other than the catalogue lists and the chat room (whose validators the app reads):
+ * answered to one phone, or polled, and only read as JSON.
+ */
+function isPolledQuery(url: string, query: unknown): boolean {
+  const name = typeof query === 'object' && query !== null && 'request' in query ? query.request : undefined;
+  return url.startsWith(`${BASE_PATH}${QUERY_SCRIPT}`) && typeof name === 'string' && !isCatalogueList(name) && name !== CHAT_ROOM_KEY;
 }
 
 export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -102,17 +115,25 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
   const origins = deps.corsOrigins ?? [];
   registerOriginCheck(app, { publicOrigin, corsOrigins: origins });
   registerSecurityHeaders(app, { basePath: BASE_PATH, appDir: deps.appDir, serviceOrigin: publicOrigin });
-  await app.register(cors, {
-    origin: origins.includes('*') ? true : origins,
-    credentials: true,
-    // The download reads its length and range, and asks for the rest of a broken-off
-    // file; the purchase header marks the one download at which a paid episode is charged;
-    // the app asks for its kept catalogue lists again with their validators.
-    exposedHeaders: ['Content-Length', 'Content-Encoding', 'ETag', 'Content-Range', 'Accept-Ranges'],
-    // The chat room's poll sends what it holds as If-None-Match; the consent is kept 10 minutes.
-    allowedHeaders: ['Range', 'If-Range', 'If-None-Match', PURCHASE_HEADER],
-    maxAge: 600,
-  });
+  // Without CORS origins app and service share one origin, and no answer needs CORS headers.
+  if (origins.length > 0) {
+    const corsOptions = {
+      origin: origins.includes('*') ? true : origins,
+      credentials: true,
+      // Asked again with a validator (If-None-Match: the catalogue lists), or for the rest of a
+      // broken-off file (Range, If-Range); the purchase header marks the one download at which a
+      // paid episode is charged.
+      allowedHeaders: ['Range', 'If-Range', 'If-None-Match', PURCHASE_HEADER],
+      // The consent to send a validator is kept 10 minutes: the chat room asks each second.
+      maxAge: 600,
+    };
+    // The download reads its length, validator and range, the lists their validator; the polled
+    // answers (balance, chat room, counters) are only read as JSON and carry no more than that.
+    const exposing = { ...corsOptions, exposedHeaders: ['Content-Length', 'Content-Encoding', 'ETag', 'Content-Range', 'Accept-Ranges'] };
+    await app.register(cors, {
+      delegator: (request, callback) => callback(null, isPolledQuery(request.url, request.query) ? corsOptions : exposing),
+    });
+  }
   // JSON and text only: a compressed audio answer would lose the Content-Length that the
   // app's download progress depends on.
   await app.register(compress, {

@@ -77,7 +77,8 @@ const queries: [string, string, Answer][] = [
   ['an unknown count', 'request=getnofcatdown&req=nope', { ...refused('unknown req'), cacheControl: 'no-store' }],
   ['a purchase count for a user id given twice', 'request=getnofcatdown&req=nofD&user_id=a&user_id=b', answered('{"output":0}')],
   ['a balance for a user id given twice', 'request=getbalance&user_id=a&user_id=b', answered('[{"amount":0}]')],
-  ['a category list with unknown parameters', `request=getcats&cat=${long(600)}&colour=5`, { status: 200, text: '', cacheControl: 'no-store' }],
+  // A catalogue list is kept by the phone with its validator, and asked again each time.
+  ['a category list with unknown parameters', `request=getcats&cat=${long(600)}&colour=5`, { status: 200, text: '', cacheControl: 'no-cache' }],
 ];
 
 for (const backend of backends) {

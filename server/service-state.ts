@@ -3,6 +3,8 @@ import fp from 'fastify-plugin';
 import { createBinding } from './auth/binding';
 import { DEFAULT_COST, type ScryptCost } from './auth/passwords';
 import { createAttemptLimit, createFailureGuard, createLoginGuard, DEFAULT_LOGIN_LIMITS, DEFAULT_VOUCHER_LIMITS, type FailureLimits, type LoginLimits } from './auth/rate-limit';
+import { builderInPlace, builderInWorker, KeptLists } from './catalogue/kept-lists';
+import type { StorageOptions } from './db/connect';
 import { AnswerCache } from './lib/answer-cache';
 import { CHAT_PER_MINUTE, DEFAULT_REG_PER_HOUR } from './limits';
 import type { Repositories } from './repo';
@@ -23,6 +25,11 @@ export interface ServiceStateOptions {
   publicUrl?: string;
   hashConcurrency?: number;
   regPerHour?: number;
+  /**
+   * The database as another connection opens it (a file or PostgreSQL): the catalogue lists are
+   * then built in a worker thread. Without it (an in-memory database) they are built in place.
+   */
+  catalogueSource?: StorageOptions;
 }
 
 declare module 'fastify' {
@@ -40,6 +47,8 @@ declare module 'fastify' {
     answers: AnswerCache;
     /** Which file in the media folder a path names, links followed; nothing outside it. */
     mediaFiles: MediaResolver;
+    /** The whole-catalogue lists, built once per catalogue version. */
+    catalogueLists: KeptLists;
     /** The public address, ending in "/". */
     publicUrl: () => string;
   }
@@ -71,5 +80,15 @@ export const serviceState = fp(async (app: FastifyInstance, opts: ServiceStateOp
   app.decorate('hashGate', new HashGate(opts.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY, HASH_QUEUE));
   app.decorate('answers', new AnswerCache({ ttlMs: opts.answerCacheMs ?? 1000, now }));
   app.decorate('mediaFiles', mediaResolver(opts.mediaDir));
+  const listsEveryMs = opts.answerCacheMs ?? 1000;
+  const lists = new KeptLists({
+    builder: opts.catalogueSource && listsEveryMs > 0 ? builderInWorker(opts.catalogueSource) : builderInPlace(opts.repos.catalogue),
+    version: () => opts.repos.catalogue.version(),
+    checkEveryMs: listsEveryMs,
+    now,
+    onError: (error) => app.log.error(error),
+  });
+  app.decorate('catalogueLists', lists);
+  app.addHook('onClose', () => lists.close());
   app.decorate('publicUrl', () => configured ?? listening());
 }, { name: 'service-state' });

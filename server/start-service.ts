@@ -41,7 +41,8 @@ export interface RunningService {
 
 /** Opens the storage (migrating it), seeds it when asked, and listens. */
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
-  const storage = await openStorage({ dbFile: opts.dbFile ?? ':memory:', databaseUrl: opts.databaseUrl, pgSchema: opts.pgSchema });
+  const source = { dbFile: opts.dbFile ?? ':memory:', databaseUrl: opts.databaseUrl, pgSchema: opts.pgSchema };
+  const storage = await openStorage(source);
   try {
     if (opts.seed === 'demo') await seedDemo(storage.db);
     const app = await createApp({
@@ -58,6 +59,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       hashConcurrency: opts.hashConcurrency,
       regPerHour: opts.regPerHour,
       paymentNotices: opts.paymentNoticeSecret ? { secret: opts.paymentNoticeSecret } : undefined,
+      catalogueSource: source.databaseUrl || source.dbFile !== ':memory:' ? source : undefined,
     });
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ host, port: opts.port ?? 0 });

@@ -1,9 +1,12 @@
-// The two references, in a process of their own: raw node:http sending a fixed body of a given
+// The references, in a process of their own: raw node:http sending a fixed body of a given
 // size (/fixed?bytes=n), and raw node:http answering the same requests as the service with the
-// same SQL, run through statements prepared once (better-sqlite3, or named statements of pg).
+// same SQL, run through statements prepared once (better-sqlite3, or named statements of pg);
+// a request with the header x-reference-cache reuses that answer for a second, as the service's
+// answer cache does, so that a cached service is compared with a cached reference.
 // The SQL is not written out here: it is what the service itself runs for a sample of each request,
 // caught from its query log, so the reference always runs the service's current SQL.
 import Database from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely';
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -46,6 +49,10 @@ const sampleUrls: Record<string, string> = {
   alltracks_readings: `alltracks_readings&ran=1&stitle=${enc(samples.readingStitle)}`,
   getchats: 'getchats&ran=1',
   checkbalance: `checkbalance&ran=1&user_id=${enc(samples.user.id)}`,
+  getcats: 'getcats&ran=1',
+  allPublishedTracks: 'allPublishedTracks&ran=1',
+  stitles_readings: 'stitles_readings&ran=1',
+  promotracks: 'promotracks&ran=1',
 };
 const plans: Record<string, Query[]> = {};
 for (const [name, query] of Object.entries(sampleUrls)) {
@@ -109,6 +116,11 @@ const answers: Record<string, (q: URLSearchParams, cookie: string) => Promise<un
     const [rows] = await runPlan('getchats', new Map());
     return rows.map((r) => ({ user: r.user_id, sms: r.sms, cdate: eatDateTime(Number(r.created_at)) }));
   },
+  // The lists: the catalogue version the service reads first, then the list itself.
+  ...Object.fromEntries(['getcats', 'allPublishedTracks', 'stitles_readings', 'promotracks'].map((name) => [name, async () => {
+    const rows = (await runPlan(name, new Map())).at(-1) ?? [];
+    return rows.map((r) => ({ ...r, nof: Number(r.nof) }));
+  }])),
   async checkbalance(q, cookie) {
     const user = q.get('user_id');
     const swap = new Map<unknown, unknown>([
@@ -120,6 +132,7 @@ const answers: Record<string, (q: URLSearchParams, cookie: string) => Promise<un
 };
 
 const fixed = new Map<number, Buffer>();
+const reused = new LRUCache<string, Buffer>({ max: 100_000, ttl: 1000 });
 const server = createServer((request, response) => {
   const url = request.url ?? '/';
   const q = new URLSearchParams(url.slice(url.indexOf('?') + 1));
@@ -135,10 +148,17 @@ const server = createServer((request, response) => {
     response.writeHead(400);
     return response.end();
   }
-  answers[name](q, request.headers.cookie ?? '').then((value) => {
-    const body = JSON.stringify(value);
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+  const send = (body: Buffer) => {
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
     response.end(body);
+  };
+  const cacheKey = request.headers['x-reference-cache'] && name !== 'checkbalance' ? url.replace(/&ran=\d+/, '') : undefined;
+  const kept = cacheKey ? reused.get(cacheKey) : undefined;
+  if (kept) return send(kept);
+  answers[name](q, request.headers.cookie ?? '').then((value) => {
+    const body = Buffer.from(JSON.stringify(value));
+    if (cacheKey) reused.set(cacheKey, body);
+    send(body);
   }, (e: Error) => {
     response.writeHead(500);
     response.end(String(e.message));

@@ -1,17 +1,35 @@
 // The story service as it runs in production, in a process of its own, on a seeded database.
+// BENCH_ANSWER_CACHE_MS=0 runs it with no answer kept (every answer from the database);
+// BENCH_LISTS_IN_PLACE=1 builds the catalogue lists on its own event loop instead of a worker.
+// Each line "loop" on stdin is answered with the event loop's delays since the last one.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { createApp } from '../../server/app';
 import { openStorage } from '../../server/db/connect';
 import { createRepositories } from '../../server/repo';
 import { DEMO_MEDIA_DIR } from '../../server/seed/demo';
 
-const storage = await openStorage({
+const source = {
   dbFile: process.env.BENCH_DB_FILE, databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
   pgSchema: process.env.BENCH_PG_SCHEMA || undefined,
+};
+const storage = await openStorage(source);
+const cacheMs = process.env.BENCH_ANSWER_CACHE_MS;
+const app = await createApp({
+  repos: createRepositories(storage.db), mediaDir: process.env.BENCH_MEDIA_DIR || DEMO_MEDIA_DIR, logger: false,
+  answerCacheMs: cacheMs === undefined || cacheMs === '' ? undefined : Number(cacheMs),
+  catalogueSource: process.env.BENCH_LISTS_IN_PLACE === '1' ? undefined : source,
 });
-const app = await createApp({ repos: createRepositories(storage.db), mediaDir: DEMO_MEDIA_DIR, logger: false });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
 console.log(JSON.stringify({ origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` }));
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line.trim() !== 'loop') return;
+  console.log(JSON.stringify({ maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6 }));
+  loop.reset();
+});
 process.on('SIGTERM', () => {
   void app.close().then(() => storage.close()).then(() => process.exit(0));
 });

@@ -33,6 +33,17 @@ async function recountEpisodes(db: Db, titleId: number): Promise<void> {
   await db.updateTable('titles').set({ audio_count: count('audio'), reading_count: count('reading') }).where('id', '=', titleId).execute();
 }
 
+/**
+ * Sets what the catalogue lists are built from: each category's count of published titles (a
+ * title may have moved, or been unpublished), and a new catalogue version.
+ */
+async function keepCatalogueState(db: Db): Promise<void> {
+  await db.updateTable('categories')
+    .set({ title_count: sql<number>`(select count(*) from titles t where t.category_id = categories.id and t.published = 1)` })
+    .execute();
+  await db.updateTable('catalogue_state').set({ version: sql<number>`version + 1` }).where('id', '=', 1).execute();
+}
+
 /** Inserts or updates categories, titles and episodes by name, in one transaction: all of it or nothing. */
 export async function importCatalogue(db: Db, file: CatalogueFile, now: number): Promise<ImportCounts> {
   validateCatalogue(file);
@@ -80,6 +91,7 @@ export async function importCatalogue(db: Db, file: CatalogueFile, now: number):
       const received = await receivePaymentIn(tx, { vno: p.vno, amount: p.amount, source: 'import' }, now);
       if (received.kind === 'recorded') counts.payments++;
     }
+    await keepCatalogueState(tx);
   });
   return counts;
 }

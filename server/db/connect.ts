@@ -23,6 +23,10 @@ export interface StorageOptions {
   upTo?: string;
   /** Told of a connection to PostgreSQL that broke while idle or in use; the pool replaces it. */
   onConnectionError?: (err: Error) => void;
+  /** PostgreSQL connections kept at most; PG_POOL_SIZE by default. */
+  poolSize?: number;
+  /** False for a second connection to a database that its service has migrated already. */
+  migrate?: boolean;
 }
 
 /** How long a new connection to PostgreSQL may take before the request waiting for it fails. */
@@ -66,7 +70,7 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
       }
     }
     const pool = new pg.Pool({
-      connectionString: opts.databaseUrl, max: PG_POOL_SIZE, types: pgTypes, connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+      connectionString: opts.databaseUrl, max: opts.poolSize ?? PG_POOL_SIZE, types: pgTypes, connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // A restart of PostgreSQL or a killed backend breaks connections: unheard, the pool's and a
@@ -81,6 +85,6 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
     db = new Kysely<DB>({ dialect: queuedSqliteDialect(sqlite) });
     dialect = 'sqlite';
   }
-  await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema, opts.upTo);
+  if (opts.migrate !== false) await migrate(db as unknown as Kysely<unknown>, dialect, opts.pgSchema, opts.upTo);
   return { db, dialect, close: () => db.destroy() };
 }

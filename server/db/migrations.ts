@@ -339,6 +339,22 @@ const v0009PaymentNotices: Step = async (db, dialect) => {
   await db.schema.createIndex('refused_notices_last').on('refused_notices').columns(['last_at', 'id']).execute();
 };
 
+// What the whole-catalogue answers are built from, kept by the import so that their cost does not
+// grow with the catalogue: each category's count of published titles, an index that finds the
+// promoted titles without reading the others, and a version that every import raises, by which
+// each process learns that its built lists are out of date with one read.
+const v0007CatalogueKept: Step = async (db) => {
+  await db.schema.alterTable('categories').addColumn('title_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await sql`update categories set title_count = (select count(*) from titles t where t.category_id = categories.id and t.published = 1)`.execute(db);
+  await db.schema.createIndex('titles_promoted_order').on('titles').columns(['promoted', 'published', 'position', 'id']).execute();
+  await db.schema
+    .createTable('catalogue_state')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('version', 'bigint', (c) => c.notNull())
+    .execute();
+  await sql`insert into catalogue_state (id, version) values (1, 1)`.execute(db);
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
@@ -346,6 +362,7 @@ const steps: Record<string, Step> = {
   '0004_counters': v0004Counters,
   '0005_media_paths': v0005MediaPaths,
   '0006_session_expiry_and_folded_identifiers': v0006SessionExpiryAndFoldedIdentifiers,
+  '0007_catalogue_kept': v0007CatalogueKept,
   '0008_desk': v0008Desk,
   '0009_payment_notices': v0009PaymentNotices,
 };

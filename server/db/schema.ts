@@ -8,6 +8,8 @@ export interface CategoryTable {
   avatar: string;
   one: string;
   position: number;
+  /** Published titles of the category, kept by the import. */
+  title_count: Generated<number>;
 }
 
 export interface TitleTable {
@@ -122,6 +124,12 @@ export interface AdTable {
   link: string;
 }
 
+/** One row: raised by every import, so that a process can tell its built lists are out of date. */
+export interface CatalogueStateTable {
+  id: number;
+  version: number;
+}
+
 export interface CounterTable {
   scope: string;
   key: string;
@@ -198,6 +206,7 @@ export interface DB {
   chat_mutes: ChatMuteTable;
   waiting_claims: WaitingClaimTable;
   refused_notices: RefusedNoticeTable;
+  catalogue_state: CatalogueStateTable;
 }
 
 export type Db = Kysely<DB>;

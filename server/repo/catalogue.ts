@@ -50,13 +50,11 @@ export function createCatalogueRepository(db: Db) {
     rows.map((r) => ({ ...r, nof: Number(r.nof) }));
 
   return {
+    /** Each category with its count of published titles, as the import kept it. */
     async categories(): Promise<CategoryRecord[]> {
       const rows = await db
         .selectFrom('categories as c')
-        .leftJoin('titles as t', (j) => j.onRef('t.category_id', '=', 'c.id').on('t.published', '=', 1))
-        .groupBy(['c.id', 'c.cat', 'c.avatar', 'c.one', 'c.position'])
-        .select(['c.cat', 'c.avatar', 'c.one'])
-        .select((eb) => eb.fn.count<number>('t.id').as('nof'))
+        .select(['c.cat', 'c.avatar', 'c.one', 'c.title_count as nof'])
         .orderBy('c.position')
         .orderBy('c.id')
         .execute();
@@ -121,14 +119,19 @@ export function createCatalogueRepository(db: Db) {
         .execute();
     },
 
+    /** From the counts the import kept per category: one row a category, whatever the titles. */
     async counts(): Promise<{ categories: number; titles: number }> {
       const row = await db
-        .selectNoFrom((eb) => [
-          eb.selectFrom('categories').select(sql<number>`count(*)`.as('n')).as('categories'),
-          eb.selectFrom('titles').where('published', '=', 1).select(sql<number>`count(*)`.as('n')).as('titles'),
-        ])
+        .selectFrom('categories')
+        .select([sql<number>`count(*)`.as('categories'), sql<number>`coalesce(sum(title_count), 0)`.as('titles')])
         .executeTakeFirstOrThrow();
       return { categories: Number(row.categories), titles: Number(row.titles) };
+    },
+
+    /** Raised by every import: the built catalogue lists are current while it stays the same. */
+    async version(): Promise<number> {
+      const row = await db.selectFrom('catalogue_state').select('version').where('id', '=', 1).executeTakeFirst();
+      return Number(row?.version ?? 0);
     },
 
     async ad(unit: string) {

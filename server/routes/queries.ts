@@ -2,7 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { QUERY_SCRIPT } from '../../src/config/protocol';
-import { CHAT_ROOM_KEY, chooseEncoding } from '../lib/answer-cache';
+import { isCatalogueList, type ListName } from '../catalogue/lists';
+import { CHAT_ROOM_KEY, chooseEncoding, COMPRESS_THRESHOLD, type Encoding } from '../lib/answer-cache';
 import { BadInput, eatDateTime } from '../lib/http-errors';
 import { namedSchema, refusalOf, type FieldsOf } from './named-entries';
 
@@ -22,14 +23,16 @@ interface Query<P extends TProperties> {
 
 const query = <P extends TProperties>(fields: P, answer: Query<P>['answer'], shared?: Query<P>['shared']): Query<P> => ({ fields, answer, shared });
 
+// getcats, allPublishedTracks, stitles_readings and promotracks are answered from the lists kept
+// per catalogue version (catalogue/kept-lists.ts); their entries here give their parameters.
 const QUERIES = {
-  getcats: query({}, (_q, _r, { repos }) => repos.catalogue.categories(), () => 'getcats'),
+  getcats: query({}, (_q, _r, { repos }) => repos.catalogue.categories()),
   cattracks: query({ cat: param }, (q, _r, { repos }) => repos.catalogue.titlesOfCategory(q.cat), (q) => `cattracks\u0000${q.cat}`),
   titletracks: query({ stitle: param }, (q, _r, { repos }) => repos.catalogue.audioEpisodes(q.stitle), (q) => `titletracks\u0000${q.stitle}`),
   alltracks_readings: query({ stitle: param }, (q, _r, { repos }) => repos.catalogue.readingEpisodes(q.stitle), (q) => `alltracks_readings\u0000${q.stitle}`),
-  allPublishedTracks: query({}, (_q, _r, { repos }) => repos.catalogue.audioTitles(), () => 'allPublishedTracks'),
-  stitles_readings: query({}, (_q, _r, { repos }) => repos.catalogue.readingTitles(), () => 'stitles_readings'),
-  promotracks: query({}, (_q, _r, { repos }) => repos.catalogue.promotedTitles(), () => 'promotracks'),
+  allPublishedTracks: query({}, (_q, _r, { repos }) => repos.catalogue.audioTitles()),
+  stitles_readings: query({}, (_q, _r, { repos }) => repos.catalogue.readingTitles()),
+  promotracks: query({}, (_q, _r, { repos }) => repos.catalogue.promotedTitles()),
 
   getnofcatdown: query({ req: param, ...someUser }, async (q, request, { repos, actsFor }) => {
     if (q.req === 'nofC') return { output: (await repos.catalogue.counts()).categories };
@@ -103,15 +106,51 @@ async function notStored(request: FastifyRequest, reply: FastifyReply): Promise<
   if (typeof name === 'string' && Object.hasOwn(QUERIES, name)) reply.header('cache-control', 'no-store');
 }
 
+const ENCODINGS: Encoding[] = ['br', 'gzip', 'deflate'];
+
+const acceptedEncoding = (request: FastifyRequest): Encoding | undefined =>
+  request.headers['x-no-compression'] === undefined ? chooseEncoding(request.headers['accept-encoding']) : undefined;
+
+function addVary(reply: FastifyReply): FastifyReply {
+  const vary = reply.getHeader('vary');
+  return reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+}
+
+/**
+ * Whether If-None-Match names the list as built now: "*", or any of its tags, weak or strong, in
+ * any encoding (each encoding has a tag of its own, and all stand for the same JSON).
+ */
+export function holdsCurrent(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const current = new Set([`"${tag}"`, ...ENCODINGS.map((encoding) => `"${tag}-${encoding}"`)]);
+  return ifNoneMatch.split(',').some((item) => {
+    const held = item.trim().replace(/^W\//, '');
+    return held === '*' || current.has(held);
+  });
+}
+
 export async function queries(base: FastifyInstance): Promise<void> {
+  async function respondWithList(name: ListName, request: FastifyRequest, reply: FastifyReply) {
+    const encoding = acceptedEncoding(request);
+    const list = await base.catalogueLists.get(name, encoding);
+    const body = encoding ? list.encoded[encoding] : undefined;
+    const tag = `"${list.tag}${body ? `-${encoding}` : ''}"`;
+    // A phone that holds this list keeps it until the catalogue changes: it asks again each time
+    // (its query's ran differs every time), and is told 304 while the validator holds.
+    reply.header('etag', tag).header('cache-control', 'no-cache');
+    if (list.json.length >= COMPRESS_THRESHOLD) addVary(reply);
+    if (holdsCurrent(request.headers['if-none-match'], list.tag)) return reply.code(304).send();
+    if (body) reply.header('content-encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(body ?? list.json);
+  }
+
   async function respond<N extends keyof Params>(name: N, q: Params[N], request: FastifyRequest, reply: FastifyReply) {
+    if (isCatalogueList(name)) return respondWithList(name, request, reply);
     const { answer, shared } = answering[name];
     if (!shared) return answer(q, request, base);
     // Sent compressed as the cache keeps it; the compression plugin leaves an encoded answer alone.
-    const encoding = request.headers['x-no-compression'] === undefined ? chooseEncoding(request.headers['accept-encoding']) : undefined;
-    const kept = await base.answers.get(shared(q), encoding, () => answer(q, request, base));
-    const vary = reply.getHeader('vary');
-    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding').header('etag', kept.tag);
+    const kept = await base.answers.get(shared(q), acceptedEncoding(request), () => answer(q, request, base));
+    addVary(reply).header('etag', kept.tag);
     // A phone that polls the chat room sends what it holds: unchanged, it is told so in a few bytes.
     if (alreadyHeld(request.headers['if-none-match'], kept.tag)) return reply.code(304).send();
     if (kept.encoding) reply.header('content-encoding', kept.encoding);

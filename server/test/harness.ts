@@ -11,7 +11,13 @@ import { DEMO_MEDIA_DIR, seedDemo } from '../seed/demo';
 const pgUrl = process.env.TEST_DATABASE_URL;
 if (!pgUrl) console.info('PostgreSQL suite skipped: set TEST_DATABASE_URL to run the service tests on PostgreSQL too');
 
-export interface Backend { name: 'sqlite' | 'postgres'; skip: boolean; open(): Promise<Storage> }
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+  skip: boolean;
+  open(): Promise<Storage>;
+  /** A fresh database that a second connection (a worker thread's) can open too, and how to open it. */
+  openShared(): Promise<{ storage: Storage; source: StorageOptions }>;
+}
 
 // Test files run side by side in one database. The migrator lists the tables of every schema,
 // and a schema dropped meanwhile by another file makes that listing fail, so opening holds a
@@ -44,15 +50,20 @@ export async function dropTestSchema(schema: string): Promise<void> {
 
 /** A fresh schema on the test database, reached at `url` (a way to it, such as a proxy) when given. */
 export async function openPostgres(url = pgUrl, options: Pick<StorageOptions, 'onConnectionError'> = {}): Promise<Storage> {
+  return (await openSharedPostgres(url, options)).storage;
+}
+
+async function openSharedPostgres(url = pgUrl, options: Pick<StorageOptions, 'onConnectionError'> = {}): Promise<{ storage: Storage; source: StorageOptions }> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const storage = await withSchemaLock('shared', () => openStorage({ databaseUrl: url, pgSchema: schema, ...options }));
-  return {
+  const source = { databaseUrl: url, pgSchema: schema };
+  const storage = await withSchemaLock('shared', () => openStorage({ ...source, ...options }));
+  return { source, storage: {
     ...storage,
     async close() {
       await storage.close();
       await dropTestSchema(schema);
     },
-  };
+  } };
 }
 
 /** A database migrated up to `upTo` only, and `upgrade` to reopen it at the latest version. */
@@ -85,9 +96,25 @@ export async function openAtVersion(backend: Backend, upTo: string): Promise<Old
   };
 }
 
+async function openSharedSqlite(): Promise<{ storage: Storage; source: StorageOptions }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kadovi-test-db-'));
+  const source = { dbFile: join(dir, 'service.db') };
+  const storage = await openStorage(source);
+  return {
+    source,
+    storage: {
+      ...storage,
+      async close() {
+        await storage.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    },
+  };
+}
+
 export const backends: Backend[] = [
-  { name: 'sqlite', skip: false, open: () => openStorage({ dbFile: ':memory:' }) },
-  { name: 'postgres', skip: !pgUrl, open: () => openPostgres() },
+  { name: 'sqlite', skip: false, open: () => openStorage({ dbFile: ':memory:' }), openShared: openSharedSqlite },
+  { name: 'postgres', skip: !pgUrl, open: () => openPostgres(), openShared: () => openSharedPostgres() },
 ];
 
 /** Cheap hashing for tests that register many users; the default cost has its own test. */

@@ -1,0 +1,137 @@
+import { Worker } from 'node:worker_threads';
+import type { StorageOptions } from '../db/connect';
+import type { Encoding } from '../lib/answer-cache';
+import type { CatalogueRepository } from '../repo/catalogue';
+import { buildLists, CATALOGUE_LISTS, type BuiltList, type BuiltLists, type ListName } from './lists';
+
+/** Where the lists are built: on the service's own connection, or in a worker thread. */
+export interface ListBuilder {
+  /** The named lists (all by default), compressed in the given encodings (all by default). */
+  build(names?: readonly ListName[], encodings?: readonly Encoding[]): Promise<BuiltLists>;
+  close(): Promise<void>;
+}
+
+/** On the event loop: for a database that only this process can open (an in-memory one). */
+export function builderInPlace(repo: CatalogueRepository): ListBuilder {
+  return { build: (names, encodings) => buildLists(repo, names, encodings), close: async () => {} };
+}
+
+// The worker is a TypeScript module: under tsx the thread inherits its loader, elsewhere it is given it.
+const workerExecArgv = () => (process.execArgv.some((a) => a.includes('tsx')) ? undefined : ['--import', 'tsx']);
+
+/** In a worker thread with its own connection to the same database, started at the first build. */
+export function builderInWorker(source: StorageOptions): ListBuilder {
+  let worker: Worker | undefined;
+  let next = 0;
+  const waiting = new Map<number, { resolve(b: BuiltLists): void; reject(e: Error): void }>();
+  const failAll = (error: Error) => {
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+    worker = undefined;
+  };
+  const start = () => {
+    const w = new Worker(new URL('./lists-worker.ts', import.meta.url), { workerData: source, execArgv: workerExecArgv() });
+    w.unref();
+    w.on('message', (m: { id?: number; built?: BuiltLists; error?: string }) => {
+      if (m.id === undefined) return;
+      const pending = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (m.built) pending?.resolve(m.built);
+      else pending?.reject(new Error(`building the catalogue lists failed: ${m.error}`));
+    });
+    w.on('error', (error) => failAll(error));
+    w.on('exit', (code) => failAll(new Error(`the catalogue lists' worker stopped (${code})`)));
+    return w;
+  };
+  return {
+    build(names = CATALOGUE_LISTS, encodings) {
+      worker ??= start();
+      const id = ++next;
+      const done = new Promise<BuiltLists>((resolve, reject) => waiting.set(id, { resolve, reject }));
+      worker.postMessage({ id, names, encodings });
+      return done;
+    },
+    async close() {
+      const w = worker;
+      worker = undefined;
+      if (w) await w.terminate();
+    },
+  };
+}
+
+// A list that came from the worker holds plain byte arrays; the reply wants Buffers (no copy).
+const asBuffer = (bytes: Uint8Array) => (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
+function asBuffers(built: BuiltLists): BuiltLists {
+  for (const list of Object.values(built.lists)) {
+    list.json = asBuffer(list.json);
+    for (const [encoding, bytes] of Object.entries(list.encoded)) list.encoded[encoding as keyof typeof list.encoded] = asBuffer(bytes);
+  }
+  return built;
+}
+
+export interface KeptListsOptions {
+  builder: ListBuilder;
+  /** Reads the catalogue version, one row. */
+  version: () => Promise<number>;
+  /** How often the version is read; 0 builds every answer afresh. */
+  checkEveryMs: number;
+  now?: () => number;
+  /** Told when a rebuild fails; the lists built before stay in use. */
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * The catalogue lists, built once per catalogue version and answered as built. At most once per
+ * `checkEveryMs` a request has the version read (one row); when an import has raised it, that
+ * request and those after it wait for the lists to be built again, so an import shows on every
+ * process within `checkEveryMs`. The lists are built in a worker thread when the builder is one,
+ * so the waiting holds no other answer up; a failed build leaves the lists built before in use.
+ */
+export class KeptLists {
+  private current?: BuiltLists;
+  private building?: Promise<BuiltLists>;
+  private checking?: Promise<void>;
+  private checkedAt = -Infinity;
+  private readonly now: () => number;
+
+  constructor(private readonly options: KeptListsOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The list as built for the current catalogue version (its JSON and compressed forms are Buffers). */
+  async get(name: ListName, encoding?: Encoding): Promise<BuiltList> {
+    // Nothing kept: the one list, compressed only as this request asks.
+    if (this.options.checkEveryMs <= 0) return asBuffers(await this.options.builder.build([name], encoding ? [encoding] : [])).lists[name]!;
+    if (!this.current) return (await this.rebuild()).lists[name]!;
+    if (this.now() - this.checkedAt >= this.options.checkEveryMs) this.checking ??= this.check();
+    if (this.checking) await this.checking;
+    return this.current.lists[name]!;
+  }
+
+  close(): Promise<void> {
+    return this.options.builder.close();
+  }
+
+  private async check(): Promise<void> {
+    this.checkedAt = this.now();
+    try {
+      const version = await this.options.version();
+      if (this.current && version !== this.current.version) await this.rebuild();
+    } catch (error) {
+      this.options.onError?.(error);
+    } finally {
+      this.checking = undefined;
+    }
+  }
+
+  private rebuild(): Promise<BuiltLists> {
+    this.building ??= this.options.builder.build().then((built) => {
+      this.current = asBuffers(built);
+      this.checkedAt = this.now();
+      return built;
+    }).finally(() => {
+      this.building = undefined;
+    });
+    return this.building;
+  }
+}
