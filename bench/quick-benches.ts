@@ -1,3 +1,5 @@
+import { lighthouseMissing } from './lighthouse-tools';
+
 /**
  * The benchmarks that the test run runs in their quick mode (BENCH_QUICK=1): every one under
  * bench/ that needs neither nginx nor PostgreSQL. A benchmark joins by reading `QUICK` from
@@ -9,6 +11,8 @@ export interface QuickBench {
   figures: string[];
   /** Needs the demo build that the browser tests share (passed as BENCH_APP_DIR) and Chromium. */
   browser?: boolean;
+  /** Why it cannot run here (a tool kept out of `npm install`), or null. */
+  missing?: () => string | null;
 }
 
 export const QUICK_BENCHES: QuickBench[] = [
@@ -19,5 +23,5 @@ export const QUICK_BENCHES: QuickBench[] = [
   { script: 'bench/service-crash.ts', figures: ['acknowledged', 'claimed'] },
   { script: 'bench/chat-render.ts', figures: ['unchanged script ms', 'one-new script ms', 'unchanged cards'], browser: true },
   { script: 'bench/cold-start.ts', figures: ['title ms', 'picture ms', 'database ms'], browser: true },
-  { script: 'bench/lighthouse.ts', figures: ['Orodha performance', 'Orodha LCP ms', 'static FCP ms'], browser: true },
+  { script: 'bench/lighthouse.ts', figures: ['Orodha performance', 'Orodha LCP ms', 'static FCP ms'], browser: true, missing: lighthouseMissing },
 ];

@@ -200,7 +200,7 @@ describe('buying an audio episode', () => {
       stitle: MSITU,
       epsode: '3',
       fpath: `${stack.url}files/Siri%20ya%20Msitu%20wa%20Giza/3.mp3`,
-      fpathr: `${stack.baseUrl}media/audio/sauti-3.mp3`,
+      fpathr: `${stack.baseUrl}media/audio/msitu-3.mp3`,
     })));
     await app.context.close();
   });

@@ -56,14 +56,18 @@ export interface AppDeps {
   hashConcurrency?: number;
   /** Registrations per client address and hour. */
   regPerHour?: number;
+  /** How long a request (headers and body) may take; tests shorten it. The headers get two thirds of it. */
+  requestTimeoutMs?: number;
 }
 
 export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
   refuseAnyOrigin(deps.corsOrigins ?? [], deps.checkSessions ?? true);
+  const requestTimeout = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const headersTimeout = deps.requestTimeoutMs === undefined ? HEADERS_TIMEOUT_MS : Math.round(requestTimeout * 2 / 3);
   const app = Fastify({
     logger: deps.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: deps.trustProxy?.length ? deps.trustProxy : false, ajv: AJV_OPTIONS,
     // Node checks the timeouts every connectionsCheckingInterval (30 s by default), which would nearly double them.
-    requestTimeout: REQUEST_TIMEOUT_MS, http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+    requestTimeout, http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeout / 4)) },
     frameworkErrors, clientErrorHandler,
   });
   await app.register(serviceState, deps);

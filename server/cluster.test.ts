@@ -14,7 +14,7 @@ import { client } from './test/client';
 import { walletCases } from './test/wallet-cases';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
-const skipReason = !pgUrl ? 'set TEST_DATABASE_URL (source .ci/postgres.sh)' : !findNginx(false) ? 'nginx is not installed' : undefined;
+const skipReason = !pgUrl ? 'set TEST_DATABASE_URL (source .ci/postgres.sh)' : !findNginx(true) ? 'nginx is not installed (Debian\'s "nginx"; as root the suite installs it)' : undefined;
 if (skipReason) console.info(`Cluster suite skipped: ${skipReason}`);
 
 const SIZE = 3;

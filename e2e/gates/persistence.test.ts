@@ -9,7 +9,7 @@ const MSITU = 'Siri ya Msitu wa Giza';
 const CAFE = 'Café ya Kariakoo';
 const RELOADS = 50;
 /** Episode 3 of the forest title is sold as the third demo recording. */
-const AUDIO_BYTES = statSync(`${DEMO_MEDIA_DIR}/audio/sauti-3.mp3`).size;
+const AUDIO_BYTES = statSync(`${DEMO_MEDIA_DIR}/audio/msitu-3.mp3`).size;
 
 let stack: Stack;
 const profile = scratchDir('kadovi-persist-');

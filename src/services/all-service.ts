@@ -33,7 +33,8 @@ export interface AllServiceDeps {
   random?: () => number;
 }
 
-const LOGIN_REREAD_MS = 500;
+/** The whole app re-reads the stored login this often. */
+const APP_LOGIN_REREAD_MS = 500;
 
 /**
  * Builds `all`, already started. The state is wrapped first and the concerns write
@@ -83,7 +84,7 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
     checkForUodates: () => sharing.checkForUodates(),
   });
 
-  platform.timers.every(LOGIN_REREAD_MS, () => all.setuDetails());
+  platform.timers.every(APP_LOGIN_REREAD_MS, () => all.setuDetails());
   all.getBanner(1);
   return all;
 }

@@ -12,7 +12,8 @@ export const PAYMENT_NOTICES = {
   offline: 'Angalia Internet Yako Kwanza',
 } as const;
 
-const BALANCE_REFRESH_MS = 200;
+/** The balance is asked for once, this long after the top-up prompt opens. */
+const TOP_UP_BALANCE_DELAY_MS = 200;
 
 /** What a screen does before a purchase: open the login prompt, offer a top-up, or go ahead. */
 export type PurchaseVerdict = 'login' | 'short' | 'ok';
@@ -60,7 +61,7 @@ export class Wallet {
 
   /** The balance refresh runs while the prompt is open, whatever the user then does. */
   makePaymentsPrompt(userId: UserId): void {
-    this.ports.timers.once(BALANCE_REFRESH_MS, () => this.getBalanceToMatch(userId));
+    this.ports.timers.once(TOP_UP_BALANCE_DELAY_MS, () => this.getBalanceToMatch(userId));
     this.ports.overlays.prompt({
       title: 'Jaza Kibubu',
       inputs: [{ name: 'vno', type: 'text', placeholder: 'Nambari Ya Muamala ...' }],
