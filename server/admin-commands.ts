@@ -1,6 +1,7 @@
 import { cpSync, existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { importCatalogue, validateCatalogue } from './catalogue/import';
+import { makeSmallCopyAndMeasure } from './catalogue/small-copy';
 import type { CatalogueFile } from './catalogue/types';
 import type { Storage } from './db/connect';
 import { eatDateTime } from './lib/http-errors';
@@ -13,7 +14,7 @@ export const USAGE = `usage: npm run admin -- <command>
   purchases                list purchases
   import <folder|file>     import a catalogue (a JSON file, or a folder with catalogue.json and media/)`;
 
-export interface AdminContext { storage: Storage; mediaDir: string; out(line: string): void; now?: () => number }
+export interface AdminContext { storage: Storage; mediaDir: string; out(line: string): void; now?: () => number; ffmpeg?: string }
 
 const table = (rows: Record<string, unknown>[], out: (l: string) => void) => {
   if (rows.length === 0) return out('(none)');
@@ -52,7 +53,8 @@ async function importSource(source: string, ctx: AdminContext, now: number) {
   validateCatalogue(file);
   // Records point at media/...; the folder's media/ lands in the service's media folder.
   if (media && existsSync(media)) cpSync(media, ctx.mediaDir, { recursive: true });
-  return importCatalogue(ctx.storage.db, file, now);
+  // Each audio file is measured and gets its small copy (Okoa Data) before anything is written.
+  return importCatalogue(ctx.storage.db, file, now, (path) => makeSmallCopyAndMeasure(ctx.mediaDir, path, { ffmpeg: ctx.ffmpeg }), (line) => ctx.out(line));
 }
 
 /** Runs one admin command; throws with a short message on bad arguments. */

@@ -178,12 +178,21 @@ const v0005MediaPaths: Step = async (db) => {
   await db.schema.createIndex('episodes_audio_path').on('episodes').columns(['audio_path']).execute();
 };
 
+// What listening costs: each audio episode's playing time and the sizes of its standard and
+// small copies, measured at import; 0 until the next import measures them.
+const v0010AudioFacts: Step = async (db) => {
+  for (const column of ['seconds', 'bytes', 'low_bytes']) {
+    await db.schema.alterTable('episodes').addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  }
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
   '0003_identifier_keys': v0003IdentifierKeys,
   '0004_counters': v0004Counters,
   '0005_media_paths': v0005MediaPaths,
+  '0010_audio_facts': v0010AudioFacts,
 };
 
 class StepProvider implements MigrationProvider {

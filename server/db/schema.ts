@@ -35,6 +35,10 @@ export interface EpisodeTable {
   audio_path: string;
   file_name: string;
   rd: string;
+  /** Audio: playing time in seconds, and the standard and small copies' bytes (0: not measured). */
+  seconds: Generated<number>;
+  bytes: Generated<number>;
+  low_bytes: Generated<number>;
 }
 
 export interface UserTable {
