@@ -20,7 +20,7 @@ export type AllService = ServiceState &
   Operations<
     Wallet,
     | 'getBalance' | 'getBalanceToMatch' | 'makePaymentsPrompt' | 'makePayments' | 'getPaymentsbyUserid'
-    | 'addToDownloads' | 'buyReading' | 'purchaseCheck' | 'insufficientBalanceMessage'
+    | 'addToDownloads' | 'buyReading' | 'purchaseCheck' | 'insufficientBalanceMessage' | 'loadBought' | 'markBought'
   > &
   Operations<Sharing, 'shareApp' | 'getBanner' | 'openAdMob' | 'checkForUodates'>;
 
@@ -78,6 +78,8 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
     buyReading: (...a: Parameters<Wallet['buyReading']>) => wallet.buyReading(...a),
     purchaseCheck: (rprice: unknown) => wallet.purchaseCheck(rprice),
     insufficientBalanceMessage: (rprice: unknown) => wallet.insufficientBalanceMessage(rprice),
+    loadBought: (stitle: string, userId: string | null) => wallet.loadBought(stitle, userId),
+    markBought: (stitle: unknown, epsode: unknown) => wallet.markBought(stitle, epsode),
     shareApp: () => sharing.shareApp(),
     getBanner: (which: number) => sharing.getBanner(which),
     openAdMob: () => sharing.openAdMob(),

@@ -156,6 +156,19 @@ describe('an audio download', () => {
     expect(world.reports()).toHaveLength(1);
   });
 
+  it.each([
+    ['a paid episode that downloads', 'Tsh 500', 'succeed', ['Siri ya Bahari\u00003']],
+    ['a free episode that downloads', 'Bure', 'succeed', []],
+    ['a paid episode whose download fails', 'Tsh 500', 'fail', []],
+  ] as const)('marks %s as bought: %j', async (_case, price, outcome, bought) => {
+    const purchase = await setUp();
+    const done = purchase.downloadTrack(episode({ price }), idleDisplay());
+    await flush();
+    world.platform.downloader.pending[0]![outcome]();
+    await done;
+    expect(world.all.bought).toEqual(bought);
+  });
+
   it('runs two downloads of one episode side by side, each on its own row', async () => {
     const purchase = await setUp();
     const first: RowDisplay = idleDisplay();

@@ -19,7 +19,8 @@ export const idleDisplay = (): RowDisplay => ({ label: 'Pakua', bar: 0 });
 
 type Account = Pick<
   AllService,
-  'allBaseUrl' | 'user_id' | 'promptRegLog' | 'makePaymentsPrompt' | 'addToDownloads' | 'purchaseCheck' | 'insufficientBalanceMessage'
+  | 'allBaseUrl' | 'user_id' | 'promptRegLog' | 'makePaymentsPrompt' | 'addToDownloads' | 'purchaseCheck' | 'insufficientBalanceMessage'
+  | 'markBought'
 >;
 
 export interface AudioPurchaseDeps {
@@ -100,6 +101,8 @@ export function createAudioPurchase({ platform, all, store, openDownloads }: Aud
     void addToZilizopakuliwa(stitle, epsode, fpath, fpathr);
     notices.getToastOpenBtn(DOWNLOADED, () => openDownloads(stitle));
     all.addToDownloads(episode.stitle, episode.epsode, episode.rprice, all.user_id);
+    // The purchase download itself was charged (paid files need it): the row shows "Umenunua".
+    if (episode.price !== 'Bure') all.markBought(episode.stitle, episode.epsode);
   }
 
   return { downloadTrack, makeAndCheckDir, addToZilizopakuliwa };

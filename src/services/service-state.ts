@@ -39,6 +39,8 @@ export interface ServiceState {
   /** Shillings of the last "checkbalance" answer. */
   realBalance: number | null;
   phistory: PaymentRecord[] | null;
+  /** The logged-in user's bought audio episodes, as "title\u0000number" (`boughtKey`). */
+  bought: string[];
 }
 
 export function initialState(settings: Settings, queryAddress: string, postAddress: string): ServiceState {
@@ -68,5 +70,6 @@ export function initialState(settings: Settings, queryAddress: string, postAddre
     mybalance: null,
     realBalance: null,
     phistory: null,
+    bought: [],
   };
 }
