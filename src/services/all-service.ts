@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform';
 import type { Settings } from '../config/settings';
 import { Catalogue } from './catalogue';
+import { DataSaver } from './data-saver';
 import { Login } from './login';
 import { RemoteApi } from './remote-api';
 import { initialState, type ServiceState } from './service-state';
@@ -22,7 +23,8 @@ export type AllService = ServiceState &
     | 'getBalance' | 'getBalanceToMatch' | 'makePaymentsPrompt' | 'makePayments' | 'getPaymentsbyUserid'
     | 'addToDownloads' | 'buyReading' | 'purchaseCheck' | 'insufficientBalanceMessage' | 'loadBought' | 'markBought'
   > &
-  Operations<Sharing, 'shareApp' | 'getBanner' | 'openAdMob' | 'checkForUodates'>;
+  Operations<Sharing, 'shareApp' | 'getBanner' | 'openAdMob' | 'checkForUodates'> &
+  Operations<DataSaver, 'setOkoaData' | 'audioAddress'>;
 
 export interface AllServiceDeps {
   platform: Platform;
@@ -48,6 +50,7 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
   const wallet = new Wallet(state, api, platform);
   const login = new Login(state, api, platform, (userId, loggedInNow) => wallet.switchUser(userId, loggedInNow));
   const sharing = new Sharing(platform, settings);
+  const saver = new DataSaver(state, platform);
 
   const all: AllService = Object.assign(state, {
     getAllCats: () => catalogue.getAllCats(),
@@ -84,6 +87,8 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
     getBanner: (which: number) => sharing.getBanner(which),
     openAdMob: () => sharing.openAdMob(),
     checkForUodates: () => sharing.checkForUodates(),
+    setOkoaData: (on: boolean) => saver.setOkoaData(on),
+    audioAddress: (address: string) => saver.audioAddress(address),
   });
 
   platform.timers.every(APP_LOGIN_REREAD_MS, () => all.setuDetails());

@@ -78,6 +78,19 @@ describe('the checks before an audio download', () => {
 });
 
 describe('an audio download', () => {
+  it('with Okoa Data on downloads the small copy as the purchase, and keeps the standard address in the row', async () => {
+    const purchase = await setUp();
+    world.all.setOkoaData(true);
+    const done = purchase.downloadTrack(episode(), idleDisplay());
+    await flush();
+    const { request } = world.platform.downloader.pending[0]!;
+    expect([request.source, request.headers['X-Kadovi-Purchase']]).toEqual([`${BASE}sauti/Siri%20ya%20Bahari%203.mp3?q=low`, '1']);
+    world.platform.downloader.pending[0]!.succeed();
+    await done;
+    await flush();
+    expect((await rows()).map((r) => r.fpathr)).toEqual([`${BASE}sauti/Siri ya Bahari 3.mp3`]);
+  });
+
   it('fetches the encoded address with Connection: close, as the purchase and with cookies, into the title folder', async () => {
     const purchase = await setUp();
     void purchase.downloadTrack(episode({ stitle: 'Siri.', fileName: '..' }), idleDisplay());

@@ -20,7 +20,7 @@ export const idleDisplay = (): RowDisplay => ({ label: 'Pakua', bar: 0 });
 type Account = Pick<
   AllService,
   | 'allBaseUrl' | 'user_id' | 'promptRegLog' | 'makePaymentsPrompt' | 'addToDownloads' | 'purchaseCheck' | 'insufficientBalanceMessage'
-  | 'markBought'
+  | 'markBought' | 'audioAddress'
 >;
 
 export interface AudioPurchaseDeps {
@@ -87,7 +87,8 @@ export function createAudioPurchase({ platform, all, store, openDownloads }: Aud
     let fpath: string;
     try {
       fpath = await downloader.download({
-        source: encodeAddress(fpathr),
+        // With Okoa Data on, the small copy (`?q=low`); the episode is charged once for both.
+        source: all.audioAddress(encodeAddress(fpathr)),
         target,
         headers: { Connection: 'close', [PURCHASE_HEADER]: '1' },
         withCookies: true,

@@ -41,6 +41,8 @@ export interface ServiceState {
   phistory: PaymentRecord[] | null;
   /** The logged-in user's bought audio episodes, as "title\u0000number" (`boughtKey`). */
   bought: string[];
+  /** "Okoa Data": audio from the small copies, pictures only when tapped, nothing fetched ahead. */
+  okoaData: boolean;
 }
 
 export function initialState(settings: Settings, queryAddress: string, postAddress: string): ServiceState {
@@ -71,5 +73,6 @@ export function initialState(settings: Settings, queryAddress: string, postAddre
     realBalance: null,
     phistory: null,
     bought: [],
+    okoaData: false,
   };
 }

@@ -1,6 +1,7 @@
 import type { BackActionPort } from '../ports/back-action';
 import type { BackgroundNotice, BackgroundPort } from '../ports/background';
 import type { ExternalPort } from '../ports/browser';
+import type { DataSavingPort } from '../ports/data-saving';
 import type { DevicePort } from '../ports/device';
 
 export class FakeDevice implements DevicePort {
@@ -47,6 +48,18 @@ export class FakeDevice implements DevicePort {
   /** The platform reports that it is ready. */
   signalReady(): void {
     this.resolveReady();
+  }
+}
+
+export class FakeDataSaving implements DataSavingPort {
+  saveData = false;
+  /** Addresses of the pictures kept on the phone. */
+  readonly kept = new Set<string>();
+  saveDataHint(): boolean {
+    return this.saveData;
+  }
+  isKept(url: string): Promise<boolean> {
+    return Promise.resolve(this.kept.has(url));
   }
 }
 

@@ -2,6 +2,8 @@ import type { Platform } from '../platform';
 import type { Settings } from '../../config/settings';
 import { createWebBackAction } from './web-back-action';
 import { createWebBackground } from './web-background';
+import { OKOA_DATA_KEY, okoaDataOn } from '../../config/okoa-data';
+import { browserSavesData, createWebDataSaving } from './web-data-saving';
 import { createWebDevice } from './web-device';
 import { createWebExternal } from './web-external';
 import { EARLY_GLOBAL, withEarlyAnswers, type EarlyRequests } from './early-answers';
@@ -27,12 +29,14 @@ export function createWebPlatform(settings: Settings): Platform {
   const log = createWebLog();
   const offline = startOfflineApp(log);
   const device = createWebDevice(offline.keep);
-  offline.keepWhenIdle(device.firstScreenIdle());
+  const keyValue = createWebKeyValue();
+  // With "Okoa Data" on, the app is kept only when the listener needs it (a purchase, the library).
+  offline.keepWhenIdle(device.firstScreenIdle(), () => keyValue.get(OKOA_DATA_KEY).then((v) => okoaDataOn(v, browserSavesData()), () => browserSavesData()));
   const early = (window as unknown as Record<string, EarlyRequests | undefined>)[EARLY_GLOBAL];
   const http = createWebHttp({ fetch: withEarlyAnswers((input, init) => fetch(input, init), early, () => performance.now()) });
   return {
     http,
-    keyValue: createWebKeyValue(),
+    keyValue,
     sql: createWebSql(),
     device,
     background: createWebBackground(log),
@@ -53,6 +57,7 @@ export function createWebPlatform(settings: Settings): Platform {
     downloader: createLazyWebDownloader(),
     audio: createLazyWebAudio(),
     media: createLazyWebMediaNotification(),
+    dataSaving: createWebDataSaving(),
   };
 }
 

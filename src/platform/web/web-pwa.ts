@@ -7,8 +7,8 @@ const KEEP_WAIT_MS = 120_000;
 export interface OfflineApp {
   /** Keeps the whole app on the phone; resolves once it is kept or keeping it failed. */
   keep(): Promise<void>;
-  /** Keeps it once `idle` resolves, unless the user asked the browser to save data. */
-  keepWhenIdle(idle: Promise<void>): void;
+  /** Keeps it once `idle` resolves, unless the listener saves data (`saving`). */
+  keepWhenIdle(idle: Promise<void>, saving: () => Promise<boolean>): void;
 }
 
 /**
@@ -70,9 +70,8 @@ export function startOfflineApp(log: LogPort): OfflineApp {
     });
     return kept;
   };
-  const savesData = (): boolean => (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
   return {
     keep,
-    keepWhenIdle: (idle) => void idle.then(() => (savesData() ? undefined : keep())),
+    keepWhenIdle: (idle, saving) => void idle.then(saving).then((saves) => (saves ? undefined : keep())),
   };
 }
