@@ -5,6 +5,7 @@ import type { BackgroundPort } from './ports/background';
 import type { ClockPort } from './ports/clock';
 import type { ExternalPort } from './ports/browser';
 import type { DataSavingPort } from './ports/data-saving';
+import type { DataUsedPort } from './ports/data-used';
 import type { DevicePort } from './ports/device';
 import type { DownloaderPort } from './ports/downloader';
 import type { FilesPort } from './ports/files';
@@ -37,4 +38,5 @@ export interface Platform {
   audio: AudioPort;
   media: MediaNotificationPort;
   dataSaving: DataSavingPort;
+  dataUsed: DataUsedPort;
 }

@@ -2,6 +2,7 @@ import type { BackActionPort } from '../ports/back-action';
 import type { BackgroundNotice, BackgroundPort } from '../ports/background';
 import type { ExternalPort } from '../ports/browser';
 import type { DataSavingPort } from '../ports/data-saving';
+import type { DataUsed, DataUsedPort } from '../ports/data-used';
 import type { DevicePort } from '../ports/device';
 
 export class FakeDevice implements DevicePort {
@@ -60,6 +61,19 @@ export class FakeDataSaving implements DataSavingPort {
   }
   isKept(url: string): Promise<boolean> {
     return Promise.resolve(this.kept.has(url));
+  }
+}
+
+export class FakeDataUsed implements DataUsedPort {
+  used: DataUsed | null = null;
+  resets = 0;
+  read(): Promise<DataUsed | null> {
+    return Promise.resolve(this.used);
+  }
+  reset(): Promise<void> {
+    this.resets++;
+    if (this.used) this.used = { today: { audio: 0, pictures: 0, lists: 0, app: 0 }, month: { audio: 0, pictures: 0, lists: 0, app: 0 } };
+    return Promise.resolve();
   }
 }
 

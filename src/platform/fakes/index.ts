@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import { FakeBackAction, FakeBackground, FakeDataSaving, FakeDevice, FakeExternal } from './fake-device';
+import { FakeBackAction, FakeBackground, FakeDataSaving, FakeDataUsed, FakeDevice, FakeExternal } from './fake-device';
 import { FakeDownloader, FakeFiles } from './fake-files';
 import { FakeHttp } from './fake-http';
 import { FakeKeyValue } from './fake-key-value';
@@ -34,6 +34,7 @@ export function createFakePlatform() {
     audio: new FakeAudio(),
     media: new FakeMediaNotification(),
     dataSaving: new FakeDataSaving(),
+    dataUsed: new FakeDataUsed(),
   } satisfies Platform;
   return platform;
 }

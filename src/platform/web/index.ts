@@ -4,6 +4,7 @@ import { createWebBackAction } from './web-back-action';
 import { createWebBackground } from './web-background';
 import { OKOA_DATA_KEY, okoaDataOn } from '../../config/okoa-data';
 import { browserSavesData, createWebDataSaving } from './web-data-saving';
+import { createWebDataUsed } from './web-data-used';
 import { createWebDevice } from './web-device';
 import { createWebExternal } from './web-external';
 import { EARLY_GLOBAL, withEarlyAnswers, type EarlyRequests } from './early-answers';
@@ -58,6 +59,7 @@ export function createWebPlatform(settings: Settings): Platform {
     audio: createLazyWebAudio(),
     media: createLazyWebMediaNotification(),
     dataSaving: createWebDataSaving(),
+    dataUsed: createWebDataUsed(),
   };
 }
 
