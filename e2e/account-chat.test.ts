@@ -82,7 +82,7 @@ describe('chat room', () => {
     const app = await open();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await app.page.route((url) => isGetChats(url.href), async (route) => {
+    await app.context.route((url) => isGetChats(url.href), async (route) => {
       await held;
       await route.continue();
     });
