@@ -1,6 +1,6 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +81,7 @@ describe('the small copy', () => {
   it('keeps no bigger copy of a file already smaller than the copy would be', async () => {
     const facts = await makeSmallCopyAndMeasure(dir, 'media/audio/small.mp3');
     expect(facts.lowBytes).toBe(facts.bytes);
+    expect(existsSync(join(dir, 'okoa-data/audio/small.mp3'))).toBe(false);
   });
 
   it('remakes a kept copy only when the standard copy is newer', async () => {

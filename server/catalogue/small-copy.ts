@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, rename, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { mp3Seconds } from './mp3-length';
@@ -55,12 +56,18 @@ export async function makeSmallCopyAndMeasure(mediaDir: string, audioPath: strin
   const kept = options.reuse ? await stat(target).catch(() => null) : null;
   if (!kept || kept.mtimeMs < (await stat(source)).mtimeMs) {
     await mkdir(dirname(target), { recursive: true });
-    const partial = `${target}.part`;
+    // A name of its own: two imports (or test runs) may make the same copy side by side.
+    const partial = `${target}.${randomBytes(4).toString('hex')}.part`;
     await run(options.ffmpeg ?? 'ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', source, '-map_metadata', '-1', '-vn', ...SMALL_COPY_ARGS, '-f', 'mp3', partial]);
     await rename(partial, target);
   }
   const small = await measure(target);
-  return { seconds: standard.seconds, bytes: standard.bytes, lowBytes: Math.min(small.bytes, standard.bytes) };
+  if (small.bytes >= standard.bytes) {
+    // Nothing to save: the standard copy is served for `?q=low` too.
+    await rm(target, { force: true });
+    return { ...standard, lowBytes: standard.bytes };
+  }
+  return { ...standard, lowBytes: small.bytes };
 }
 
 /** Measures a file and reads its kept small copy, making none (a start with committed media). */
