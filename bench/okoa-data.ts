@@ -52,9 +52,9 @@ function publishedRecording(): string {
   return published;
 }
 
-/** Waits until nothing has gone through the proxy for a second and a half (at most 60 s). */
+/** Waits until nothing has gone through the proxy for a second and a half (at most 20 s). */
 async function quiet(proxy: CountingProxy): Promise<void> {
-  const until = Date.now() + 60_000;
+  const until = Date.now() + 20_000;
   while (Date.now() < until && Date.now() - proxy.lastAt() < 1500) await new Promise((resolve) => setTimeout(resolve, 250));
 }
 
@@ -88,7 +88,7 @@ async function session(browser: Browser, proxy: CountingProxy, okoaData: boolean
         await (await fetch(address, { headers: { Range: `bytes=${from}-${Math.min(last, from + step - 1)}` } })).arrayBuffer();
       }
     }, { address: new URL(src, page.url()).href, part: share });
-    await quiet(proxy);
+    // Read at once: the episodes screen asks for the balance twice a second, in both sessions alike.
     return proxy.bytes().down;
   } finally {
     await context.close();
