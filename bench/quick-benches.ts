@@ -2,7 +2,8 @@ import { lighthouseMissing } from './lighthouse-tools';
 
 /**
  * The benchmarks that the test run runs in their quick mode (BENCH_QUICK=1): every one under
- * bench/ that needs neither nginx nor PostgreSQL. A benchmark joins by reading `QUICK` from
+ * bench/ that needs neither nginx nor PostgreSQL, or (hostile-load) measures its figures below
+ * without them and runs its parts that need them when they are at hand. A benchmark joins by reading `QUICK` from
  * ./measure, shrinking its data and runs, and ending with `reportMeasured`.
  */
 export interface QuickBench {
@@ -21,6 +22,7 @@ export const QUICK_BENCHES: QuickBench[] = [
     figures: ['titletracks varied req/s', 'cattracks varied req/s', 'alltracks_readings varied req/s', 'getchats varied req/s', 'checkbalance varied req/s', 'titletracks varied sql req/s'],
   },
   { script: 'bench/service-crash.ts', figures: ['acknowledged', 'claimed'] },
+  { script: 'bench/hostile-load.ts', figures: ['flood peak MB', 'reference peak MB', 'flood requests', 'flood other clients success %'] },
   { script: 'bench/chat-render.ts', figures: ['unchanged script ms', 'one-new script ms', 'unchanged cards'], browser: true },
   { script: 'bench/cold-start.ts', figures: ['title ms', 'picture ms', 'database ms'], browser: true },
   { script: 'bench/okoa-data.ts', figures: ['small copy ratio', 'session ratio'], browser: true },

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -90,19 +91,18 @@ describe.skipIf(!!skipReason)('the cluster against a hostile client, a stuck pro
   it('refuses a body over the limit and never echoes the Host in a redirect', async () => {
     const big = await fetch(`${cluster.baseUrl}${POST_SCRIPT}`, { method: 'POST', body: 'x'.repeat(70 * 1024) });
     expect(big.status).toBe(413);
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kadovi</title>');
+    // A folder of the app asked for without its slash is redirected to it.
+    mkdirSync(join(appDir, 'kitabu'), { recursive: true });
+    writeFileSync(join(appDir, 'kitabu/index.html'), '<!doctype html><title>Kitabu</title>');
     const res = await new Promise<{ status: number; location?: string }>((resolve, reject) => {
-      import('node:http').then(({ request }) => {
-        const req = request(`${cluster.url}administrationportal`, { headers: { host: 'mwovu.example' } }, (r) => {
-          r.resume();
-          resolve({ status: r.statusCode ?? 0, location: r.headers.location });
-        });
-        req.on('error', reject);
-        req.end();
-      }, reject);
+      const req = request(`${cluster.url}kitabu`, { headers: { host: 'mwovu.example' } }, (r) => {
+        r.resume();
+        resolve({ status: r.statusCode ?? 0, location: r.headers.location });
+      });
+      req.on('error', reject);
+      req.end();
     });
-    if (res.location) expect(res.location).not.toContain('mwovu.example');
-    expect(res.status).toBeLessThan(500);
+    expect(res).toEqual({ status: 301, location: '/kitabu/' });
   });
 
   it('has each process believe X-Forwarded-For from the balancer only, not from another program on the machine', async () => {

@@ -33,8 +33,8 @@ export async function media(base: FastifyInstance, { mediaDir, imageWidths, acce
       // Only a strong validator may match in If-Range: after a weak one the whole file is sent,
       // never a range of what may be another version. The file server marks its own validators
       // weak and compares them as written, so a strong one is handed to it in its form.
-      const rawIfRange = request.headers['if-range'];
-      const ifRange = typeof rawIfRange === 'string' ? rawIfRange.trim() : undefined;
+      const header = request.headers['if-range'];
+      const ifRange = typeof header === 'string' ? header.trim() : undefined;
       if (ifRange?.startsWith('W/')) delete request.headers.range;
       else if (ifRange?.startsWith('"')) request.headers['if-range'] = `W/${ifRange}`;
     });
