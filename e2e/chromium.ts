@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { aptInstall, mayInstall, onPath } from './machine';
+import { aptInstall, mayInstall, onPath } from './machine.ts';
 
 /** Flags that keep every test browser off the network: nothing but 127.0.0.1 resolves. */
 export const OFFLINE_FLAGS = [

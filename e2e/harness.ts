@@ -167,15 +167,25 @@ export async function waitForLog(app: AppPage, text: string, times = 1, timeoutM
   }
 }
 
+/**
+ * Waits until an episode screen's balance refresh (every 500 ms) has answered for the stored
+ * login and the page has taken the answer in: a purchase tapped then compares with it.
+ */
+export async function balanceAnswered(page: Page): Promise<void> {
+  const userId = await page.evaluate(() => (JSON.parse(localStorage.getItem('kadovi:udetails') ?? '{}') as { user_id?: string }).user_id ?? '');
+  const answer = await page.waitForResponse((r) => r.url().includes('request=checkbalance') && new URL(r.url()).searchParams.get('user_id') === userId && r.ok());
+  await answer.finished();
+  // One turn of the page's own tasks, in which the app reads the answer.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 /** Opens the side menu and taps one of its entries. */
 export async function openMenuEntry(page: Page, text: string): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'Fungua menyu' }).click();
   await page.locator('ion-menu.show-menu').waitFor();
   await page.locator('ion-menu ion-item', { hasText: text }).click();
-  await page.locator('ion-menu').evaluate((menu: Element) => new Promise<void>((resolve) => {
-    const done = (): void => (menu.classList.contains('show-menu') ? void setTimeout(done, 30) : resolve());
-    done();
-  }));
+  // Until the menu has closed; a menu that stays open fails at Playwright's timeout, naming the menu.
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
 
 /** A scratch folder removed by the returned function. */

@@ -1,5 +1,5 @@
 import { globSync } from 'node:fs';
-import { browserAvailable, NO_CHROMIUM } from './chromium';
+import { browserAvailable, NO_CHROMIUM } from './chromium.ts';
 
 /** The quick benchmarks: a step of `npm test` of their own (vitest.bench.config.ts), after the browser tests. */
 export const BENCH_SUITES = ['bench/**/*.test.ts', 'e2e/benches/**/*.test.ts', 'e2e/gates/download-bench.test.ts'];
