@@ -1,6 +1,6 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -85,12 +85,16 @@ describe('the small copy', () => {
   });
 
   it('remakes a kept copy only when the standard copy is newer', async () => {
+    const source = join(dir, 'audio/sehemu 1.mp3');
     const copy = join(dir, smallCopyPath('media/audio/sehemu 1.mp3').slice('media/'.length));
     await makeSmallCopyAndMeasure(dir, 'media/audio/sehemu 1.mp3');
-    writeFileSync(copy, tone(16000, 24, 2));
-    expect((await makeSmallCopyAndMeasure(dir, 'media/audio/sehemu 1.mp3', { reuse: true })).seconds).toBe(20);
-    expect(statSync(copy).size).toBe(tone(16000, 24, 2).length);
-    expect((await makeSmallCopyAndMeasure(dir, 'media/audio/sehemu 1.mp3')).lowBytes).not.toBe(statSync(join(dir, 'audio/small.mp3')).size);
+    const stand = tone(16000, 24, 2);
+    writeFileSync(copy, stand);
+    // Kept: newer than its source.
+    expect((await makeSmallCopyAndMeasure(dir, 'media/audio/sehemu 1.mp3', { reuse: true })).lowBytes).toBe(stand.length);
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(source, later, later);
+    expect((await makeSmallCopyAndMeasure(dir, 'media/audio/sehemu 1.mp3', { reuse: true })).lowBytes).toBe(statSync(copy).size);
     expect(Math.round(mp3Seconds(readFileSync(copy)))).toBe(20);
   });
 
