@@ -25,5 +25,6 @@ export const QUICK_BENCHES: QuickBench[] = [
   { script: 'bench/hostile-load.ts', figures: ['flood peak MB', 'reference peak MB', 'flood requests', 'flood other clients success %'] },
   { script: 'bench/chat-render.ts', figures: ['unchanged script ms', 'one-new script ms', 'unchanged cards'], browser: true },
   { script: 'bench/cold-start.ts', figures: ['title ms', 'picture ms', 'database ms'], browser: true },
+  { script: 'bench/okoa-data.ts', figures: ['small copy ratio', 'session ratio'], browser: true },
   { script: 'bench/lighthouse.ts', figures: ['Orodha performance', 'Orodha LCP ms', 'static FCP ms'], browser: true, missing: lighthouseMissing },
 ];

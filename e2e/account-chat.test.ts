@@ -82,7 +82,7 @@ describe('chat room', () => {
     const app = await open();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await app.page.route((url) => isGetChats(url.href), async (route) => {
+    await app.context.route((url) => isGetChats(url.href), async (route) => {
       await held;
       await route.continue();
     });
@@ -212,7 +212,7 @@ describe('account screen', () => {
     await identity.waitFor({ timeout: 1500 });
     await expect(identity.innerText()).resolves.toContain(email);
     const balance = page.locator('[data-card="balance"] .amount');
-    await expect.poll(() => balance.allInnerTexts(), { timeout: 4000 }).toEqual(['0']);
+    await expect.poll(() => balance.allInnerTexts(), { timeout: 4000 }).toEqual(['Salio: 0 TSh']);
 
     const payment = DEMO_PAYMENTS[0];
     await page.locator('[data-card="balance"]').getByRole('button', { name: 'Jaza Salio' }).click();
@@ -222,7 +222,7 @@ describe('account screen', () => {
     await page.getByText(`${payment.amount} Imeongezwa Kwenye Kibubu`).waitFor();
     // The balance card shows the credit at its next tick: within 2.6 s of the app's time.
     await runClockFor(page, 2600);
-    await expect.poll(() => balance.allInnerTexts()).toEqual([String(payment.amount)]);
+    await expect.poll(() => balance.allInnerTexts()).toEqual([`Salio: ${payment.amount.toLocaleString('en')} TSh`]);
     await page.clock.resume();
     await page.locator('ion-card', { hasText: 'Historia Ya Malipo' }).waitFor({ timeout: 5000 });
 
@@ -302,7 +302,7 @@ describe('two users on one phone', () => {
     await topUp(page, paymentA);
     // The new transaction number shows without a restart.
     await expect.poll(() => history.allInnerTexts(), { timeout: 3000 }).toEqual([paymentA.vno]);
-    await expect.poll(() => balance.allInnerTexts(), { timeout: 3000 }).toEqual([String(paymentA.amount)]);
+    await expect.poll(() => balance.allInnerTexts(), { timeout: 3000 }).toEqual([`Salio: ${paymentA.amount.toLocaleString('en')} TSh`]);
 
     // From "Toka" on (the identity card gone), every drawing of the screen is looked at.
     await page.evaluate(() => {
@@ -318,14 +318,14 @@ describe('two users on one phone', () => {
     await page.locator('[data-card="identity"]').getByRole('button', { name: 'Toka' }).click();
     await register(page, () => guest.getByRole('button', { name: 'Jisajili Au Ingia' }).click());
     await page.locator('[data-card="identity"]').waitFor();
-    await expect.poll(() => balance.allInnerTexts(), { timeout: 3000 }).toEqual(['0']);
+    await expect.poll(() => balance.allInnerTexts(), { timeout: 3000 }).toEqual(['Salio: 0 TSh']);
     await expect.poll(() => page.getByText('Historia Ya Malipo').count(), { timeout: 1000 }).toBe(1);
     // Past the screen's history and balance ticks.
     await sleep(4500);
     expect(await history.allInnerTexts()).toEqual([]);
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen.length).toBeGreaterThan(0);
-    expect(seen.filter((text) => text.includes(paymentA.vno) || text.includes(String(paymentA.amount)))).toEqual([]);
+    expect(seen.filter((text) => text.includes(paymentA.vno) || text.includes(String(paymentA.amount)) || text.includes(paymentA.amount.toLocaleString('en')))).toEqual([]);
 
     await topUp(page, paymentB);
     await expect.poll(() => history.allInnerTexts(), { timeout: 3000 }).toEqual([paymentB.vno]);

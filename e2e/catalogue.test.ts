@@ -117,7 +117,7 @@ describe('catalogue list', () => {
   it('shows the placeholder for a picture that fails, keeps every list picture lazy and sized, and advances the strip', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.route(/media\/img\/pwani\.jpg/, (route) => route.fulfill({ status: 404, body: '' }));
+    await context.route(/media\/img\/pwani\.jpg/, (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(stack.url);
     const pictures = page.locator(`${SHOWN} ${LIST_ROW} img`);
     await titleRow(page, 'Jini La Pwani').waitFor();
@@ -134,7 +134,7 @@ describe('catalogue list', () => {
   it('keeps the titles in place when the strip arrives after them, and fetches only the first slide\'s picture at once', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.route(/request=promotracks/, async (route) => {
+    await context.route(/request=promotracks/, async (route) => {
       await sleep(1500);
       await route.continue();
     });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { UNSAFE_READING } from '../server/seed/demo';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEMO_MEDIA_DIR, UNSAFE_READING } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
 import { balanceAnswered, launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
 
@@ -178,7 +180,9 @@ describe('the library with no network', () => {
       };
       return [await ask('bytes=0-'), await ask('bytes=100-'), await ask('bytes=999999-'), (await fetch(address.replace('1.mp3', '99.mp3'))).status];
     }, `${stack.url}files/Siri%20ya%20Msitu%20wa%20Giza/1.mp3`);
-    expect(answers).toEqual(['206 bytes 0-20270/20271', '206 bytes 100-20270/20271', '416 bytes */20271', 404]);
+    // Episode 1 of the title is the demo's first free recording.
+    const size = statSync(join(DEMO_MEDIA_DIR, 'audio/sauti-1.mp3')).size;
+    expect(answers).toEqual([`206 bytes 0-${size - 1}/${size}`, `206 bytes 100-${size - 1}/${size}`, `416 bytes */${size}`, 404]);
   });
 
   it('"Cheza" puts up the media session, whose handlers pause and resume, and stops the row\'s own player', async () => {

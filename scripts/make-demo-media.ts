@@ -5,10 +5,17 @@ import { Mp3Encoder } from '@breezystack/lamejs';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { makeSmallCopyAndMeasure } from '../server/catalogue/small-copy';
 import { DEMO_AUDIO, DEMO_LONG_AUDIO, DEMO_MEDIA_DIR, DEMO_PAID_AUDIO, demoCatalogue } from '../server/seed/demo';
 
-/** The short clips: 5 s at 32 kbps; the long title's episodes: 130 s at 16 kbps (the lowest rate that still sounds like a melody). */
-const SHORT = { rate: 22050, seconds: 5, kbps: 32 };
+/**
+ * The short clips: 5 s at 64 kbps, 44.1 kHz, as a narrator publishes an episode, so that the
+ * small copies (Okoa Data) save in the demo what they save in a real catalogue. The long
+ * title's episodes: 130 s at 16 kbps (the lowest rate that still sounds like a melody), kept
+ * under 300 KB for the listening journey; they are smaller than a small copy would be, so
+ * they keep none.
+ */
+const SHORT = { rate: 44100, seconds: 5, kbps: 64 };
 const LONG = { rate: 16000, seconds: 130, kbps: 16 };
 
 function melody(seed: number, { rate: RATE, seconds }: typeof SHORT): Int16Array {
@@ -119,6 +126,12 @@ recordings.forEach(({ name, form }, i) => {
   writeFileSync(join(audioDir, `${name}.mp3`), mp3);
   console.log(`${name}.mp3 ${mp3.length} bytes`);
 });
+
+// The small copies, as an import makes them (ffmpeg); the demo's start only measures them.
+for (const name of [...DEMO_AUDIO, ...DEMO_LONG_AUDIO, ...DEMO_PAID_AUDIO]) {
+  const facts = await makeSmallCopyAndMeasure(DEMO_MEDIA_DIR, `media/audio/${name}.mp3`);
+  console.log(`${name}.mp3: ${facts.seconds} s, small copy ${facts.lowBytes} of ${facts.bytes} bytes`);
+}
 
 const covers = new Set<string>();
 for (const c of demoCatalogue.categories ?? []) covers.add(c.avatar);

@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import type { ScryptCost } from './auth/passwords';
 import { importCatalogue, validateCatalogue } from './catalogue/import';
 import { readCatalogue } from './catalogue/schema';
+import { makeSmallCopyAndMeasure } from './catalogue/small-copy';
 import type { Storage } from './db/connect';
 import { eatDateTime } from './lib/http-errors';
 import { createRepositories } from './repo';
@@ -20,7 +21,7 @@ export const USAGE = `usage: npm run admin -- <command>
   staff remove <phone-or-email>
                            remove a desk account and end its sessions`;
 
-export interface AdminContext { storage: Storage; mediaDir: string; out(line: string): void; now?: () => number; scryptCost?: ScryptCost }
+export interface AdminContext { storage: Storage; mediaDir: string; out(line: string): void; now?: () => number; scryptCost?: ScryptCost; ffmpeg?: string }
 
 const table = (rows: Record<string, unknown>[], out: (l: string) => void) => {
   if (rows.length === 0) return out('(none)');
@@ -61,7 +62,8 @@ async function importSource(source: string, ctx: AdminContext, now: number) {
   validateCatalogue(file);
   // Records point at media/...; the folder's media/ lands in the service's media folder.
   if (media && existsSync(media)) cpSync(media, ctx.mediaDir, { recursive: true });
-  return importCatalogue(ctx.storage.db, file, now);
+  // Each audio file is measured and gets its small copy (Okoa Data) before anything is written.
+  return importCatalogue(ctx.storage.db, file, now, (path) => makeSmallCopyAndMeasure(ctx.mediaDir, path, { ffmpeg: ctx.ffmpeg }), (line) => ctx.out(line));
 }
 
 /** Runs one admin command; throws with a short message on bad arguments. */

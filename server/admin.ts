@@ -6,7 +6,7 @@ import { settingsFromEnv } from './settings';
 const settings = settingsFromEnv(process.env);
 const storage = await openStorage({ dbFile: settings.dbFile, databaseUrl: settings.databaseUrl });
 try {
-  await runAdmin(process.argv.slice(2), { storage, mediaDir: settings.mediaDir ?? DEMO_MEDIA_DIR, out: (l) => console.log(l) });
+  await runAdmin(process.argv.slice(2), { storage, mediaDir: settings.mediaDir ?? DEMO_MEDIA_DIR, out: (l) => console.log(l), ffmpeg: process.env.FFMPEG });
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exitCode = 1;

@@ -80,7 +80,10 @@ for (const backend of backends) {
         const eps = await c.query<Rec[]>('titletracks', { stitle });
         expect(eps.length).toBe(audioTitles.find((t) => t.stitle === stitle)!.nof);
         for (const e of eps) {
-          expect(e).toEqual({ stitle, epsode: expect.any(String), price: e.rprice === 0 ? 'Bure' : String(e.rprice), rprice: expect.any(Number), audioPath: expect.stringMatching(/\.mp3$/), fileName: `${e.epsode}.mp3` });
+          expect(e).toEqual({ stitle, epsode: expect.any(String), price: e.rprice === 0 ? 'Bure' : String(e.rprice), rprice: expect.any(Number), audioPath: expect.stringMatching(/\.mp3$/), fileName: `${e.epsode}.mp3`,
+            // Measured at the demo's import: every demo episode has its recording.
+            seconds: expect.any(Number), bytes: expect.any(Number), lowBytes: expect.any(Number) });
+          expect([e.seconds, e.bytes, e.lowBytes].every((n) => Number(n) > 0) && Number(e.lowBytes) <= Number(e.bytes)).toBe(true);
         }
       }
       for (const t of readingTitles) {

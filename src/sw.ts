@@ -1,17 +1,24 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, PrecacheController } from 'workbox-precaching';
-import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NavigationRoute, registerRoute, setDefaultHandler } from 'workbox-routing';
 import { BASE_PATH_SUFFIX, DESK_PAGE_PATH } from './config/protocol';
 import { createKeptApp } from './platform/web/sw/kept-app';
 import { FILES_DIRECTORY } from './platform/web/opfs-paths';
 import { answerStoredFile, opfsLookup } from './platform/web/sw/stored-file-answer';
-import { ACTIVATE_UPDATE, KEEP_OFFLINE, LIBRARY_FILE, type KeepOfflineAnswer } from './platform/web/sw/sw-messages';
+import { createDataUsedStore } from './platform/web/sw/data-used-store';
+import { countAnswer, kindOf } from './platform/web/sw/data-used-tally';
+import { ACTIVATE_UPDATE, DATA_USED, DATA_USED_RESET, KEEP_OFFLINE, LIBRARY_FILE, type KeepOfflineAnswer } from './platform/web/sw/sw-messages';
 
 declare const self: ServiceWorkerGlobalScope;
 
 // The worker lies at the app's base, and so does its scope.
 const appBase = self.registration.scope;
 const filesPrefix = new URL(`${FILES_DIRECTORY}/`, appBase).href;
+
+// "Data Iliyotumika": every answer that comes over the network is counted by its size as delivered.
+const dataUsed = createDataUsedStore(self.caches);
+const counted = (response: Response): Response =>
+  countAnswer(response, (bytes) => void dataUsed.add(kindOf(response.url, response.headers.get('content-type'), appBase), bytes).catch(() => undefined));
 
 // Private files are answered from storage before anything else; they never reach the network.
 registerRoute(
@@ -28,12 +35,15 @@ precache.addToCacheList(self.__WB_MANIFEST);
 const app = createKeptApp({
   entries: [...precache.getURLsToCacheKeys()].map(([url, key]) => ({ url, key })),
   cache: () => caches.open(precache.strategy.cacheName),
-  fetch: (input, init) => fetch(input, init),
+  fetch: (input, init) => fetch(input, init).then(counted),
   libraryFile: (url) => LIBRARY_FILE.test(url),
 });
 const indexUrl = new URL('index.html', appBase).href;
 registerRoute(({ url }) => url.search === '' && app.has(url.href), ({ url, request }) => app.answer(url.href, request));
 registerRoute(new NavigationRoute(({ request }) => app.answer(indexUrl, request), { denylist: [new RegExp(`/${BASE_PATH_SUFFIX}`), new RegExp(`^/${DESK_PAGE_PATH}`)] }));
+
+// Everything else goes to the network as the page asked for it, and is counted on its way.
+setDefaultHandler(({ request }) => fetch(request).then(counted));
 
 self.addEventListener('install', (event) => {
   // An update keeps what the copy before it held.
@@ -55,6 +65,11 @@ self.addEventListener('message', (event) => {
     const reply = (answer: KeepOfflineAnswer) => event.ports[0]?.postMessage(answer);
     const keeping = event.data.screens === true ? app.keepScreens() : app.keepAll();
     event.waitUntil(keeping.then(() => reply({ ok: true }), (error: unknown) => reply({ ok: false, error: String(error) })));
+    return;
+  }
+  if (event.data?.type === DATA_USED || event.data?.type === DATA_USED_RESET) {
+    const work = event.data.type === DATA_USED_RESET ? dataUsed.reset().then(() => dataUsed.summary()) : dataUsed.summary();
+    event.waitUntil(work.then((used) => event.ports[0]?.postMessage(used), () => event.ports[0]?.postMessage(null)));
     return;
   }
   if (event.data?.type !== ACTIVATE_UPDATE) return;

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { receivePaymentIn } from '../repo/wallet';
 import { normaliseMediaPath } from '../security/media-paths';
+import type { AudioFacts } from './small-copy';
 import type { CatalogueFile } from './types';
 
 export interface ImportCounts { categories: number; titles: number; episodes: number; ads: number; payments: number }
@@ -26,6 +27,8 @@ export function validateCatalogue(file: CatalogueFile): void {
   }
 }
 
+const audioColumns = (f: AudioFacts | undefined) => (f ? { seconds: f.seconds, bytes: f.bytes, low_bytes: f.lowBytes } : { seconds: 0, bytes: 0, low_bytes: 0 });
+
 /** Sets the episode counts kept with a title from its episodes, which an import may add to. */
 async function recountEpisodes(db: Db, titleId: number): Promise<void> {
   const count = (kind: 'audio' | 'reading') =>
@@ -44,9 +47,41 @@ async function keepCatalogueState(db: Db): Promise<void> {
   await db.updateTable('catalogue_state').set({ version: sql<number>`version + 1` }).where('id', '=', 1).execute();
 }
 
-/** Inserts or updates categories, titles and episodes by name, in one transaction: all of it or nothing. */
-export async function importCatalogue(db: Db, file: CatalogueFile, now: number): Promise<ImportCounts> {
+/** Measures an audio file of the catalogue (and makes its small copy); see small-copy.ts. */
+export type MeasureAudio = (audioPath: string) => Promise<AudioFacts>;
+
+/**
+ * Each audio file once, one at a time: the encoder's child processes never crowd the machine.
+ * A file that is missing or is no MPEG audio is left unmeasured (its row shows no length nor
+ * size) and named in `warn`: the rest of the catalogue is still imported.
+ */
+async function measureAll(file: CatalogueFile, measure: MeasureAudio, warn: (line: string) => void): Promise<Map<string, AudioFacts>> {
+  const facts = new Map<string, AudioFacts>();
+  for (const t of file.titles ?? []) {
+    for (const e of t.episodes) {
+      if (e.kind !== 'audio') continue;
+      const path = normaliseMediaPath(e.audioPath);
+      if (facts.has(path)) continue;
+      try {
+        facts.set(path, await measure(path));
+      } catch (e) {
+        warn(`${path}: not measured (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`);
+      }
+    }
+  }
+  return facts;
+}
+
+/**
+ * Inserts or updates categories, titles and episodes by name, in one transaction: all of it or
+ * nothing. With `measure`, every audio file is measured first, outside the transaction; without
+ * it, the episodes' measures are left as they were.
+ */
+export async function importCatalogue(
+  db: Db, file: CatalogueFile, now: number, measure?: MeasureAudio, warn: (line: string) => void = console.warn,
+): Promise<ImportCounts> {
   validateCatalogue(file);
+  const facts = measure ? await measureAll(file, measure, warn) : new Map<string, AudioFacts>();
   const counts: ImportCounts = { categories: 0, titles: 0, episodes: 0, ads: 0, payments: 0 };
   await db.transaction().execute(async (tx) => {
     for (const [i, c] of (file.categories ?? []).entries()) {
@@ -73,6 +108,7 @@ export async function importCatalogue(db: Db, file: CatalogueFile, now: number):
           // Stored in the one form the media route compares with the file a request resolves to.
           audio_path: e.kind === 'audio' ? normaliseMediaPath(e.audioPath) : '', file_name: e.kind === 'audio' ? e.fileName : '',
           rd: e.kind === 'reading' ? e.rd : '',
+          ...(measure ? audioColumns(e.kind === 'audio' ? facts.get(normaliseMediaPath(e.audioPath)) : undefined) : {}),
         };
         await tx.insertInto('episodes').values({ title_id: title.id, kind: e.kind, epsode: e.epsode, ...ev })
           .onConflict((oc) => oc.columns(['title_id', 'kind', 'epsode']).doUpdateSet(ev))

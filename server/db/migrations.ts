@@ -355,6 +355,15 @@ const v0007CatalogueKept: Step = async (db) => {
   await sql`insert into catalogue_state (id, version) values (1, 1)`.execute(db);
 };
 
+
+// What listening costs: each audio episode's playing time and the sizes of its standard and
+// small copies, measured at import; 0 until the next import measures them.
+const v0010AudioFacts: Step = async (db) => {
+  for (const column of ['seconds', 'bytes', 'low_bytes']) {
+    await db.schema.alterTable('episodes').addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  }
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
@@ -365,6 +374,7 @@ const steps: Record<string, Step> = {
   '0007_catalogue_kept': v0007CatalogueKept,
   '0008_desk': v0008Desk,
   '0009_payment_notices': v0009PaymentNotices,
+  '0010_audio_facts': v0010AudioFacts,
 };
 
 class StepProvider implements MigrationProvider {

@@ -40,6 +40,10 @@ export interface EpisodeTable {
   /** Measured at a desk upload: the audio's length in seconds and the file's size. */
   duration_s: Generated<number | null>;
   size_bytes: Generated<number | null>;
+  /** Audio: playing time in seconds, and the standard and small copies' bytes (0: not measured). */
+  seconds: Generated<number>;
+  bytes: Generated<number>;
+  low_bytes: Generated<number>;
 }
 
 export interface UserTable {

@@ -8,6 +8,8 @@ export interface TitleRecord {
 }
 export interface AudioEpisodeRecord {
   stitle: string; epsode: string; price: string; rprice: number; audioPath: string; fileName: string;
+  /** Playing time in seconds, and the bytes of the standard and the small (`?q=low`) copy; 0 until measured. */
+  seconds: number; bytes: number; lowBytes: number;
 }
 export interface ReadingEpisodeRecord {
   stitle: string; epsode: string; price: string; rprice: number; rd: string; nof: number;
@@ -42,7 +44,7 @@ export function createCatalogueRepository(db: Db) {
     .orderBy('e.epsode_order')
     .orderBy('e.epsode');
   const audioEpisodes = compiledOnce(db, (stitle: string) =>
-    episodesWhere(stitle, 'audio').select(['t.stitle', 'e.epsode', 'e.price', 'e.audio_path', 'e.file_name']), 1);
+    episodesWhere(stitle, 'audio').select(['t.stitle', 'e.epsode', 'e.price', 'e.audio_path', 'e.file_name', 'e.seconds', 'e.bytes', 'e.low_bytes']), 1);
   const readingEpisodes = compiledOnce(db, (stitle: string) =>
     episodesWhere(stitle, 'reading').select(['t.stitle', 'e.epsode', 'e.price', 'e.rd']), 1);
 
@@ -90,6 +92,7 @@ export function createCatalogueRepository(db: Db) {
       return (await audioEpisodes(stitle)).map((r) => ({
         stitle: r.stitle, epsode: r.epsode, price: priceLabel(r.price), rprice: r.price,
         audioPath: r.audio_path, fileName: r.file_name,
+        seconds: Number(r.seconds), bytes: Number(r.bytes), lowBytes: Number(r.low_bytes),
       }));
     },
 
@@ -106,6 +109,16 @@ export function createCatalogueRepository(db: Db) {
     async readingText(stitle: string, epsode: string): Promise<{ id: number; price: number; rd: string } | undefined> {
       const row = await episodesWhere(stitle, 'reading').where('e.epsode', '=', epsode).select(['e.id', 'e.price', 'e.rd']).executeTakeFirst();
       return row && { id: Number(row.id), price: Number(row.price), rd: row.rd };
+    },
+
+    /** The numbers of a title's audio episodes that a user owns. */
+    async boughtEpisodes(userId: string, stitle: string): Promise<string[]> {
+      const rows = await episodesWhere(stitle, 'audio')
+        .innerJoin('purchases as p', 'p.episode_id', 'e.id')
+        .where('p.user_id', '=', userId)
+        .select('e.epsode')
+        .execute();
+      return rows.map((r) => r.epsode);
     },
 
     async episodesOf(stitle: string, epsode: string): Promise<EpisodeRef[]> {

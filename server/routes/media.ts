@@ -4,6 +4,7 @@ import { BadInput } from '../lib/http-errors';
 import { BASE_PATH } from '../limits';
 import { registerMediaAccess, type MediaAccessDeps } from '../security/media-access';
 import { mediaResolver } from '../security/media-paths';
+import { SMALL_COPY_DIR, smallCopyPath } from '../catalogue/small-copy';
 import { scaledImages } from './scaled-images';
 
 export interface MediaOptions {
@@ -26,7 +27,8 @@ export async function media(base: FastifyInstance, { mediaDir, imageWidths, acce
       const path = request.url.split('?')[0];
       if (!path.startsWith(prefix)) return;
       const found = await resolver.resolve(path.slice(prefix.length));
-      if (found.kind === 'none') return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+      // The small copies are had only as `?q=low` of their standard copy, under its paid rule.
+      if (found.kind === 'none' || found.key.startsWith(`media/${SMALL_COPY_DIR}/`)) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
       resolved.set(request, found.key);
       // Only a strong validator may match in If-Range: after a weak one the whole file is sent,
       // never a range of what may be another version. The file server marks its own validators
@@ -44,6 +46,16 @@ export async function media(base: FastifyInstance, { mediaDir, imageWidths, acce
       return payload;
     });
     if (access) registerMediaAccess(files, access, (request) => resolved.get(request));
+    // Okoa Data: once the file's paid rule has let the request through, `?q=low` is answered from
+    // the file's small copy, with its own validators and ranges; a file without one is sent as it is.
+    files.addHook('preHandler', async (request) => {
+      const key = resolved.get(request);
+      if (!key || (request.query as Record<string, unknown> | undefined)?.q !== 'low') return;
+      const small = await resolver.resolveCatalogued(smallCopyPath(key));
+      if (small.kind !== 'file') return;
+      const encoded = small.key.slice('media/'.length).split('/').map(encodeURIComponent).join('/');
+      request.raw.url = prefix + encoded;
+    });
     files.addHook('preHandler', scaledImages({ mediaDir, mediaPrefix: `${BASE_PATH}media/`, widths: imageWidths }));
     // @fastify/static answers Range requests with 206 and Content-Range, which players need to seek.
     await files.register(fastifyStatic, {

@@ -59,6 +59,12 @@ const QUERIES = {
     return { rd: episode.rd };
   }),
 
+  // The episodes of a title that the user owns: the list shows "Umenunua" for them.
+  boughttracks: query({ stitle: param, ...someUser }, async (q, request, { repos, actsFor }) => {
+    const userId = await actsFor(request, q.user_id);
+    return userId ? (await repos.catalogue.boughtEpisodes(userId, q.stitle)).map((epsode) => ({ epsode })) : [];
+  }),
+
   getbalance: query(someUser, async (q, request, { repos, actsFor }) => {
     const userId = await actsFor(request, q.user_id);
     return [{ amount: userId ? await repos.wallet.balance(userId) : 0 }];

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { fileURLToPath } from 'node:url';
 import { identifierKey } from '../auth/identifier';
 import { importCatalogue } from '../catalogue/import';
+import { measureWithKeptCopy } from '../catalogue/small-copy';
 import type { CatalogueEpisode, CatalogueFile } from '../catalogue/types';
 import type { Db } from '../db/schema';
 
@@ -115,7 +116,8 @@ export const demoCatalogue: CatalogueFile = {
 export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
   const row = await db.selectFrom('categories').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
   if (Number(row.n) > 0) return false;
-  await importCatalogue(db, demoCatalogue, now);
+  // The demo's small copies are committed (scripts/make-demo-media.ts): measured, not made.
+  await importCatalogue(db, demoCatalogue, now, (path) => measureWithKeptCopy(DEMO_MEDIA_DIR, path));
   for (const staff of DEMO_STAFF) {
     await db.insertInto('users').values({ id: staff.id, identifier: staff.identifier, identifier_key: identifierKey(staff.identifier), pass_hash: '!', balance: 0, created_at: now }).execute();
     await db.insertInto('chats').values({ user_id: staff.id, sms: staff.welcome, created_at: now }).execute();

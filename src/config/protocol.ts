@@ -41,6 +41,8 @@ export const QUERY_PARAMETERS = {
   getpaymentsbyuserid: ['user_id', 'ran'],
   // The text of a paid reading episode, to its buyer only: "alltracks_readings" leaves it out.
   readingtext: ['ran', 'stitle', 'epsode', 'user_id'],
+  // The numbers of a title's audio episodes that the user owns, shown as "Umenunua".
+  boughttracks: ['ran', 'stitle', 'user_id'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type QueryName = keyof typeof QUERY_PARAMETERS;

@@ -4,6 +4,8 @@ import type { BackActionPort } from './ports/back-action';
 import type { BackgroundPort } from './ports/background';
 import type { ClockPort } from './ports/clock';
 import type { ExternalPort } from './ports/browser';
+import type { DataSavingPort } from './ports/data-saving';
+import type { DataUsedPort } from './ports/data-used';
 import type { DevicePort } from './ports/device';
 import type { DownloaderPort } from './ports/downloader';
 import type { FilesPort } from './ports/files';
@@ -35,4 +37,6 @@ export interface Platform {
   downloader: DownloaderPort;
   audio: AudioPort;
   media: MediaNotificationPort;
+  dataSaving: DataSavingPort;
+  dataUsed: DataUsedPort;
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform';
 import type { Settings } from '../config/settings';
 import { Catalogue } from './catalogue';
+import { DataSaver } from './data-saver';
 import { Login } from './login';
 import { PasswordChange } from './password-change';
 import { RemoteApi } from './remote-api';
@@ -21,9 +22,10 @@ export type AllService = ServiceState &
   Operations<
     Wallet,
     | 'getBalance' | 'getBalanceToMatch' | 'makePaymentsPrompt' | 'makePayments' | 'getPaymentsbyUserid'
-    | 'addToDownloads' | 'buyReading' | 'purchaseCheck' | 'insufficientBalanceMessage'
+    | 'addToDownloads' | 'buyReading' | 'purchaseCheck' | 'insufficientBalanceMessage' | 'loadBought' | 'markBought'
   > &
-  Operations<Sharing, 'shareApp' | 'getBanner' | 'openAdMob' | 'checkForUodates'> & {
+  Operations<Sharing, 'shareApp' | 'getBanner' | 'openAdMob' | 'checkForUodates'> &
+  Operations<DataSaver, 'setOkoaData' | 'audioAddress'> & {
     /** "Badili": the password change of the logged-in listener. */
     changePassPrompt(): void;
   };
@@ -53,6 +55,7 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
   const login = new Login(state, api, platform, (userId, loggedInNow) => wallet.switchUser(userId, loggedInNow));
   const sharing = new Sharing(platform, settings);
   const passwords = new PasswordChange(api, platform);
+  const saver = new DataSaver(state, platform);
 
   const all: AllService = Object.assign(state, {
     getAllCats: () => catalogue.getAllCats(),
@@ -83,11 +86,15 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
     buyReading: (...a: Parameters<Wallet['buyReading']>) => wallet.buyReading(...a),
     purchaseCheck: (rprice: unknown) => wallet.purchaseCheck(rprice),
     insufficientBalanceMessage: (rprice: unknown) => wallet.insufficientBalanceMessage(rprice),
+    loadBought: (stitle: string, userId: string | null) => wallet.loadBought(stitle, userId),
+    markBought: (stitle: unknown, epsode: unknown) => wallet.markBought(stitle, epsode),
     shareApp: () => sharing.shareApp(),
     getBanner: (which: number) => sharing.getBanner(which),
     openAdMob: () => sharing.openAdMob(),
     checkForUodates: () => sharing.checkForUodates(),
     changePassPrompt: () => passwords.prompt(all.user_id),
+    setOkoaData: (on: boolean) => saver.setOkoaData(on),
+    audioAddress: (address: string) => saver.audioAddress(address),
   });
 
   platform.timers.every(APP_LOGIN_REREAD_MS, () => all.setuDetails());

@@ -78,6 +78,19 @@ describe('the checks before an audio download', () => {
 });
 
 describe('an audio download', () => {
+  it('with Okoa Data on downloads the small copy as the purchase, and keeps the standard address in the row', async () => {
+    const purchase = await setUp();
+    world.all.setOkoaData(true);
+    const done = purchase.downloadTrack(episode(), idleDisplay());
+    await flush();
+    const { request } = world.platform.downloader.pending[0]!;
+    expect([request.source, request.headers['X-Kadovi-Purchase']]).toEqual([`${BASE}sauti/Siri%20ya%20Bahari%203.mp3?q=low`, '1']);
+    world.platform.downloader.pending[0]!.succeed();
+    await done;
+    await flush();
+    expect((await rows()).map((r) => r.fpathr)).toEqual([`${BASE}sauti/Siri ya Bahari 3.mp3`]);
+  });
+
   it('fetches the encoded address with Connection: close, as the purchase and with cookies, into the title folder', async () => {
     const purchase = await setUp();
     void purchase.downloadTrack(episode({ stitle: 'Siri.', fileName: '..' }), idleDisplay());
@@ -154,6 +167,19 @@ describe('an audio download', () => {
     await flush();
     expect(world.platform.overlays.notices.map((n) => n.message)).toEqual(notices);
     expect(world.reports()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a paid episode that downloads', 'Tsh 500', 'succeed', ['Siri ya Bahari\u00003']],
+    ['a free episode that downloads', 'Bure', 'succeed', []],
+    ['a paid episode whose download fails', 'Tsh 500', 'fail', []],
+  ] as const)('marks %s as bought: %j', async (_case, price, outcome, bought) => {
+    const purchase = await setUp();
+    const done = purchase.downloadTrack(episode({ price }), idleDisplay());
+    await flush();
+    world.platform.downloader.pending[0]![outcome]();
+    await done;
+    expect(world.all.bought).toEqual(bought);
   });
 
   it('runs two downloads of one episode side by side, each on its own row', async () => {

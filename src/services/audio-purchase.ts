@@ -19,7 +19,8 @@ export const idleDisplay = (): RowDisplay => ({ label: 'Pakua', bar: 0 });
 
 type Account = Pick<
   AllService,
-  'allBaseUrl' | 'user_id' | 'promptRegLog' | 'makePaymentsPrompt' | 'addToDownloads' | 'purchaseCheck' | 'insufficientBalanceMessage'
+  | 'allBaseUrl' | 'user_id' | 'promptRegLog' | 'makePaymentsPrompt' | 'addToDownloads' | 'purchaseCheck' | 'insufficientBalanceMessage'
+  | 'markBought' | 'audioAddress'
 >;
 
 export interface AudioPurchaseDeps {
@@ -87,7 +88,8 @@ export function createAudioPurchase({ platform, all, store, openDownloads }: Aud
     let fpath: string;
     try {
       fpath = await downloader.download({
-        source: encodeAddress(fpathr),
+        // With Okoa Data on, the small copy (`?q=low`); the episode is charged once for both.
+        source: all.audioAddress(encodeAddress(fpathr)),
         target,
         headers: { Connection: 'close', [PURCHASE_HEADER]: '1' },
         withCookies: true,
@@ -101,6 +103,8 @@ export function createAudioPurchase({ platform, all, store, openDownloads }: Aud
     void addToZilizopakuliwa(stitle, epsode, fpath, fpathr);
     notices.getToastOpenBtn(DOWNLOADED, () => openDownloads(stitle));
     all.addToDownloads(episode.stitle, episode.epsode, episode.rprice, all.user_id);
+    // The purchase download itself was charged (paid files need it): the row shows "Umenunua".
+    if (episode.price !== 'Bure') all.markBought(episode.stitle, episode.epsode);
   }
 
   return { downloadTrack, makeAndCheckDir, addToZilizopakuliwa };

@@ -31,6 +31,16 @@ export interface AudioEpisode {
   rprice?: Scalar;
   audioPath?: string;
   fileName?: string;
+  /** Playing time in seconds; 0 or missing when the service has not measured it. */
+  seconds?: Scalar;
+  /** Bytes of the audio file, and of its small copy (`audioPath?q=low`). */
+  bytes?: Scalar;
+  lowBytes?: Scalar;
+}
+
+/** Element of the answer to "boughttracks". */
+export interface BoughtEpisode {
+  epsode?: Scalar;
 }
 
 export interface ReadingEpisode {

@@ -2,7 +2,7 @@ import { KEPT_QUERIES, POST_SCRIPT, QUERY_PARAMETERS, QUERY_SCRIPT, type QueryNa
 import type { HttpOutcome, HttpPort, Revalidated } from '../platform/ports/http';
 import type { LogPort } from '../platform/ports/log';
 import { readBalance, readCounter, readList, readText, type Checked } from './answers';
-import type { AudioEpisode, BalanceEntry, Category, ChatMessage, Counter, PaymentRecord, ReadingEpisode, Scalar, StoryTitle } from './records';
+import type { AudioEpisode, BalanceEntry, BoughtEpisode, Category, ChatMessage, Counter, PaymentRecord, ReadingEpisode, Scalar, StoryTitle } from './records';
 
 /**
  * Stands for the user id while none is known. The service issues ids in URL-safe
@@ -30,6 +30,7 @@ interface ListAnswers {
   getchats: ChatMessage;
   getbalance: BalanceEntry;
   getpaymentsbyuserid: PaymentRecord;
+  boughttracks: BoughtEpisode;
 }
 export type ListQuery = keyof ListAnswers;
 

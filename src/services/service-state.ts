@@ -41,6 +41,10 @@ export interface ServiceState {
   /** Shillings of the last "checkbalance" answer. */
   realBalance: number | null;
   phistory: PaymentRecord[] | null;
+  /** The logged-in user's bought audio episodes, as "title\u0000number" (`boughtKey`). */
+  bought: string[];
+  /** "Okoa Data": audio from the small copies, pictures only when tapped, nothing fetched ahead. */
+  okoaData: boolean;
 }
 
 export function initialState(settings: Settings, queryAddress: string, postAddress: string): ServiceState {
@@ -71,5 +75,7 @@ export function initialState(settings: Settings, queryAddress: string, postAddre
     mybalance: null,
     realBalance: null,
     phistory: null,
+    bought: [],
+    okoaData: false,
   };
 }

@@ -3,6 +3,7 @@ import { flush } from '../platform/fakes';
 import { failed, ok } from '../platform/fakes/fake-http';
 import type { AllService } from './all-service';
 import { startService } from './test-fixture';
+import { boughtKey } from './wallet';
 
 describe('the purchase check', () => {
   it.each([
@@ -270,5 +271,45 @@ describe('the purchase report', () => {
     request.answer(ok('done'));
     await flush();
     expect(log.lines).toContain('addToDownloads answered: done');
+  });
+});
+
+describe('the episodes a user has bought', () => {
+  const KEY = (epsode: string) => boughtKey('Msitu', epsode);
+
+  it('asks the service for the title with the user id and keeps the answer beside other titles\'', async () => {
+    const { all, http, answer, logInAs } = startService();
+    await logInAs('Aa1');
+    all.markBought('Pwani', '2');
+    all.loadBought('Msitu', 'Aa1');
+    const asked = new URL(http.last('request=boughttracks').url).searchParams;
+    expect([asked.get('stitle'), asked.get('user_id')]).toEqual(['Msitu', 'Aa1']);
+    await answer('request=boughttracks', ok([{ epsode: '3' }, { epsode: 5 }]));
+    expect(all.bought.sort()).toEqual([boughtKey('Pwani', '2'), KEY('3'), KEY('5')].sort());
+  });
+
+  it.each([
+    ['a failure', failed(), [KEY('3')]],
+    ['an answer that drops one', ok([{ epsode: '4' }]), [KEY('4')]],
+  ])('after %s keeps what it knows', async (_name, outcome, expected) => {
+    const { all, answer, logInAs } = startService();
+    await logInAs('Aa1');
+    all.markBought('Msitu', '3');
+    all.loadBought('Msitu', 'Aa1');
+    await answer('request=boughttracks', outcome);
+    expect(all.bought).toEqual(expected);
+  });
+
+  it('asks nothing for nobody, forgets at log-out and drops the last user\'s late answer', async () => {
+    const { all, http, answer, logInAs } = startService();
+    all.loadBought('Msitu', null);
+    expect(http.find('request=boughttracks')).toHaveLength(0);
+    await logInAs('Aa1');
+    all.markBought('Msitu', '3');
+    all.loadBought('Msitu', 'Aa1');
+    all.logOut();
+    expect(all.bought).toEqual([]);
+    await answer('request=boughttracks', ok([{ epsode: '3' }]));
+    expect(all.bought).toEqual([]);
   });
 });

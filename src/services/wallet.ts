@@ -25,7 +25,10 @@ export const WAITING_WATCH_MS = 31 * 60_000;
 /** What a screen does before a purchase: open the login prompt, offer a top-up, or go ahead. */
 export type PurchaseVerdict = 'login' | 'short' | 'ok';
 
-type WalletState = Pick<ServiceState, 'mybalance' | 'realBalance' | 'phistory' | 'isLoggedIn'>;
+type WalletState = Pick<ServiceState, 'mybalance' | 'realBalance' | 'phistory' | 'isLoggedIn' | 'bought'>;
+
+/** How `bought` names an episode. */
+export const boughtKey = (stitle: unknown, epsode: unknown): string => `${String(stitle ?? '')}\u0000${String(epsode ?? '')}`;
 export type WalletPorts = Pick<Platform, 'overlays' | 'timers' | 'log'>;
 
 /**
@@ -55,6 +58,7 @@ export class Wallet {
     this.state.mybalance = null;
     this.state.realBalance = null;
     this.state.phistory = null;
+    this.state.bought = [];
     if (!load || userId === null) return;
     this.getBalance(userId);
     this.getBalanceToMatch(userId);
@@ -150,6 +154,22 @@ export class Wallet {
   getPaymentsbyUserid(userId: UserId): void {
     if (this.state.phistory !== null) return;
     this.loadHistory(userId);
+  }
+
+  /** Which of a title's audio episodes the user owns; what a failed answer leaves is kept. */
+  loadBought(stitle: string, userId: UserId): void {
+    if (this.state.isLoggedIn !== 'yes') return;
+    void this.api.list('boughttracks', { stitle, user_id: userId }).then((a) => {
+      if (!a.ok || !a.value || !this.owns(userId)) return;
+      const mine = a.value.map((e) => boughtKey(stitle, e.epsode));
+      this.state.bought = [...new Set([...this.state.bought.filter((k) => !k.startsWith(boughtKey(stitle, ''))), ...mine])];
+    });
+  }
+
+  /** A purchase download has succeeded: the episode is the user's, as the service has charged it. */
+  markBought(stitle: unknown, epsode: unknown): void {
+    const key = boughtKey(stitle, epsode);
+    if (!this.state.bought.includes(key)) this.state.bought = [...this.state.bought, key];
   }
 
   /** Reports a purchase; nothing waits for the answer and nothing is undone when it fails. */

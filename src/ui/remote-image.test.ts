@@ -41,3 +41,41 @@ describe('a remote picture', () => {
     unmount();
   });
 });
+
+describe('a remote picture with Okoa Data on', () => {
+  /** The picture with "Okoa Data" `on` and the phone keeping `kept`; the tile, if any, and the img. */
+  async function saving(on: boolean, kept: string[] = []) {
+    const host = document.createElement('div');
+    document.body.append(host);
+    const opened: string[] = [];
+    const app = createApp({
+      render: () => h('button', { onClick: () => opened.push('row') }, [
+        h(RemoteImage, { base: 'https://huduma.example/administrationportal/', path: 'media/img/a.jpg', width: 40, height: 40, label: 'siri ya  Msitu' }),
+      ]),
+    });
+    const dataSaving = { saveDataHint: () => false, isKept: (url: string) => Promise.resolve(kept.includes(url)) };
+    app.provide(APP_CONTEXT, { settings: { ...testSettings(), imageWidths: [] }, all: { okoaData: on }, platform: { dataSaving } } as unknown as AppContext);
+    app.mount(host);
+    for (let i = 0; i < 5; i++) await nextTick();
+    return { host, opened, unmount: () => (app.unmount(), host.remove()) };
+  }
+
+  it.each([
+    ['off', false, [], true],
+    ['on, the picture not kept', true, [], false],
+    ['on, the picture kept', true, [PLAIN], true],
+  ] as const)('with Okoa Data %s fetches the picture: %s', async (_case, on, kept, fetched) => {
+    const { host, unmount } = await saving(on, [...kept]);
+    expect(host.querySelector('img')?.getAttribute('src') === PLAIN).toBe(fetched);
+    expect(host.querySelector('[data-held-picture]')?.textContent ?? null).toBe(fetched ? null : 'SM');
+    unmount();
+  });
+
+  it('shows the picture at a tap on its tile, and the tap does not open the row', async () => {
+    const { host, opened, unmount } = await saving(true);
+    (host.querySelector('[data-held-picture]') as HTMLElement).click();
+    await nextTick();
+    expect([host.querySelector('img')?.getAttribute('src'), opened]).toEqual([PLAIN, []]);
+    unmount();
+  });
+});

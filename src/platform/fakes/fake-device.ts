@@ -1,6 +1,8 @@
 import type { BackActionPort } from '../ports/back-action';
 import type { BackgroundNotice, BackgroundPort } from '../ports/background';
 import type { ExternalPort } from '../ports/browser';
+import type { DataSavingPort } from '../ports/data-saving';
+import type { DataUsed, DataUsedPort } from '../ports/data-used';
 import type { DevicePort } from '../ports/device';
 
 export class FakeDevice implements DevicePort {
@@ -62,6 +64,31 @@ export class FakeDevice implements DevicePort {
   /** The platform reports that it is ready. */
   signalReady(): void {
     this.resolveReady();
+  }
+}
+
+export class FakeDataSaving implements DataSavingPort {
+  saveData = false;
+  /** Addresses of the pictures kept on the phone. */
+  readonly kept = new Set<string>();
+  saveDataHint(): boolean {
+    return this.saveData;
+  }
+  isKept(url: string): Promise<boolean> {
+    return Promise.resolve(this.kept.has(url));
+  }
+}
+
+export class FakeDataUsed implements DataUsedPort {
+  used: DataUsed | null = null;
+  resets = 0;
+  read(): Promise<DataUsed | null> {
+    return Promise.resolve(this.used);
+  }
+  reset(): Promise<void> {
+    this.resets++;
+    if (this.used) this.used = { today: { audio: 0, pictures: 0, lists: 0, app: 0 }, month: { audio: 0, pictures: 0, lists: 0, app: 0 } };
+    return Promise.resolve();
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import { FakeBackAction, FakeBackground, FakeDevice, FakeExternal } from './fake-device';
+import { FakeBackAction, FakeBackground, FakeDataSaving, FakeDataUsed, FakeDevice, FakeExternal } from './fake-device';
 import { FakeDownloader, FakeFiles } from './fake-files';
 import { FakeHttp } from './fake-http';
 import { FakeKeyValue } from './fake-key-value';
@@ -33,6 +33,8 @@ export function createFakePlatform() {
     downloader: new FakeDownloader(files),
     audio: new FakeAudio(),
     media: new FakeMediaNotification(),
+    dataSaving: new FakeDataSaving(),
+    dataUsed: new FakeDataUsed(),
   } satisfies Platform;
   return platform;
 }

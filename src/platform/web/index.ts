@@ -7,6 +7,9 @@ import { createWebExternal } from './adapters/web-external';
 import { EARLY_GLOBAL, withEarlyAnswers, type EarlyRequests } from './inline/early-answers';
 import { createWebHttp } from './adapters/web-http';
 import { createKeptAnswers } from './adapters/kept-answers';
+import { OKOA_DATA_KEY, okoaDataOn } from '../../config/okoa-data';
+import { browserSavesData, createWebDataSaving } from './adapters/web-data-saving';
+import { createWebDataUsed } from './adapters/web-data-used';
 import {
   createLazyWebAds,
   createLazyWebAudio,
@@ -28,7 +31,9 @@ export function createWebPlatform(settings: Settings): Platform {
   const log = createWebLog();
   const offline = startOfflineApp(log);
   const device = createWebDevice(offline.keep);
-  offline.keepWhenIdle(device.firstScreenIdle());
+  const keyValue = createWebKeyValue();
+  // With "Okoa Data" on, the app is kept only when the listener needs it (a purchase, the library).
+  offline.keepWhenIdle(device.firstScreenIdle(), () => keyValue.get(OKOA_DATA_KEY).then((v) => okoaDataOn(v, browserSavesData()), () => browserSavesData()));
   const early = (window as unknown as Record<string, EarlyRequests | undefined>)[EARLY_GLOBAL];
   const http = createWebHttp({
     fetch: withEarlyAnswers((input, init) => fetch(input, init), early, () => performance.now()),
@@ -36,7 +41,7 @@ export function createWebPlatform(settings: Settings): Platform {
   });
   return {
     http,
-    keyValue: createWebKeyValue(),
+    keyValue,
     sql: createWebSql(),
     device,
     background: createWebBackground(log),
@@ -57,6 +62,8 @@ export function createWebPlatform(settings: Settings): Platform {
     downloader: createLazyWebDownloader(),
     audio: createLazyWebAudio(),
     media: createLazyWebMediaNotification(),
+    dataSaving: createWebDataSaving(),
+    dataUsed: createWebDataUsed(),
   };
 }
 

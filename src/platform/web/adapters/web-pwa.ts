@@ -7,8 +7,8 @@ const KEEP_WAIT_MS = 120_000;
 export interface OfflineApp {
   /** Keeps the whole app on the phone; resolves once it is kept or keeping it failed. */
   keep(): Promise<void>;
-  /** Keeps it but the local store's engine once `idle` resolves, unless the user asked the browser to save data. */
-  keepWhenIdle(idle: Promise<void>): void;
+  /** Keeps it but the local store's engine once `idle` resolves, unless the listener saves data (`saving`). */
+  keepWhenIdle(idle: Promise<void>, saving: () => Promise<boolean>): void;
 }
 
 /**
@@ -76,9 +76,8 @@ export function startOfflineApp(log: LogPort): OfflineApp {
     return pending;
   };
   const keep = (): Promise<void> => keepPart(false);
-  const savesData = (): boolean => (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
   return {
     keep,
-    keepWhenIdle: (idle) => void idle.then(() => (savesData() ? undefined : keepPart(true))),
+    keepWhenIdle: (idle, saving) => void idle.then(saving).then((saves) => (saves ? undefined : keepPart(true))),
   };
 }

@@ -15,3 +15,7 @@ export interface KeepOfflineAnswer {
   ok: boolean;
   error?: string;
 }
+
+/** Sent with a reply port: the worker answers the data used (`DataUsed`), or resets the count first. */
+export const DATA_USED = 'data-used';
+export const DATA_USED_RESET = 'data-used-reset';
