@@ -229,6 +229,23 @@ const v0009PaymentNotices: Step = async (db, dialect) => {
   await db.schema.createIndex('refused_notices_last').on('refused_notices').columns(['last_at', 'id']).execute();
 };
 
+// Where each listener is in each episode, kept on the account so that another phone, or this
+// one after a log-out, resumes there. `updated_at` is the update's own time: an older update
+// arriving late never replaces a newer one. A listener keeps their latest 500 episodes.
+const v0011ListeningPositions: Step = async (db) => {
+  await db.schema
+    .createTable('positions')
+    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('stitle', 'text', (c) => c.notNull())
+    .addColumn('epsode', 'text', (c) => c.notNull())
+    .addColumn('seconds', 'double precision', (c) => c.notNull())
+    .addColumn('duration', 'double precision', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('positions_pk', ['user_id', 'stitle', 'epsode'])
+    .execute();
+  await db.schema.createIndex('positions_user_latest').on('positions').columns(['user_id', 'updated_at']).execute();
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
@@ -236,6 +253,7 @@ const steps: Record<string, Step> = {
   '0004_counters': v0004Counters,
   '0006_session_expiry_and_folded_identifiers': v0006SessionExpiryAndFoldedIdentifiers,
   '0009_payment_notices': v0009PaymentNotices,
+  '0011_listening_positions': v0011ListeningPositions,
 };
 
 class StepProvider implements MigrationProvider {

@@ -125,6 +125,16 @@ export interface CounterTable {
   expires_at: number;
 }
 
+/** Where a listener last was in an episode, and when that was (the update's own time, epoch ms). */
+export interface PositionTable {
+  user_id: string;
+  stitle: string;
+  epsode: string;
+  seconds: number;
+  duration: number;
+  updated_at: number;
+}
+
 export interface DB {
   categories: CategoryTable;
   titles: TitleTable;
@@ -139,6 +149,7 @@ export interface DB {
   counters: CounterTable;
   waiting_claims: WaitingClaimTable;
   refused_notices: RefusedNoticeTable;
+  positions: PositionTable;
 }
 
 export type Db = Kysely<DB>;

@@ -5,6 +5,7 @@ import { createAccountsRepository } from './accounts';
 import { createCatalogueRepository } from './catalogue';
 import { createChatRepository } from './chat';
 import { createPaymentNoticesRepository } from './payment-notices';
+import { createPositionsRepository } from './positions';
 import { createWalletRepository } from './wallet';
 
 export function createRepositories(db: Db) {
@@ -14,6 +15,7 @@ export function createRepositories(db: Db) {
     wallet: createWalletRepository(db),
     chat: createChatRepository(db),
     paymentNotices: createPaymentNoticesRepository(db),
+    positions: createPositionsRepository(db),
     counters: createCounters(db),
     mediaRights: createMediaRights(db),
   };
