@@ -35,6 +35,8 @@ export const QUERY_PARAMETERS = {
   getbalance: ['ran', 'user_id'],
   checkbalance: ['ran', 'user_id'],
   getpaymentsbyuserid: ['user_id', 'ran'],
+  positions: ['ran', 'user_id'],
+  owned: ['ran', 'user_id'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type QueryName = keyof typeof QUERY_PARAMETERS;

@@ -2,6 +2,8 @@ import type { Platform } from '../platform/platform';
 import type { Settings } from '../config/settings';
 import { Catalogue } from './catalogue';
 import { Login } from './login';
+import { createPositionSync } from './position-sync';
+import { sharedPositions } from './positions';
 import { RemoteApi } from './remote-api';
 import { initialState, type ServiceState } from './service-state';
 import { Sharing } from './sharing';
@@ -22,7 +24,10 @@ export type AllService = ServiceState &
     | 'getBalance' | 'getBalanceToMatch' | 'makePaymentsPrompt' | 'makePayments' | 'getPaymentsbyUserid'
     | 'addToDownloads' | 'purchaseCheck' | 'insufficientBalanceMessage'
   > &
-  Operations<Sharing, 'shareApp' | 'getBanner' | 'openAdMob' | 'checkForUodates'>;
+  Operations<Sharing, 'shareApp' | 'getBanner' | 'openAdMob' | 'checkForUodates'> & {
+    /** Reads the account's listening positions into the phone's (the downloads screen, on opening). */
+    pullPositions(): Promise<void>;
+  };
 
 export interface AllServiceDeps {
   platform: Platform;
@@ -45,7 +50,12 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
   const state = reactive(initialState(settings, api.queryAddress, api.postAddress));
   const catalogue = new Catalogue(state, api, platform);
   const wallet = new Wallet(state, api, platform);
-  const login = new Login(state, api, platform, (userId, loggedInNow) => wallet.switchUser(userId, loggedInNow));
+  // Positions follow the account: the player's positions go to the service and come back at login.
+  const sync = createPositionSync({ api, ports: platform, positions: sharedPositions(platform) });
+  const login = new Login(state, api, platform, (userId, loggedInNow) => {
+    wallet.switchUser(userId, loggedInNow);
+    sync.switched(userId, loggedInNow);
+  });
   const sharing = new Sharing(platform, settings);
 
   const all: AllService = Object.assign(state, {
@@ -80,6 +90,7 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
     getBanner: (which: number) => sharing.getBanner(which),
     openAdMob: () => sharing.openAdMob(),
     checkForUodates: () => sharing.checkForUodates(),
+    pullPositions: () => sync.pull(),
   });
 
   platform.timers.every(LOGIN_REREAD_MS, () => all.setuDetails());

@@ -96,7 +96,7 @@ export function createPlayer(ports: PlayerPorts, { store, positions, prefs }: Pl
 
   function drop(entry: Track): void {
     // Where a player was left when another start took over is where its episode resumes.
-    entry.keeper.save();
+    entry.keeper.stopped();
     entry.detach();
     entry.player.release();
   }
