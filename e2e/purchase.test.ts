@@ -9,7 +9,7 @@ import {
   type AppPage, type Stack, LIST_ROW,
 } from './harness';
 import { readLocalStore } from './opfs-store';
-import { DEMO_MEDIA_DIR } from '../server/seed/demo';
+import { DEMO_MEDIA_DIR, UNSAFE_READING } from '../server/seed/demo';
 
 const MSITU = 'Siri ya Msitu wa Giza';
 const CAFE = 'Café ya Kariakoo';
@@ -428,10 +428,11 @@ describe('buying and reading a reading episode', () => {
     const app = await open();
     const dialogs: string[] = [];
     app.page.on('dialog', (dialog) => void (dialogs.push(dialog.message()), dialog.dismiss()));
-    // The unsafe text is a paid episode; offered as free, it opens with "Soma".
+    // The unsafe text is a paid episode, which the list answers without its text; offered as
+    // free with its text, it opens with "Soma".
     await app.page.route('**/getcats.php?request=alltracks_readings*', async (route) => {
       const answer = await (await route.fetch()).json() as Array<Record<string, unknown>>;
-      await route.fulfill({ json: answer.map((e) => ({ ...e, price: 'Bure' })) });
+      await route.fulfill({ json: answer.map((e) => ({ ...e, price: 'Bure', ...(e.epsode === '2' ? { rd: UNSAFE_READING } : {}) })) });
     });
     await openTitle(app.page, CAFE, true);
     await row(app.page, 2).getByRole('button', { name: 'Soma' }).click();

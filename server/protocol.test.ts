@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PAYMENTS, UNSAFE_READING } from './seed/demo';
+import { DEMO_PAYMENTS } from './seed/demo';
 import { client } from './test/client';
 import { backends, startTestService, type TestService } from './test/harness';
 
@@ -87,7 +87,8 @@ for (const backend of backends) {
         expect((await c.query<Rec[]>('alltracks_readings', { stitle: t.stitle as string })).length).toBe(t.nof);
       }
       const readings = await c.query<Rec[]>('alltracks_readings', { stitle: 'Café ya Kariakoo' });
-      expect(readings.map((r) => r.rd)).toContain(UNSAFE_READING);
+      // A paid text goes to its buyer only ("readingtext"); the list keeps the field, empty.
+      expect(readings.map((r) => [r.rprice, r.rd === '' ? '' : 'text'])).toEqual([[0, 'text'], [500, '']]);
       for (const r of readings) expect(Object.keys(r).sort()).toEqual(['epsode', 'nof', 'price', 'rd', 'rprice', 'stitle']);
     });
 

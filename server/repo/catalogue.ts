@@ -97,10 +97,17 @@ export function createCatalogueRepository(db: Db) {
 
     async readingEpisodes(stitle: string): Promise<ReadingEpisodeRecord[]> {
       const rows = await readingEpisodes(stitle);
+      // A paid text is no one's to read from the list: its buyer asks for it ("readingtext").
       return rows.map((r) => ({
         stitle: r.stitle, epsode: r.epsode, price: priceLabel(r.price), rprice: r.price,
-        rd: r.rd, nof: rows.length,
+        rd: r.price > 0 ? '' : r.rd, nof: rows.length,
       }));
+    },
+
+    /** A published title's reading episode with its text, whatever its price. */
+    async readingText(stitle: string, epsode: string): Promise<{ id: number; price: number; rd: string } | undefined> {
+      const row = await episodesWhere(stitle, 'reading').where('e.epsode', '=', epsode).select(['e.id', 'e.price', 'e.rd']).executeTakeFirst();
+      return row && { id: Number(row.id), price: Number(row.price), rd: row.rd };
     },
 
     async episodesOf(stitle: string, epsode: string): Promise<EpisodeRef[]> {

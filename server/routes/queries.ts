@@ -46,6 +46,16 @@ const QUERIES = {
     return rows.map((r) => ({ user: r.user_id, sms: r.sms, cdate: eatDateTime(Number(r.created_at)) }));
   }, () => CHAT_ROOM_KEY),
 
+  readingtext: query({ stitle: param, epsode: param, ...someUser }, async (q, request, { repos, actsFor }) => {
+    const episode = await repos.catalogue.readingText(q.stitle, q.epsode.trim());
+    if (!episode) throw new BadInput('unknown episode', 404);
+    if (episode.price === 0) return { rd: episode.rd };
+    const userId = await actsFor(request, q.user_id);
+    if (!userId) throw new BadInput('login required', 401);
+    if (!(await repos.mediaRights.ownsAny(userId, [episode.id]))) throw new BadInput('payment required', 402);
+    return { rd: episode.rd };
+  }),
+
   getbalance: query(someUser, async (q, request, { repos, actsFor }) => {
     const userId = await actsFor(request, q.user_id);
     return [{ amount: userId ? await repos.wallet.balance(userId) : 0 }];

@@ -35,6 +35,8 @@ export const QUERY_PARAMETERS = {
   getbalance: ['ran', 'user_id'],
   checkbalance: ['ran', 'user_id'],
   getpaymentsbyuserid: ['user_id', 'ran'],
+  // The text of a paid reading episode, to its buyer only: "alltracks_readings" leaves it out.
+  readingtext: ['ran', 'stitle', 'epsode', 'user_id'],
   positions: ['ran', 'user_id'],
   owned: ['ran', 'user_id'],
 } as const satisfies Record<string, readonly string[]>;

@@ -22,7 +22,7 @@ export type AllService = ServiceState &
   Operations<
     Wallet,
     | 'getBalance' | 'getBalanceToMatch' | 'makePaymentsPrompt' | 'makePayments' | 'getPaymentsbyUserid'
-    | 'addToDownloads' | 'purchaseCheck' | 'insufficientBalanceMessage'
+    | 'addToDownloads' | 'buyReading' | 'purchaseCheck' | 'insufficientBalanceMessage'
   > &
   Operations<Sharing, 'shareApp' | 'getBanner' | 'openAdMob' | 'checkForUodates'> & {
     /** Reads the account's listening positions into the phone's (the downloads screen, on opening). */
@@ -84,6 +84,7 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
     makePayments: (...a: Parameters<Wallet['makePayments']>) => wallet.makePayments(...a),
     getPaymentsbyUserid: (...a: Parameters<Wallet['getPaymentsbyUserid']>) => wallet.getPaymentsbyUserid(...a),
     addToDownloads: (...a: Parameters<Wallet['addToDownloads']>) => wallet.addToDownloads(...a),
+    buyReading: (...a: Parameters<Wallet['buyReading']>) => wallet.buyReading(...a),
     purchaseCheck: (rprice: unknown) => wallet.purchaseCheck(rprice),
     insufficientBalanceMessage: (rprice: unknown) => wallet.insufficientBalanceMessage(rprice),
     shareApp: () => sharing.shareApp(),

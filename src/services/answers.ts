@@ -46,3 +46,9 @@ export function readBalance(value: unknown): Checked<number> {
   if (Number.isNaN(balance)) return refuse(`the balance ${JSON.stringify(value.balance)} is not an amount`);
   return accept(balance);
 }
+
+/** A "readingtext" answer: an object whose `rd` is the episode's text. */
+export function readText(value: unknown): Checked<string> {
+  if (!isObject(value) || typeof value.rd !== 'string') return refuse(`a text object was due, the answer is ${kind(value)}`);
+  return accept(value.rd);
+}

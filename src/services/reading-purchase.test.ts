@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../platform/fakes';
+import { failed, ok } from '../platform/fakes/fake-http';
 import { purchaseFixture } from './purchase-fixture';
 import { createReadingPurchase } from './reading-purchase';
 import type { ReadingEpisode } from './records';
@@ -79,5 +80,46 @@ describe('buying a reading episode', () => {
     await purchase.downloadTrack(episode());
     expect(await rows()).toHaveLength(2);
     expect(world.reports()).toHaveLength(2);
+  });
+
+  // The service gives a paid episode's text to its buyer only: the list answers it empty.
+  describe('a paid episode listed without its text', () => {
+    const answerReport = async (answer: Parameters<typeof ok>[0] | null) => {
+      await flush();
+      world.platform.http.last('addToDownloads').answer(answer === null ? failed() : ok(answer));
+      await flush();
+    };
+
+    it('reports first, fetches the text once the report is answered, then stores it and shows both notices', async () => {
+      const purchase = await setUp(300);
+      const done = purchase.downloadTrack(episode({ rd: '' }));
+      await flush();
+      expect(world.events).toEqual(['report addToDownloads']);
+      expect(world.platform.http.find('request=readingtext')).toEqual([]);
+      await answerReport('charged');
+      const asked = world.platform.http.last('request=readingtext');
+      expect(asked.url).toMatch(/&stitle=Siri%20ya%20Bahari&epsode=4&user_id=mtumiaji-1$/);
+      asked.answer(ok({ rd: RD }));
+      await done;
+      await flush();
+      expect(world.events).toEqual(['report addToDownloads', 'row', 'notice Imepakuliwa Kikamilifu !', 'notice Ipo kwenye Zilizopakuliwa !']);
+      expect(await rows()).toEqual([{ stitle: 'Siri ya Bahari', epsode: '4', rd: RD }]);
+    });
+
+    it.each([
+      ['the report fails', null, undefined],
+      ['the balance falls short meanwhile', 'insufficient', undefined],
+      ['the text is refused', 'owned', failed('status 402')],
+      ['the text is no text', 'charged', ok({ rd: 5 })],
+    ] as const)('stores nothing and says so when %s', async (_case, report, textAnswer) => {
+      const purchase = await setUp(300);
+      const done = purchase.downloadTrack(episode({ rd: '' }));
+      await answerReport(report);
+      if (textAnswer) world.platform.http.last('request=readingtext').answer(textAnswer);
+      else expect(world.platform.http.find('request=readingtext')).toEqual([]);
+      await done;
+      expect(world.platform.overlays.notices.map((n) => n.message)).toEqual(['Imeshindwa Kuipeleka Kwenye Zilizopakuliwa !']);
+      expect(await rows()).toEqual([]);
+    });
   });
 });

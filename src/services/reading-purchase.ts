@@ -2,11 +2,12 @@ import type { Platform } from '../platform/platform';
 import { DB_OPEN_FAILED, type DownloadStore } from '../store/download-store';
 import type { AllService } from './all-service';
 import { DOWNLOADED, purchaseNotices, READING_NOT_STORED, READING_STORED } from './purchase-notices';
+import { toAmount } from './answers';
 import type { ReadingEpisode } from './records';
 
 type Account = Pick<
   AllService,
-  'user_id' | 'promptRegLog' | 'makePaymentsPrompt' | 'addToDownloads' | 'purchaseCheck' | 'insufficientBalanceMessage'
+  'user_id' | 'promptRegLog' | 'makePaymentsPrompt' | 'addToDownloads' | 'buyReading' | 'purchaseCheck' | 'insufficientBalanceMessage'
 >;
 
 export interface ReadingPurchaseDeps {
@@ -22,6 +23,8 @@ const TIMES = { open: 4000, jaza: 9000, funga: 4000 };
 /**
  * Buying a reading episode downloads nothing: after the login and balance checks the
  * report, the row and the first notice start together; the row's outcome has its own notice.
+ * A paid episode comes without its text, which the service gives its buyer only: then the
+ * report goes first and the text is fetched once it is answered; the row and notices follow.
  */
 export function createReadingPurchase({ platform, all, store, openTitle }: ReadingPurchaseDeps) {
   const { files, overlays, log, device } = platform;
@@ -46,8 +49,17 @@ export function createReadingPurchase({ platform, all, store, openTitle }: Readi
     void files.requestPersistence().then((granted) => log.line(`persistent storage: ${granted}`), () => undefined);
     // The library screens that show the text offline are kept with the rest of the app.
     void device.keepOffline();
+    if (!episode.rd && toAmount(episode.rprice) > 0) return buyWithheldText(episode, stitle);
     all.addToDownloads(episode.stitle, episode.epsode, episode.rprice, all.user_id);
     const stored = addToZilizopakuliwa(stitle, String(episode.epsode ?? ''), String(episode.rd ?? ''));
+    notices.getToastOpenBtn(DOWNLOADED, () => openTitle(stitle));
+    await stored;
+  }
+
+  async function buyWithheldText(episode: ReadingEpisode, stitle: string): Promise<void> {
+    const rd = await all.buyReading(episode.stitle ?? '', episode.epsode ?? '', episode.rprice, all.user_id);
+    if (rd === null) return notices.getToast(READING_NOT_STORED);
+    const stored = addToZilizopakuliwa(stitle, String(episode.epsode ?? ''), rd);
     notices.getToastOpenBtn(DOWNLOADED, () => openTitle(stitle));
     await stored;
   }

@@ -1,7 +1,7 @@
 import { POST_SCRIPT, QUERY_PARAMETERS, QUERY_SCRIPT, type QueryName } from '../config/protocol';
 import type { HttpOutcome, HttpPort, Revalidated } from '../platform/ports/http';
 import type { LogPort } from '../platform/ports/log';
-import { readBalance, readCounter, readList, type Checked } from './answers';
+import { readBalance, readCounter, readList, readText, type Checked } from './answers';
 import type { AudioEpisode, BalanceEntry, Category, ChatMessage, Counter, PaymentRecord, ReadingEpisode, Scalar, StoryTitle } from './records';
 
 /**
@@ -115,6 +115,11 @@ export class RemoteApi {
 
   balance(userId: UserId): Promise<Checked<number>> {
     return this.checked('checkbalance', { user_id: userId }, readBalance);
+  }
+
+  /** The text of a reading episode, which the service gives a paid one's buyer only. */
+  readingText(stitle: Scalar, epsode: Scalar, userId: UserId): Promise<Checked<string>> {
+    return this.checked('readingtext', { stitle, epsode, user_id: userId }, readText);
   }
 
   reguser(email: string, mypass: string): Promise<HttpOutcome<string>> {

@@ -2,6 +2,7 @@ import type { Platform } from '../platform/platform';
 import { toAmount } from './answers';
 import { openIndicator, showToast, SUBIRI_TAFADHALI } from './feedback';
 import { answerWord, type RemoteApi, type UserId } from './remote-api';
+import type { Scalar } from './records';
 import type { ServiceState } from './service-state';
 
 export const PAYMENT_NOTICES = {
@@ -155,6 +156,20 @@ export class Wallet {
     void this.api
       .addToDownloads(stitle, epsode, price, userId)
       .then((a) => a.ok && this.ports.log.line(`addToDownloads answered: ${a.value}`));
+  }
+
+  /**
+   * Buys a paid reading episode and fetches its text, which the service gives its buyer only:
+   * the report first, then the text once the report says the episode is the user's. Null when
+   * either fails; the reason is logged.
+   */
+  async buyReading(stitle: Scalar, epsode: Scalar, price: unknown, userId: UserId): Promise<string | null> {
+    const report = await this.api.addToDownloads(stitle, epsode, price, userId);
+    if (!report.ok) return null;
+    this.ports.log.line(`addToDownloads answered: ${report.value}`);
+    if (!['charged', 'owned', 'free'].includes(report.value)) return null;
+    const text = await this.api.readingText(stitle, epsode, userId);
+    return text.ok ? text.value : null;
   }
 
   /**
