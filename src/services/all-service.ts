@@ -4,7 +4,7 @@ import { Catalogue } from './catalogue';
 import { Login } from './login';
 import { createPositionSync } from './position-sync';
 import { sharedPositions } from './positions';
-import { RemoteApi } from './remote-api';
+import { RemoteApi, type UserId } from './remote-api';
 import { initialState, type ServiceState } from './service-state';
 import { Sharing } from './sharing';
 import { Wallet } from './wallet';
@@ -22,7 +22,7 @@ export type AllService = ServiceState &
   Operations<
     Wallet,
     | 'getBalance' | 'getBalanceToMatch' | 'makePaymentsPrompt' | 'makePayments' | 'getPaymentsbyUserid'
-    | 'addToDownloads' | 'buyReading' | 'purchaseCheck' | 'insufficientBalanceMessage'
+    | 'addToDownloads' | 'buyReading' | 'purchaseCheck' | 'insufficientBalanceMessage' | 'getOwned' | 'getReadingText'
   > &
   Operations<Sharing, 'shareApp' | 'getBanner' | 'openAdMob' | 'checkForUodates'> & {
     /** Reads the account's listening positions into the phone's (the downloads screen, on opening). */
@@ -85,6 +85,8 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
     getPaymentsbyUserid: (...a: Parameters<Wallet['getPaymentsbyUserid']>) => wallet.getPaymentsbyUserid(...a),
     addToDownloads: (...a: Parameters<Wallet['addToDownloads']>) => wallet.addToDownloads(...a),
     buyReading: (...a: Parameters<Wallet['buyReading']>) => wallet.buyReading(...a),
+    getOwned: (userId: UserId) => wallet.getOwned(userId),
+    getReadingText: (...a: Parameters<Wallet['getReadingText']>) => wallet.getReadingText(...a),
     purchaseCheck: (rprice: unknown) => wallet.purchaseCheck(rprice),
     insufficientBalanceMessage: (rprice: unknown) => wallet.insufficientBalanceMessage(rprice),
     shareApp: () => sharing.shareApp(),
