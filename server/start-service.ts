@@ -11,6 +11,8 @@ export interface StartOptions {
   port?: number;
   dbFile?: string;
   databaseUrl?: string;
+  /** The PostgreSQL schema to use (made when missing); the connection's default when unset. */
+  pgSchema?: string;
   seed?: 'demo';
   appDir?: string;
   mediaDir?: string;
@@ -39,7 +41,7 @@ export interface RunningService {
 
 /** Opens the storage (migrating it), seeds it when asked, and listens. */
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
-  const storage = await openStorage({ dbFile: opts.dbFile ?? ':memory:', databaseUrl: opts.databaseUrl });
+  const storage = await openStorage({ dbFile: opts.dbFile ?? ':memory:', databaseUrl: opts.databaseUrl, pgSchema: opts.pgSchema });
   try {
     if (opts.seed === 'demo') await seedDemo(storage.db);
     const app = await createApp({

@@ -84,7 +84,7 @@ export function useRowPosition(element: Readonly<Ref<HTMLMediaElement | null>>, 
   };
   let keeper: PositionKeeper | undefined;
   const changed = (): void => keeper?.changed();
-  const seeked = (): void => keeper?.save();
+  const seeked = (): void => (listened.isPlaying() ? keeper?.save() : keeper?.stopped());
   const toStart = (): void => {
     const { stitle, epsode } = episode();
     const from = startSeconds(positions.get(stitle, epsode));
