@@ -93,7 +93,7 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
     getBanner: (which: number) => sharing.getBanner(which),
     openAdMob: () => sharing.openAdMob(),
     checkForUodates: () => sharing.checkForUodates(),
-    pullPositions: () => sync.pull(),
+    pullPositions: () => sync.pullOnOpening(),
   });
 
   platform.timers.every(LOGIN_REREAD_MS, () => all.setuDetails());

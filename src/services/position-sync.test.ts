@@ -183,6 +183,25 @@ describe('positions read back from the account', () => {
     expect(l.positions.get('Safari', '3')).toEqual({ stitle: 'Safari', epsode: '3', seconds: 70, duration: 3600, updated: FAKE_EPOCH + 70_000 });
   });
 
+  it.each([
+    ['reads them again 40 s after the downloads screen opened, so a pause made on another phone meanwhile shows', false, 2],
+    ['does not read them again while the app is hidden', true, 1],
+  ])('%s', async (_case, hide, reads) => {
+    const l = await listening();
+    void l.all.pullPositions();
+    l.http.last('request=positions').answer(ok([]));
+    await flush();
+    if (hide) l.platform.background.hide();
+    l.timers.advance(39_999);
+    expect(l.http.find('request=positions')).toHaveLength(1);
+    l.timers.advance(1);
+    expect(l.http.find('request=positions')).toHaveLength(reads);
+    if (reads === 1) return;
+    l.http.last('request=positions').answer(ok([['Safari', '3', 95, 3600, FAKE_EPOCH + 30_000]]));
+    await flush();
+    expect(l.positions.get('Safari', '3')?.seconds).toBe(95);
+  });
+
   it('drops an answer that comes after the user logged out', async () => {
     const l = await listening();
     const pulled = l.all.pullPositions();

@@ -8,6 +8,8 @@ export const OUTBOX_KEY = 'positions-outbox';
 export const PLAYING_SEND_MS = 240_000;
 /** No two posts come closer than this, but the one when the app is hidden. */
 export const MIN_GAP_MS = 30_000;
+/** The downloads screen reads the account's positions at its opening and once more this much later. */
+export const REREAD_MS = 40_000;
 /** Positions in one post, as the service takes them. */
 export const POSITIONS_PER_POST = 50;
 
@@ -30,8 +32,13 @@ export interface PositionSyncDeps {
 }
 
 export interface PositionSync {
-  /** Reads the account's positions into the phone's (at login, when the downloads screen opens). */
+  /** Reads the account's positions into the phone's (at login). */
   pull(): Promise<void>;
+  /**
+   * Reads them when the downloads screen opens, and 40 s later unless the app is hidden then:
+   * a pause on another phone reaches the account within 30 s, so it shows within the minute.
+   */
+  pullOnOpening(): Promise<void>;
   /** The user changed: a login (`loggedInNow`), a start that found one, or a log-out (null). */
   switched(userId: string | null, loggedInNow: boolean): void;
 }
@@ -155,8 +162,18 @@ export function createPositionSync({ api, ports, positions }: PositionSyncDeps):
     positions.merge(readPositions(outcome.value));
   }
 
+  let cancelReread: (() => void) | null = null;
+
   return {
     pull,
+    pullOnOpening() {
+      cancelReread?.();
+      cancelReread = timers.once(REREAD_MS, () => {
+        cancelReread = null;
+        if (!hidden) void pull();
+      });
+      return pull();
+    },
     switched(user, loggedInNow) {
       owner = user;
       if (user === null) {
