@@ -2,13 +2,14 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { missingSettings } from './src/config/setting-names.ts';
 import { EARLY_GLOBAL, earlyRequestsScript } from './src/platform/web/early-answers.ts';
 import { imageWidthsOf, ROW_PICTURE_WIDTH, scaledWidths, SLIDE_BOX_WIDTH } from './src/config/image-widths.ts';
 import { appStyleScript, preloadAppStyles, splashPreviewScript } from './src/platform/web/splash-preview.ts';
 import { iconFiles, vuePlugin } from './vite.shared.ts';
+import { DESK_PAGE_PATH } from './src/config/protocol.ts';
 import { cspHashes } from './scripts/build/csp-hashes.ts';
 import { pureIonicHelpers } from './scripts/build/pure-ionic-helpers.ts';
 
@@ -26,12 +27,15 @@ function requireSettings(mode: string): Plugin {
   };
 }
 
+/** The storyteller's desk, a page of its own for staff (desk/index.html): none of the app's splash work is its. */
+const isDeskPage = (path: string) => path.replace(/^\//, '').startsWith(DESK_PAGE_PATH);
+
 /** The app's stylesheets do not hold the splash's first paint (see appStyleScript). */
 function appStylesAfterSplash(): Plugin {
   return {
     name: 'kadovi-app-styles-after-splash',
     apply: 'build',
-    transformIndexHtml: { order: 'post', handler: (html) => preloadAppStyles(html) },
+    transformIndexHtml: { order: 'post', handler: (html, ctx) => (isDeskPage(ctx.path) ? html : preloadAppStyles(html)) },
   };
 }
 
@@ -40,7 +44,8 @@ function earlyRequests(mode: string): Plugin {
   const PLACE = '<!-- early requests -->';
   return {
     name: 'kadovi-early-requests',
-    transformIndexHtml(html) {
+    transformIndexHtml(html, ctx) {
+      if (isDeskPage(ctx.path)) return html;
       if (!html.includes(PLACE)) throw new Error(`index.html has no "${PLACE}"`);
       const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVars(process.env) };
       const base = env.VITE_BASE_URL ?? '';
@@ -134,6 +139,8 @@ function offlineApp() {
     injectManifest: {
       // The manifest is added by the plugin itself.
       globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,woff2}'],
+      // The desk is for staff: listeners' phones never store it.
+      globIgnores: [`${DESK_PAGE_PATH}**`],
       // sqlite3.wasm is larger than Workbox's 2 MiB default.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       rollupFormat: 'iife',
@@ -142,9 +149,50 @@ function offlineApp() {
   });
 }
 
+/**
+ * The storyteller's desk (desk/index.html), built by the same `vite build` into `desk/` of the
+ * output, after the app's files are written and before they are compressed. It is a bundle of
+ * its own: as a second input of the app's bundle, the modules both use would move out of the
+ * app's first script into a shared one, and every phone would load one script more.
+ */
+function deskPage(mode: string): Plugin {
+  let app: ResolvedConfig;
+  return {
+    name: 'kadovi-desk-page',
+    apply: 'build',
+    configResolved(config) {
+      app = config;
+    },
+    writeBundle: {
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          root: resolve(import.meta.dirname, DESK_PAGE_PATH),
+          envDir: import.meta.dirname,
+          publicDir: false,
+          base: './',
+          mode,
+          logLevel: 'warn',
+          plugins: [pureIonicHelpers(), vuePlugin()],
+          // The app's compile-time flags, target and tree-shaking, so that the desk ships as lean.
+          define: app.define,
+          resolve: { alias: iconFiles },
+          build: {
+            target: app.build.target,
+            outDir: join(resolve(app.root, app.build.outDir), DESK_PAGE_PATH),
+            emptyOutDir: true,
+            rolldownOptions: { treeshake: app.build.rolldownOptions.treeshake, input: resolve(import.meta.dirname, DESK_PAGE_PATH, 'index.html') },
+          },
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [requireSettings(mode), earlyRequests(mode), appStylesAfterSplash(), pureIonicHelpers(), vuePlugin(), offlineApp(), cspHashes(), precompressed()],
+  plugins: [requireSettings(mode), earlyRequests(mode), appStylesAfterSplash(), pureIonicHelpers(), vuePlugin(), offlineApp(), cspHashes(), deskPage(mode), precompressed()],
   // Every component is written with <script setup>: Vue's Options API and its devtools hooks are dead weight.
   define: {
     __VUE_OPTIONS_API__: 'false',

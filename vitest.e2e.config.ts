@@ -1,10 +1,16 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+import { BENCH_SUITES, leftOutWithoutBrowser } from './e2e/suites.ts';
 
-// Whole journeys in real headless Chromium against the real story service, and the benchmarks
-// in their quick mode.
+const include = ['e2e/**/*.test.ts'];
+const leftOut = leftOutWithoutBrowser(include, BENCH_SUITES);
+
+// Whole journeys in real headless Chromium against the real story service.
 export default defineConfig({
   test: {
-    include: ['e2e/**/*.test.ts', 'bench/**/*.test.ts'],
+    include,
+    exclude: [...configDefaults.exclude, ...BENCH_SUITES, ...leftOut],
+    // Without Chromium (and Java) nothing may be left to run: that run passes, having said why.
+    passWithNoTests: leftOut.length > 0,
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
     // Every page runs under the page policy; a breach fails the test it happened in.
@@ -15,5 +21,8 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     maxWorkers: 4,
+    // Concurrent cases (the hostile walks, the a11y gates) each drive a page of their own beside
+    // three other files: three at a time keep each one's steps within their limits on a busy machine.
+    maxConcurrency: 3,
   },
 });

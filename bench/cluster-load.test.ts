@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { findNginx } from '../scripts/cluster/nginx';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
-const skipReason = !pgUrl ? 'set TEST_DATABASE_URL (source .ci/postgres.sh)' : !findNginx(false) ? 'nginx is not installed' : undefined;
+const skipReason = !pgUrl ? 'set TEST_DATABASE_URL (source .ci/postgres.sh)' : !findNginx(true) ? 'nginx is not installed (Debian\'s "nginx"; as root the suite installs it)' : undefined;
 if (skipReason) console.info(`Cluster benchmark's quick run skipped: ${skipReason}`);
 
 describe.skipIf(!!skipReason)('the cluster benchmark, quick run', () => {

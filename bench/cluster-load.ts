@@ -13,6 +13,7 @@ import { hashToken, SESSION_COOKIE } from '../server/auth/sessions';
 import { importCatalogue } from '../server/catalogue/import';
 import { openStorage } from '../server/db/connect';
 import { freePort, prepareDatabase, startCluster, type Cluster } from '../scripts/cluster/start-cluster';
+import { ONE_ADDRESS_FOR_MANY } from '../scripts/cluster/nginx';
 import { BASE_PATH_SUFFIX, QUERY_SCRIPT } from '../src/config/protocol';
 import { largeCatalogue, LARGE } from './large-catalogue';
 import { startPinnedPostgres } from './pinned-postgres';
@@ -159,6 +160,8 @@ async function measure(cluster: Cluster, paths: Job): Promise<Measured> {
 async function cluster(size: number, raw: boolean): Promise<Cluster> {
   return startCluster({
     size, port: await freePort(), databaseUrl, appDir: root, nginxWorkers: 2,
+    // The load generators' one address stands for many phones.
+    clientLimits: ONE_ADDRESS_FOR_MANY,
     cpus: PIN ? { balancer: CORES.balancer, processes: CORES.processes } : undefined,
     processCommand: raw
       ? (_port, env) => ({ file: process.execPath, args: ['--import', 'tsx', 'bench/raw-json.ts'], env: { ...env, RAW_CATALOGUE: join(root, 'catalogue.json'), RAW_CHATS: join(root, 'chats.json'), RAW_BALANCE: join(root, 'balance.json') } })

@@ -1,9 +1,11 @@
 // Lighthouse benchmark, run by hand: Orodha of the demo app beside a static page served the
 // same way, mobile emulation with Lighthouse's default simulated throttling, median of 3.
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+// Lighthouse lives in a project of its own (bench/lighthouse/), installed by `npm run bench:lighthouse:install`.
 import { median, OFFLINE_FLAGS, startDemoStack } from './demo-stack';
+import { lighthouseTools } from './lighthouse-tools';
 import { QUICK, reportMeasured } from './measure';
+
+const { chromeLauncher, lighthouse } = await lighthouseTools();
 
 // Three by default, as the figures are reported; more (RUNS=n) to tell a change from the noise.
 const RUNS = QUICK ? 1 : Number(process.env.RUNS ?? 3);

@@ -1,6 +1,9 @@
+import { lighthouseMissing } from './lighthouse-tools';
+
 /**
  * The benchmarks that the test run runs in their quick mode (BENCH_QUICK=1): every one under
- * bench/ that needs neither nginx nor PostgreSQL. A benchmark joins by reading `QUICK` from
+ * bench/ that needs neither nginx nor PostgreSQL, or (hostile-load) measures its figures below
+ * without them and runs its parts that need them when they are at hand. A benchmark joins by reading `QUICK` from
  * ./measure, shrinking its data and runs, and ending with `reportMeasured`.
  */
 export interface QuickBench {
@@ -9,6 +12,8 @@ export interface QuickBench {
   figures: string[];
   /** Needs the demo build that the browser tests share (passed as BENCH_APP_DIR) and Chromium. */
   browser?: boolean;
+  /** Why it cannot run here (a tool kept out of `npm install`), or null. */
+  missing?: () => string | null;
 }
 
 export const QUICK_BENCHES: QuickBench[] = [
@@ -17,7 +22,8 @@ export const QUICK_BENCHES: QuickBench[] = [
     figures: ['titletracks varied req/s', 'cattracks varied req/s', 'alltracks_readings varied req/s', 'getchats varied req/s', 'checkbalance varied req/s', 'titletracks varied sql req/s'],
   },
   { script: 'bench/service-crash.ts', figures: ['acknowledged', 'claimed'] },
+  { script: 'bench/hostile-load.ts', figures: ['flood peak MB', 'reference peak MB', 'flood requests', 'flood other clients success %'] },
   { script: 'bench/chat-render.ts', figures: ['unchanged script ms', 'one-new script ms', 'unchanged cards'], browser: true },
   { script: 'bench/cold-start.ts', figures: ['title ms', 'picture ms', 'database ms'], browser: true },
-  { script: 'bench/lighthouse.ts', figures: ['Orodha performance', 'Orodha LCP ms', 'static FCP ms'], browser: true },
+  { script: 'bench/lighthouse.ts', figures: ['Orodha performance', 'Orodha LCP ms', 'static FCP ms'], browser: true, missing: lighthouseMissing },
 ];

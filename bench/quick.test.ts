@@ -16,10 +16,18 @@ function runQuick(script: string, env: Record<string, string>): Promise<{ code: 
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
 }
 
-// One after the other: each one starts several processes, and the browser tests beside them
+// Without Chromium (e2e/global-setup.ts could not install it) those that need it are skipped, by name.
+const hasBrowser = inject('chromium') !== '';
+
+// One after the other: each one starts several processes, and the benchmarks beside them
 // need the machine too.
 describe('benchmarks in their quick mode', () => {
-  it.each(QUICK_BENCHES)('$script runs and measures', async ({ script, figures, browser }) => {
+  it.for(QUICK_BENCHES)('$script runs and measures', { timeout: 240_000 }, async ({ script, figures, browser, missing }, context) => {
+    const reason = browser && !hasBrowser ? 'no Chromium' : missing?.();
+    if (reason) {
+      console.info(`${script} skipped: ${reason}`);
+      context.skip(reason);
+    }
     const { code, output } = await runQuick(script, browser ? { BENCH_APP_DIR: inject('appDir'), CHROMIUM_PATH: inject('chromium') } : {});
     expect(code, output.slice(-3000)).toBe(0);
     const line = output.split('\n').find((l) => l.startsWith(MEASURED_TAG));
@@ -30,5 +38,5 @@ describe('benchmarks in their quick mode', () => {
       expect(Number.isFinite(measured.figures[name]), name).toBe(true);
     }
     for (const [check, value] of Object.entries(measured.checks)) expect(value, check).toBe(true);
-  }, 240_000);
+  });
 });

@@ -4,7 +4,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { openStorage } from '../server/db/connect';
 import { createRepositories } from '../server/repo';
 import { DEMO_PAYMENTS } from '../server/seed/demo';
-import { launchBrowser, openApp, openMenuEntry, scratchDir, startStack, type AppPage, type Stack } from './harness';
+import { launchBrowser, openApp, openMenuEntry, runClockFor, scratchDir, startStack, withClock, type AppPage, type Stack } from './harness';
 
 // The staff ids of the demo build (.env.demo).
 const ADMIN_ID = 'demo-admin-0000000000000000000000';
@@ -29,8 +29,8 @@ afterAll(async () => {
 });
 
 /** Opens the app; a step that cannot happen fails within seconds, not at the test's time limit. */
-async function open(options?: Parameters<typeof openApp>[2]): Promise<AppPage> {
-  const app = await openApp(browser, stack, options);
+async function open(options?: Parameters<typeof openApp>[2], prepare?: Parameters<typeof openApp>[3]): Promise<AppPage> {
+  const app = await openApp(browser, stack, options, prepare);
   app.page.setDefaultTimeout(8000);
   return app;
 }
@@ -64,8 +64,8 @@ function chatPosts(app: AppPage): Array<Record<string, unknown>> {
 }
 
 /** Opens the room logged out, registers from its footer and waits for the message form. */
-async function enterRoomAsNewUser(): Promise<{ app: AppPage; posts: Array<Record<string, unknown>>; userId: string }> {
-  const app = await open();
+async function enterRoomAsNewUser(prepare?: Parameters<typeof openApp>[3]): Promise<{ app: AppPage; posts: Array<Record<string, unknown>>; userId: string }> {
+  const app = await open(undefined, prepare);
   const posts = chatPosts(app);
   await openMenuEntry(app.page, 'Chumba Cha Soga');
   await register(app.page, () => footer(app.page).getByRole('button', { name: 'Jisajili au ingia' }).click());
@@ -102,17 +102,21 @@ describe('chat room', () => {
 
   it('carries a message from one user to another within about 2 s, as text, with the sender chips', async () => {
     const a = await enterRoomAsNewUser();
-    const b = await enterRoomAsNewUser();
+    const b = await enterRoomAsNewUser(withClock);
     const text = `Habari <b>za</b> jioni ${Date.now()}`;
 
+    const stored = a.app.page.waitForResponse((r) => r.request().method() === 'POST' && (r.request().postData() ?? '').includes('jioni'));
     await composeInput(a.app.page).fill(text);
     await composeInput(a.app.page).press('Enter');
-    const sentAt = Date.now();
     // The input empties at once, before the service answers.
     await expect(composeInput(a.app.page).inputValue()).resolves.toBe('');
 
-    await card(b.app.page, text).waitFor({ timeout: 2500 });
-    expect(Date.now() - sentAt).toBeLessThan(2500);
+    // Two seconds of the other phone's time, and no more, for the message to reach its room.
+    await stored;
+    await runClockFor(b.app.page, 2000);
+    await card(b.app.page, text).waitFor({ state: 'attached' });
+    await b.app.page.clock.resume();
+    await card(b.app.page, text).waitFor();
     // Shown as text: the markup's characters are there and no element was made of them.
     await expect(card(b.app.page, text).locator('b').count()).resolves.toBe(0);
 
@@ -197,7 +201,7 @@ describe('chat room', () => {
 
 describe('account screen', () => {
   it('shows a top-up at the next balance tick, and "Toka" turns the cards at once', async () => {
-    const app = await open();
+    const app = await open(undefined, withClock);
     const { page } = app;
     await openMenuEntry(page, 'Ukurasa Wako');
     const guest = page.locator('[data-card="guest"]');
@@ -216,9 +220,10 @@ describe('account screen', () => {
     await prompt.locator('input[placeholder="Nambari Ya Muamala ..."]').fill(payment.vno);
     await prompt.locator('button', { hasText: /^Jaza$/ }).click();
     await page.getByText(`${payment.amount} Imeongezwa Kwenye Kibubu`).waitFor();
-    const creditedAt = Date.now();
-    await expect.poll(() => balance.allInnerTexts(), { timeout: 3000 }).toEqual([String(payment.amount)]);
-    expect(Date.now() - creditedAt).toBeLessThan(2600);
+    // The balance card shows the credit at its next tick: within 2.6 s of the app's time.
+    await runClockFor(page, 2600);
+    await expect.poll(() => balance.allInnerTexts()).toEqual([String(payment.amount)]);
+    await page.clock.resume();
     await page.locator('ion-card', { hasText: 'Historia Ya Malipo' }).waitFor({ timeout: 5000 });
 
     // No control of the screen is ever disabled, "Badili" included.

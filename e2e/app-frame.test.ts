@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, openMenuEntry, PHONE, startStack, topScreen, watch, type Stack, LIST_ROW } from './harness';
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+import { describe, expect } from 'vitest';
+import { it } from './fixture';
+import { openMenuEntry, PHONE, topScreen, watch, type AppPage, type Stack, LIST_ROW } from './harness';
 
 const counterRequests = (requests: string[], req: string) =>
   requests.filter((r) => r.includes('request=getnofcatdown') && r.includes(`req=${req}&`));
 
 /** Registers a user through the service with the context's own cookie jar, as the dialog would. */
-async function registerUser(app: Awaited<ReturnType<typeof openApp>>): Promise<{ email: string; userId: string }> {
+async function registerUser(app: AppPage, stack: Stack): Promise<{ email: string; userId: string }> {
   const email = `07${Math.floor(Math.random() * 1e8).toString().padStart(8, '0')}`;
   const answer = await app.context.request.post(`${stack.baseUrl}scripts/items.php`, {
     headers: { 'content-type': 'text/plain' },
@@ -28,7 +16,7 @@ async function registerUser(app: Awaited<ReturnType<typeof openApp>>): Promise<{
 }
 
 describe('start-up', () => {
-  it('asks for the two counters once, the downloads counter only after 30 s, and badges only with a user id', async () => {
+  it('asks for the two counters once, the downloads counter only after 30 s, and badges only with a user id', async ({ browser, stack }) => {
     const context = await browser.newContext({ ...PHONE });
     const page = await context.newPage();
     await page.clock.install();
@@ -58,9 +46,8 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('restores a stored login within about half a second, with no request, and then shows the badges', async () => {
-    const app = await openApp(browser, stack);
-    const { email, userId } = await registerUser(app);
+  it('restores a stored login within about half a second, with no request, and then shows the badges', async ({ app, stack }) => {
+    const { email, userId } = await registerUser(app, stack);
     await app.page.evaluate(
       ([e, id]) => localStorage.setItem('kadovi:udetails', JSON.stringify({ email: e, user_id: id })),
       [email, userId],
@@ -78,21 +65,17 @@ describe('start-up', () => {
     expect(badges[0].trim()).toMatch(/^\d+$/);
     expect(badges[1].trim()).toMatch(/^\d+$/);
     expect(badges[2].trim()).toBe('');
-    await app.context.close();
   });
 
-  it('hides the splash screen once the platform is ready, and creates the local tables once the first screen is idle', async () => {
-    const app = await openApp(browser, stack);
+  it('hides the splash screen once the platform is ready, and creates the local tables once the first screen is idle', async ({ app }) => {
     await expect.poll(() => app.logs.filter((l) => l === 'Kanzi data Imetengenezwa !').length, { timeout: 10_000 }).toBe(2);
     expect(await app.page.locator('#splash').count()).toBe(0);
     expect(app.errors).toEqual([]);
-    await app.context.close();
   });
 });
 
 describe('side menu and navigation', () => {
-  it('makes a fresh screen the only one on the stack and unmounts the replaced one with its timers', async () => {
-    const app = await openApp(browser, stack);
+  it('makes a fresh screen the only one on the stack and unmounts the replaced one with its timers', async ({ app }) => {
     await openMenuEntry(app.page, 'Chumba Cha Soga');
     await app.page.locator('ion-title', { hasText: 'CHUMBA CHA SOGA' }).waitFor();
     await expect.poll(() => app.requests.filter((r) => r.includes('request=getchats')).length).toBeGreaterThan(1);
@@ -107,8 +90,7 @@ describe('side menu and navigation', () => {
     expect(await app.page.locator('ion-title', { hasText: 'CHUMBA CHA SOGA' }).count()).toBe(0);
   });
 
-  it('makes the entry shown anew and clears a deep stack', async () => {
-    const app = await openApp(browser, stack);
+  it('makes the entry shown anew and clears a deep stack', async ({ app }) => {
     await openMenuEntry(app.page, 'Makundi Ya Simulizi');
     await topScreen(app.page).locator('ion-title', { hasText: 'Makundi Ya Simulizi' }).waitFor();
     await topScreen(app.page).locator(LIST_ROW).first().click();
@@ -120,7 +102,7 @@ describe('side menu and navigation', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('takes the phone\'s back action: the top screen first, and leaves only from the root', async () => {
+  it('takes the phone\'s back action: the top screen first, and leaves only from the root', async ({ browser, stack }) => {
     const context = await browser.newContext({ ...PHONE });
     const page = await context.newPage();
     await page.goto('data:text/html,<title>before</title>');

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_IMAGE_WIDTHS, DEMO_PAYMENTS } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
 import { pictureSources, SLIDE_BOX_WIDTH } from '../src/config/image-widths';
-import { launchBrowser, openApp, openMenuEntry, PHONE, startStack, waitForLog, watch, type AppPage, type Stack, LIST_ROW } from './harness';
+import { launchBrowser, openApp, openMenuEntry, PHONE, runClockFor, startStack, waitForLog, watch, withClock, type AppPage, type Stack, LIST_ROW } from './harness';
 
 const PASSWORD = 'siri-ndefu-123';
 
@@ -231,15 +231,16 @@ describe('catalogue list', () => {
   });
 
   it('swaps the add-person button for "Jaza" within a second of a login, and tops up with a transaction number', async () => {
-    const app = await openApp(browser, stack);
+    const app = await openApp(browser, stack, {}, withClock);
     const { page } = app;
     const stored = page.waitForResponse((r) => r.request().method() === 'POST' && (r.request().postData() ?? '').includes('reguser'));
     const email = await registerFromHeader(page);
     await stored;
-    const answeredAt = Date.now();
-    await jaza(page).waitFor({ timeout: 1000 });
-    expect(Date.now() - answeredAt).toBeLessThan(1000);
+    // A second of the app's time, and no more, for the header to take the login in.
+    await runClockFor(page, 1000);
+    await jaza(page).waitFor();
     expect(await addPerson(page).count()).toBe(0);
+    await page.clock.resume();
 
     const { vno, amount } = DEMO_PAYMENTS[0];
     await jaza(page).click();

@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { aptInstall, mayInstall, onPath } from './machine.ts';
 
 /** Flags that keep every test browser off the network: nothing but 127.0.0.1 resolves. */
 export const OFFLINE_FLAGS = [
@@ -11,14 +11,6 @@ export const OFFLINE_FLAGS = [
   '--disable-quic',
   '--disable-gpu',
 ];
-
-function onPath(command: string): string | null {
-  try {
-    return execFileSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Debian's `chromium` command is a shell script that adds flags of its own; the
@@ -40,15 +32,25 @@ export function findChromium(): string | null {
   return found ? realBinary(found) : null;
 }
 
+export const NO_CHROMIUM = 'No Chromium for the browser tests: install Debian\'s "chromium" (apt-get install chromium) or set CHROMIUM_PATH to its binary.';
+
 /** Finds Chromium, installing Debian's package when running as root where apt-get exists. */
 export function ensureChromium(): string {
   const found = findChromium();
   if (found) return found;
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
+  if (mayInstall()) {
     console.log('Chromium not found: installing Debian\'s "chromium" package for the browser tests');
-    execFileSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium'], { stdio: 'inherit' });
+    aptInstall(['chromium']);
     const installed = findChromium();
     if (installed) return installed;
   }
-  throw new Error('No Chromium for the browser tests: install Debian\'s "chromium" or set CHROMIUM_PATH to its binary.');
+  throw new Error(NO_CHROMIUM);
 }
+
+/** Chromium, installed first where this process may; null where it cannot be had (the browser suites are then left out). */
+export function chromiumIfAny(): string | null {
+  return findChromium() ?? (mayInstall() ? ensureChromium() : null);
+}
+
+/** Whether the browser suites can run: Chromium is there, or this process can install it. */
+export const browserAvailable = (): boolean => findChromium() !== null || mayInstall();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
-import { ensureChromium } from './chromium';
+import { chromiumIfAny } from './chromium';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,7 +14,8 @@ declare module 'vitest' {
 
 /** Builds the app once per run with the demo settings, into a folder of its own. */
 export default async function setup(project: TestProject): Promise<() => void> {
-  const chromium = ensureChromium();
+  // Without Chromium (and no right to install it) the config has left the browser suites out.
+  const chromium = chromiumIfAny() ?? '';
   const appDir = mkdtempSync(join(tmpdir(), 'kadovi-e2e-app-'));
   // Vitest runs under NODE_ENV=test, which would make this a development build of Vue.
   const nodeEnv = process.env.NODE_ENV;

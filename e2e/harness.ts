@@ -115,14 +115,41 @@ export function watch(page: Page, context: BrowserContext): AppPage {
   return watched;
 }
 
-/** Opens the app in a fresh phone-sized context and waits for the first screen. */
-export async function openApp(browser: Browser, stack: Stack, options: BrowserContextOptions = {}): Promise<AppPage> {
+/**
+ * Opens the app in a fresh phone-sized context and waits for the first screen. `prepare` runs
+ * on the context before the page opens (e.g. `withClock`).
+ */
+export async function openApp(browser: Browser, stack: Stack, options: BrowserContextOptions = {}, prepare?: (context: BrowserContext) => Promise<void>): Promise<AppPage> {
   const context = await browser.newContext({ ...PHONE, ...options });
+  await prepare?.(context);
   const page = await context.newPage();
   const watched = watch(page, context);
   await page.goto(stack.url);
   await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
   return watched;
+}
+
+/** Installs Playwright's clock before the app starts: its time flows as usual until `runClockFor`. */
+export const withClock = (context: BrowserContext): Promise<void> => context.clock.install();
+
+/**
+ * Stops the page's clock (installed by `withClock`) and runs `ms` of it, timers and frames
+ * included: whatever the page then shows without more of its time, it showed within `ms` of
+ * the app's own time, however busy the machine. `page.clock.resume()` lets time flow again.
+ */
+export async function runClockFor(page: Page, ms: number): Promise<void> {
+  // The clock flows on while the pause is on its way: it stops a little ahead, inside the `ms`.
+  const AHEAD_MS = 100;
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + AHEAD_MS);
+      break;
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes('to the past')) throw error;
+    }
+  }
+  await page.clock.runFor(ms - AHEAD_MS);
 }
 
 /** A row of a screen's list: the app's list items, or the first screen's plain title rows. */
@@ -140,15 +167,25 @@ export async function waitForLog(app: AppPage, text: string, times = 1, timeoutM
   }
 }
 
+/**
+ * Waits until an episode screen's balance refresh (every 500 ms) has answered for the stored
+ * login and the page has taken the answer in: a purchase tapped then compares with it.
+ */
+export async function balanceAnswered(page: Page): Promise<void> {
+  const userId = await page.evaluate(() => (JSON.parse(localStorage.getItem('kadovi:udetails') ?? '{}') as { user_id?: string }).user_id ?? '');
+  const answer = await page.waitForResponse((r) => r.url().includes('request=checkbalance') && new URL(r.url()).searchParams.get('user_id') === userId && r.ok());
+  await answer.finished();
+  // One turn of the page's own tasks, in which the app reads the answer.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 /** Opens the side menu and taps one of its entries. */
 export async function openMenuEntry(page: Page, text: string): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'Fungua menyu' }).click();
   await page.locator('ion-menu.show-menu').waitFor();
   await page.locator('ion-menu ion-item', { hasText: text }).click();
-  await page.locator('ion-menu').evaluate((menu: Element) => new Promise<void>((resolve) => {
-    const done = (): void => (menu.classList.contains('show-menu') ? void setTimeout(done, 30) : resolve());
-    done();
-  }));
+  // Until the menu has closed; a menu that stays open fails at Playwright's timeout, naming the menu.
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
 
 /** A scratch folder removed by the returned function. */

@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, openMenuEntry, PHONE, startStack, waitForLog, watch, type Stack } from './harness';
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+import { describe, expect } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { it } from './fixture';
+import { openMenuEntry, PHONE, waitForLog, watch } from './harness';
 
 /** Built files of the later screens and of the local store, which the first screen does not need. */
 const LATER = /\/assets\/(Ulizopakua|Soga|Ukurasawako|sqlite3|sql\.worker)[^/]*\.(js|wasm)$/;
@@ -40,7 +29,7 @@ function overTheLine(context: BrowserContext): string[] {
 }
 
 describe('the app kept for offline use', () => {
-  it('fetches no later screen nor the local store before the titles show, keeps them once the first screen is idle, and then starts offline', async () => {
+  it('fetches no later screen nor the local store before the titles show, keeps them once the first screen is idle, and then starts offline', async ({ browser, stack }) => {
     const context = await browser.newContext({ ...PHONE });
     // What the page had fetched when its first titles showed, taken in the page at that moment.
     await context.addInitScript(() => {
@@ -74,7 +63,7 @@ describe('the app kept for offline use', () => {
     await context.close();
   });
 
-  it('keeps nothing more while the user saves data, until a library screen is opened', async () => {
+  it('keeps nothing more while the user saves data, until a library screen is opened', async ({ browser, stack }) => {
     const context = await browser.newContext({ ...PHONE });
     await context.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ saveData: true }) });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { UNSAFE_READING } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
-import { launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
+import { balanceAnswered, launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
 
 const MSITU = 'Siri ya Msitu wa Giza';
 const CAFE = 'Café ya Kariakoo';
@@ -112,8 +112,7 @@ async function buy(): Promise<void> {
   await signUp(['KE2E6R3U8B', 'KD9C4P1S6Z']);
   await openTitle(MSITU, 'sikiliza');
   await row(12).waitFor();
-  // The balance is refreshed every 500 ms; the first answer must be in before a tap.
-  await page.waitForTimeout(1500);
+  await balanceAnswered(page);
   for (let n = 1; n <= 12; n++) {
     await closeInterstitials();
     await row(n).getByRole('button', { name: 'Pakua' }).click();
@@ -123,7 +122,7 @@ async function buy(): Promise<void> {
   await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
   await openTitle(CAFE, 'soma');
   await row(2).waitFor();
-  await page.waitForTimeout(1500);
+  await balanceAnswered(page);
   await closeInterstitials();
   await row(2).getByRole('button', { name: 'Pakua' }).click();
   await waitForNotice('Ipo kwenye Zilizopakuliwa !', 1);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { DEMO_LONG_TITLE, DEMO_MEDIA_DIR } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
-import { launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
+import { balanceAnswered, launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
 
 const TITLE = DEMO_LONG_TITLE;
 const START_NOTICE = `${TITLE} ! Endelea Kubudurudika.`;
@@ -194,7 +194,7 @@ describe('listening to a long title', () => {
     await signUp(['KD8B3N0R5Y', 'KD7A2M9Q4X']);
     await openTitle();
     await row(4).waitFor();
-    await page.waitForTimeout(1500);
+    await balanceAnswered(page);
     for (let n = 1; n <= 4; n++) {
       await closeInterstitials();
       await row(n).getByRole('button', { name: 'Pakua' }).click();
@@ -384,7 +384,7 @@ describe('listening to a long title', () => {
     await openMenuEntry(page, 'Orodha Ya Simulizi');
     await openTitle();
     await row(4).waitFor();
-    await page.waitForTimeout(1500);
+    await balanceAnswered(page);
     await closeInterstitials();
     const internet = await noticeCount(BROKEN_OFF_NOTICE);
     await app.context.route('**/media/audio/usiku-4.mp3', (route) => route.continue({ url: `${cuttingUrl}/media/audio/usiku-4.mp3` }));

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page, Route } from 'playwright-core';
 import {
-  bannerBox, intersects, launchBrowser, openApp, openMenuEntry, PHONE_SIZES, settledBox, startStack, topScreen, waitForLog,
+  balanceAnswered, bannerBox, intersects, launchBrowser, openApp, openMenuEntry, PHONE_SIZES, settledBox, startStack, topScreen, waitForLog,
   type AppPage, type Stack, LIST_ROW,
 } from './harness';
 import { readLocalStore } from './opfs-store';
@@ -171,8 +171,7 @@ describe('buying an audio episode', () => {
     const app = await open();
     await signUp(app, 'KD8B3N0R5Y');
     await openTitle(app.page, MSITU);
-    // The screen's balance refresh must have answered once.
-    await app.page.waitForTimeout(1500);
+    await balanceAnswered(app.page);
     await tapPakua(app.page, 6);
     await waitForNotice(app.page, SHORT);
     expect((await notices(app.page))[0]).toEqual({ message: SHORT, buttons: ['Jaza'] });
@@ -186,7 +185,7 @@ describe('buying an audio episode', () => {
     const app = await open();
     await signUp(app, 'KD9C4P1S6Z');
     await openTitle(app.page, MSITU);
-    await app.page.waitForTimeout(1200);
+    await balanceAnswered(app.page);
     await tapPakua(app.page, 3);
     await tapPakua(app.page, 3);
     await waitForNotice(app.page, 'Imepakuliwa Kikamilifu !', 2);
@@ -200,7 +199,7 @@ describe('buying an audio episode', () => {
       stitle: MSITU,
       epsode: '3',
       fpath: `${stack.url}files/Siri%20ya%20Msitu%20wa%20Giza/3.mp3`,
-      fpathr: `${stack.baseUrl}media/audio/sauti-3.mp3`,
+      fpathr: `${stack.baseUrl}media/audio/msitu-3.mp3`,
     })));
     await app.context.close();
   });
@@ -285,7 +284,7 @@ async function brokenOffDownload(vno: string, later?: (route: Route) => Promise<
   const app = await open();
   await signUp(app, vno);
   await openTitle(app.page, MSITU);
-  await app.page.waitForTimeout(1200);
+  await balanceAnswered(app.page);
   const asked: Array<Record<string, string>> = [];
   const statuses: number[] = [];
   app.page.on('response', (response) => void (response.url().includes('/media/audio/') && statuses.push(response.status())));

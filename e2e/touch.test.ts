@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, PHONE_SIZES, startStack, topScreen, type AppPage, type Stack } from './harness';
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { it } from './fixture';
+import { openApp, PHONE_SIZES, topScreen, type AppPage } from './harness';
 
 type Point = { x: number; y: number };
 
@@ -65,7 +54,7 @@ async function openFirstTitle(page: Page): Promise<void> {
 }
 
 describe.each(PHONE_SIZES)('touch on a phone of $width×$height', (viewport) => {
-  it('stays on a pushed screen after a sideways swipe across it, and the back action still pops it', async () => {
+  it('stays on a pushed screen after a sideways swipe across it, and the back action still pops it', async ({ browser, stack }) => {
     const app = await openApp(browser, stack, { viewport, serviceWorkers: 'block' });
     const steps = await watchHistory(app);
     await openFirstTitle(app.page);
@@ -81,7 +70,7 @@ describe.each(PHONE_SIZES)('touch on a phone of $width×$height', (viewport) => 
     await app.context.close();
   });
 
-  it('stays on the first screen after a swipe along the promotion strip', async () => {
+  it('stays on the first screen after a swipe along the promotion strip', async ({ browser, stack }) => {
     const app = await openApp(browser, stack, { viewport, serviceWorkers: 'block' });
     const steps = await watchHistory(app);
     await openFirstTitle(app.page);
@@ -95,7 +84,7 @@ describe.each(PHONE_SIZES)('touch on a phone of $width×$height', (viewport) => 
     await app.context.close();
   });
 
-  it('lets the reader zoom with two fingers, and the strip and the stack go on working', async () => {
+  it('lets the reader zoom with two fingers, and the strip and the stack go on working', async ({ browser, stack }) => {
     const app = await openApp(browser, stack, { viewport, serviceWorkers: 'block' });
     const strip = app.page.locator('.promo-slider');
     const middle = { x: viewport.width / 2, y: viewport.height / 2 };

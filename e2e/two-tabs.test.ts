@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { headingCase } from '../src/ui/heading-case';
 import { DB_OPEN_FAILED, STATEMENT_FAILED } from '../src/store/download-store';
-import { launchBrowser, LIST_ROW, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, signUpInPage } from './harness';
+import { balanceAnswered, launchBrowser, LIST_ROW, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, signUpInPage } from './harness';
 import { readLocalStore } from './opfs-store';
 
 const MSITU = 'Siri ya Msitu wa Giza';
@@ -67,8 +67,7 @@ async function buy(page: Page, stitle: string, segment: 'SIKILIZA' | 'SOMA', eps
   const before = shown(page).filter((n) => n === stored).length;
   await openTitle(page, stitle, segment);
   await pakua(page, epsode).waitFor();
-  // The screen refreshes the balance every 500 ms; the first answer must be in before the tap.
-  await page.waitForTimeout(1500);
+  await balanceAnswered(page);
   await closeInterstitials(page);
   await pakua(page, epsode).click();
   await waitForNotice(page, stored, before + 1);

@@ -5,7 +5,7 @@ import { Mp3Encoder } from '@breezystack/lamejs';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { DEMO_AUDIO, DEMO_LONG_AUDIO, DEMO_MEDIA_DIR, demoCatalogue } from '../server/seed/demo';
+import { DEMO_AUDIO, DEMO_LONG_AUDIO, DEMO_MEDIA_DIR, DEMO_PAID_AUDIO, demoCatalogue } from '../server/seed/demo';
 
 /** The short clips: 5 s at 32 kbps; the long title's episodes: 130 s at 16 kbps (the lowest rate that still sounds like a melody). */
 const SHORT = { rate: 22050, seconds: 5, kbps: 32 };
@@ -107,7 +107,13 @@ const imgDir = join(DEMO_MEDIA_DIR, 'img');
 mkdirSync(audioDir, { recursive: true });
 mkdirSync(imgDir, { recursive: true });
 
-const recordings = [...DEMO_AUDIO.map((name) => ({ name, form: SHORT })), ...DEMO_LONG_AUDIO.map((name) => ({ name, form: LONG }))];
+// Each recording a melody of its own (the seed is its place here); the paid episodes' come last,
+// so that adding one leaves every earlier file as it was.
+const recordings = [
+  ...DEMO_AUDIO.map((name) => ({ name, form: SHORT })),
+  ...DEMO_LONG_AUDIO.map((name) => ({ name, form: LONG })),
+  ...DEMO_PAID_AUDIO.map((name) => ({ name, form: SHORT })),
+];
 recordings.forEach(({ name, form }, i) => {
   const mp3 = encode(melody(i, form), form);
   writeFileSync(join(audioDir, `${name}.mp3`), mp3);

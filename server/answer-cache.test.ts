@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { AnswerCache, chooseEncoding, COMPRESS_IN_PLACE_LIMIT, COMPRESS_THRESHOLD } from './lib/answer-cache';
+import { AnswerCache, chooseEncoding, COMPRESS_IN_PLACE_LIMIT, COMPRESS_THRESHOLD, ENTRY_OVERHEAD, entryWeight } from './lib/answer-cache';
 
 const big = (tag: string) => ({ tag, rows: Array.from({ length: 60 }, (_, i) => ({ stitle: `Hadithi ${i}`, epsode: String(i) })) });
 
@@ -108,14 +108,51 @@ describe('answer cache', () => {
   });
 
   it('lets the least recently used answers go one by one when full, not all at once', async () => {
-    const one = Buffer.byteLength(JSON.stringify(big('a')));
-    const cache = new AnswerCache({ ttlMs: 60_000, now: () => 0, maxBytes: one * 2 * 3 + 10 });
+    const one = entryWeight('k0', Buffer.byteLength(JSON.stringify(big('a'))));
+    const cache = new AnswerCache({ ttlMs: 60_000, now: () => 0, maxBytes: one * 3 + 10 });
     const sources = ['a', 'b', 'c', 'd'].map((tag) => counted(big(tag)));
     for (const [i, s] of sources.slice(0, 3).entries()) await cache.get(`k${i}`, undefined, s.load);
     await cache.get('k0', undefined, sources[0].load);
     await cache.get('k3', undefined, sources[3].load);
     for (const i of [0, 2, 3, 1]) await cache.get(`k${i}`, undefined, sources[i].load);
     expect(sources.map((s) => s.calls)).toEqual([1, 2, 1, 1]);
+  });
+
+  // A client asking for ever new names must not grow the cache past its bound.
+  it.each([
+    ['tiny answers under long keys, bounded by weight', { maxBytes: 200 * ENTRY_OVERHEAD }, 'k'.repeat(400), { a: 1 }, 110],
+    ['tiny answers under short keys, bounded by number', { maxEntries: 50 }, 'k', { a: 1 }, 50],
+    ['large answers, bounded by weight', { maxBytes: 40 * 1024 * 1024 }, 'k', 'x'.repeat(1024 * 1024), 19],
+  ])('keeps %s within its bound', async (_case, bound, prefix, value, kept) => {
+    const cache = new AnswerCache({ ttlMs: 60_000, now: () => 0, ...bound });
+    for (let i = 0; i < 2000; i++) await cache.get(`${prefix}${i}`, undefined, async () => value);
+    // Each kept answer is weighed with its key and overhead: the last ones asked for are those kept.
+    const body = Buffer.byteLength(JSON.stringify(value));
+    expect(cache.stats.entries).toBe(kept);
+    expect(cache.stats.bytes).toBe(kept * entryWeight(`${prefix}1999`, body));
+  });
+
+  it('sweeps out answers past their time when new ones come in, without their being asked for again', async () => {
+    let now = 0;
+    const cache = new AnswerCache({ ttlMs: 1000, now: () => now, random: () => 0 });
+    for (let i = 0; i < 100; i++) await cache.get(`old${i}`, undefined, async () => [i]);
+    expect(cache.stats.entries).toBe(100);
+    now = 1001;
+    await cache.get('new', undefined, async () => ['mpya']);
+    expect(cache.stats.entries).toBe(1);
+  });
+
+  it.each([
+    ['an empty list (a title that does not exist)', [], 2],
+    ['a list with an episode', [{ epsode: '1' }], 1],
+    ['an empty object', {}, 1],
+  ])('keeps %s according to what it says', async (_case, value, loads) => {
+    const cache = new AnswerCache({ ttlMs: 60_000, now: () => 0 });
+    const source = counted(value);
+    await cache.get('titletracks\u0000Hakuna', undefined, source.load);
+    await cache.get('titletracks\u0000Hakuna', undefined, source.load);
+    expect(source.calls).toBe(loads);
+    expect(cache.stats.entries).toBe(2 - loads);
   });
 
   it.each([

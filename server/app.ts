@@ -11,7 +11,9 @@ import { BadInput } from './lib/http-errors';
 import { AJV_OPTIONS } from './lib/validation';
 import { BASE_PATH, BODY_LIMIT, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './limits';
 import type { Repositories } from './repo';
+import { isDatabaseUnreachable } from './db/unreachable';
 import { registerAppStatic } from './routes/app-static';
+import { health } from './routes/health';
 import { media } from './routes/media';
 import { paymentNotice, type PaymentNoticeOptions } from './routes/payment-notice';
 import { posts, takeBodiesAsText } from './routes/posts';
@@ -20,7 +22,10 @@ import { HashingBusy } from './security/hash-gate';
 import { registerSecurityHeaders } from './security/headers';
 import { registerNoNul } from './security/no-nul';
 import { registerOriginCheck } from './security/origin-check';
+import { desk, DESK_API } from './desk';
+import { clientErrorHandler, frameworkErrors } from './security/raw-errors';
 import { serviceState } from './service-state';
+import { refuseAnyOrigin } from './settings';
 
 // Cookie values are read as sent: a session token is base64url, so a decoded form is another
 // token. The plugin hands these options to its parser, though its types name the writer's.
@@ -59,13 +64,19 @@ export interface AppDeps {
   regPerHour?: number;
   /** The signed payment notice endpoint; off without a secret. */
   paymentNotices?: PaymentNoticeOptions;
+  /** How long a request (headers and body) may take; tests shorten it. The headers get two thirds of it. */
+  requestTimeoutMs?: number;
 }
 
 export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
+  refuseAnyOrigin(deps.corsOrigins ?? [], deps.checkSessions ?? true);
+  const requestTimeout = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const headersTimeout = deps.requestTimeoutMs === undefined ? HEADERS_TIMEOUT_MS : Math.round(requestTimeout * 2 / 3);
   const app = Fastify({
     logger: deps.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: deps.trustProxy?.length ? deps.trustProxy : false, ajv: AJV_OPTIONS,
     // Node checks the timeouts every connectionsCheckingInterval (30 s by default), which would nearly double them.
-    requestTimeout: REQUEST_TIMEOUT_MS, http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+    requestTimeout, http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeout / 4)) },
+    frameworkErrors, clientErrorHandler,
   });
   await app.register(serviceState, deps);
   await app.register(cookie, { parseOptions: READ_AS_SENT });
@@ -74,6 +85,11 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     if (err instanceof HashingBusy) {
       return reply.code(503).header('retry-after', String(err.retryAfterS)).type('text/plain; charset=utf-8').send(err.message);
+    }
+    // A database that restarts: the request may be tried again in a moment, on this process or another.
+    if (isDatabaseUnreachable(err)) {
+      request.log.warn(err);
+      return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send('service unavailable');
     }
     const status = err instanceof BadInput || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       ? (err.statusCode ?? 400)
@@ -106,6 +122,7 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   });
 
+  await app.register(health);
   await app.register(
     async (base) => {
       registerNoNul(base);
@@ -119,6 +136,7 @@ export async function createApp(deps: AppDeps): Promise<FastifyInstance> {
           ? { rights: deps.repos.mediaRights, wallet: deps.repos.wallet, accounts: deps.repos.accounts, now: app.now, basePath: BASE_PATH }
           : undefined,
       });
+      await base.register(desk, { prefix: DESK_API, basePath: BASE_PATH, mediaDir: deps.mediaDir, loginLimits: deps.loginLimits });
     },
     { prefix: BASE_PATH },
   );

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findNginx } from '../scripts/cluster/nginx';
+import { findNginx, ONE_ADDRESS_FOR_MANY } from '../scripts/cluster/nginx';
 import { BASE_PATH_SUFFIX, POST_SCRIPT, QUERY_SCRIPT } from '../src/config/protocol';
 import { freePort, prepareDatabase, startCluster, type Cluster } from '../scripts/cluster/start-cluster';
 import { runAdmin } from './admin-commands';
@@ -15,7 +15,7 @@ import { sendNotice } from './test/notice-client';
 import { walletCases } from './test/wallet-cases';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
-const skipReason = !pgUrl ? 'set TEST_DATABASE_URL (source .ci/postgres.sh)' : !findNginx(false) ? 'nginx is not installed' : undefined;
+const skipReason = !pgUrl ? 'set TEST_DATABASE_URL (source .ci/postgres.sh)' : !findNginx(true) ? 'nginx is not installed (Debian\'s "nginx"; as root the suite installs it)' : undefined;
 if (skipReason) console.info(`Cluster suite skipped: ${skipReason}`);
 
 const SIZE = 3;
@@ -59,8 +59,11 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
     appDir = mkdtempSync(join(tmpdir(), 'kadovi-cluster-app-'));
     chmodSync(appDir, 0o755);
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kadovi</title>');
-    // Every client here shares 127.0.0.1, so the per-address registration limit is lifted.
-    cluster = await startCluster({ size: SIZE, port: await freePort(), databaseUrl: url.href, appDir, accessLog: true, env: { REG_PER_HOUR: '100000', PAYMENT_NOTICE_SECRET: NOTICE_SECRET } });
+    // Every client here shares 127.0.0.1, so the per-address registration limit is lifted, and
+    // so are the balancer's per-client limits (server/cluster-hostile.test.ts holds them).
+    cluster = await startCluster({
+      size: SIZE, port: await freePort(), databaseUrl: url.href, appDir, accessLog: true, env: { REG_PER_HOUR: '100000', PAYMENT_NOTICE_SECRET: NOTICE_SECRET }, clientLimits: ONE_ADDRESS_FOR_MANY,
+    });
     storage = await openStorage({ databaseUrl: url.href });
     repos = createRepositories(storage.db);
   }, 120_000);

@@ -23,7 +23,7 @@ for (const backend of backends) {
       expect((await phone.post({ user_id: id, vno: first.vno, action: 'makepayments' })).text).toBe('used');
       // A number not recorded yet waits for its payment; one that is no transaction number is refused.
       expect((await phone.post({ user_id: id, vno: 'NOSUCH0000', action: 'makepayments' })).text).toBe('pending');
-      expect((await phone.post({ user_id: id, vno: 'NO-SUCH', action: 'makepayments' })).text).toBe('invalid');
+      expect((await phone.post({ user_id: id, vno: 'NO*SUCH', action: 'makepayments' })).text).toBe('invalid');
       await phone.post({ user_id: id, vno: second.vno.toLowerCase(), action: 'makepayments' });
       const total = first.amount + second.amount;
       expect(await phone.query('checkbalance', { user_id: id })).toEqual({ balance: total });

@@ -100,6 +100,16 @@ describe('the copies kept', () => {
     expect(made).toBe(4);
   });
 
+  it('serves a copy larger than the whole bound, and keeps nothing of it', async () => {
+    const copies = new ScaledCopies(50);
+    let made = 0;
+    const big = () => (made++, copy(100)());
+    await expect(copies.get('a', big)).resolves.toMatchObject({ body: expect.any(Buffer) });
+    expect(copies.bytes).toBe(0);
+    await copies.get('a', big);
+    expect(made).toBe(2);
+  });
+
   it('forgets a copy that failed, so that the next request tries again', async () => {
     const copies = new ScaledCopies(1000);
     await expect(copies.get('a', () => Promise.reject(new Error('broken')))).rejects.toThrow('broken');

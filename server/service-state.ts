@@ -7,9 +7,12 @@ import { AnswerCache } from './lib/answer-cache';
 import { CHAT_PER_MINUTE, DEFAULT_REG_PER_HOUR, POSITION_POSTS_PER_HOUR } from './limits';
 import type { Repositories } from './repo';
 import { DEFAULT_HASH_CONCURRENCY, HASH_QUEUE, HashGate } from './security/hash-gate';
+import { mediaResolver, type MediaResolver } from './security/media-paths';
 
 export interface ServiceStateOptions {
   repos: Repositories;
+  /** The folder served under `media/`. */
+  mediaDir: string;
   clock?: () => number;
   checkSessions?: boolean;
   scryptCost?: ScryptCost;
@@ -37,6 +40,8 @@ declare module 'fastify' {
     positionsLimit: ReturnType<typeof createAttemptLimit>;
     hashGate: HashGate;
     answers: AnswerCache;
+    /** Which file in the media folder a path names, links followed; nothing outside it. */
+    mediaFiles: MediaResolver;
     /** The public address, ending in "/". */
     publicUrl: () => string;
   }
@@ -68,5 +73,6 @@ export const serviceState = fp(async (app: FastifyInstance, opts: ServiceStateOp
   app.decorate('positionsLimit', createAttemptLimit(counters, 'positions', POSITION_POSTS_PER_HOUR, 3600_000, now));
   app.decorate('hashGate', new HashGate(opts.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY, HASH_QUEUE));
   app.decorate('answers', new AnswerCache({ ttlMs: opts.answerCacheMs ?? 1000, now }));
+  app.decorate('mediaFiles', mediaResolver(opts.mediaDir));
   app.decorate('publicUrl', () => configured ?? listening());
 }, { name: 'service-state' });

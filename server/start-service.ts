@@ -11,7 +11,7 @@ export interface StartOptions {
   port?: number;
   dbFile?: string;
   databaseUrl?: string;
-  /** The PostgreSQL schema to use (made when missing); the connection's default when unset. */
+  /** PostgreSQL schema to work in, created when missing (tests that share one database). */
   pgSchema?: string;
   seed?: 'demo';
   appDir?: string;

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, PrecacheController } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { BASE_PATH_SUFFIX } from './config/protocol';
+import { BASE_PATH_SUFFIX, DESK_PAGE_PATH } from './config/protocol';
 import { createKeptApp } from './platform/web/kept-app';
 import { FILES_DIRECTORY } from './platform/web/opfs-paths';
 import { answerStoredFile, opfsLookup } from './platform/web/stored-file-answer';
@@ -30,7 +30,7 @@ const app = createKeptApp({
 });
 const indexUrl = new URL('index.html', appBase).href;
 registerRoute(({ url }) => url.search === '' && app.has(url.href), ({ url, request }) => app.answer(url.href, request));
-registerRoute(new NavigationRoute(({ request }) => app.answer(indexUrl, request), { denylist: [new RegExp(`/${BASE_PATH_SUFFIX}`)] }));
+registerRoute(new NavigationRoute(({ request }) => app.answer(indexUrl, request), { denylist: [new RegExp(`/${BASE_PATH_SUFFIX}`), new RegExp(`^/${DESK_PAGE_PATH}`)] }));
 
 self.addEventListener('install', (event) => {
   event.waitUntil(app.keptBefore().then((kept) => (kept ? app.keepAll() : undefined)));

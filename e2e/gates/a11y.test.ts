@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, PHONE, startStack, waitForLog, watch, type AppPage, type Stack, LIST_ROW } from '../harness';
+import { balanceAnswered, launchBrowser, openApp, PHONE, startStack, waitForLog, watch, type AppPage, type Stack, LIST_ROW } from '../harness';
 import {
   back, closeInterstitial, fillDialog, menu, MENU, push, recordNotices, registerThroughDialog, rowWithHeading, selectSegment, settle, top, waitForNotice,
 } from './app-steps';
@@ -138,7 +138,7 @@ describe('accessibility, WCAG 2.1 A and AA', () => {
     await waitForNotice(page, '10000 Imeongezwa Kwenye Kibubu');
 
     await push(page, top(page).locator(LIST_ROW, { hasText: MSITU }).first());
-    await page.waitForTimeout(1200);
+    await balanceAnswered(page);
     await rowWithHeading(page, 'SEHEMU YA 3').getByRole('button', { name: 'Pakua' }).click();
     await waitForNotice(page, 'Imepakuliwa Kikamilifu !');
     await audit.check('notice with its button "Fungua"', true);
@@ -146,7 +146,7 @@ describe('accessibility, WCAG 2.1 A and AA', () => {
     await selectSegment(page, 'SOMA');
     await push(page, top(page).locator(LIST_ROW, { hasText: CAFE }).first());
     await closeInterstitial(page);
-    await page.waitForTimeout(1200);
+    await balanceAnswered(page);
     await rowWithHeading(page, 'SEHEMU YA 2').getByRole('button', { name: 'Pakua' }).click();
     await waitForNotice(page, 'Ipo kwenye Zilizopakuliwa !');
     await back(page);

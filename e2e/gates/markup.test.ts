@@ -3,16 +3,19 @@ import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
+import { javaIfAny } from '../machine';
 import { scratchDir } from '../harness';
 
 const VNU_JAR = createRequire(import.meta.url).resolve('vnu-jar/build/dist/vnu.jar');
+const JAVA = javaIfAny();
+if (!JAVA) console.info('Markup gate skipped: no Java (install Debian\'s "default-jre-headless", or set JAVA to its binary)');
 
 interface Message { type: string; subType?: string; message: string; extract?: string }
 
 /** The Nu HTML checker's findings for a file, errors only (it runs on the machine's Java). */
 function check(file: string): Promise<Message[]> {
   return new Promise((resolve, reject) => {
-    execFile(process.env.JAVA ?? 'java', ['-jar', VNU_JAR, '--errors-only', '--format', 'json', '--stdout', file], (error, stdout, stderr) => {
+    execFile(JAVA!, ['-jar', VNU_JAR, '--errors-only', '--format', 'json', '--stdout', file], (error, stdout, stderr) => {
       try {
         resolve((JSON.parse(stdout) as { messages: Message[] }).messages);
       } catch {
@@ -22,7 +25,7 @@ function check(file: string): Promise<Message[]> {
   });
 }
 
-describe('the page\'s markup', () => {
+describe.skipIf(!JAVA)('the page\'s markup', () => {
   it('finds the errors it is there for', async () => {
     const dir = scratchDir('kadovi-markup-');
     try {

@@ -2,14 +2,14 @@ import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_MEDIA_DIR } from '../../server/seed/demo';
-import { launchPersistent, scratchDir, startStack, waitForLog, watch, type AppPage, type Stack, LIST_ROW } from '../harness';
+import { balanceAnswered, launchPersistent, scratchDir, startStack, waitForLog, watch, type AppPage, type Stack, LIST_ROW } from '../harness';
 import { back, closeInterstitial, menu, push, recordNotices, registerThroughDialog, rowWithHeading, selectSegment, settle, top, topUpThroughDialog, until, waitForNotice } from './app-steps';
 
 const MSITU = 'Siri ya Msitu wa Giza';
 const CAFE = 'Café ya Kariakoo';
 const RELOADS = 50;
 /** Episode 3 of the forest title is sold as the third demo recording. */
-const AUDIO_BYTES = statSync(`${DEMO_MEDIA_DIR}/audio/sauti-3.mp3`).size;
+const AUDIO_BYTES = statSync(`${DEMO_MEDIA_DIR}/audio/msitu-3.mp3`).size;
 
 let stack: Stack;
 const profile = scratchDir('kadovi-persist-');
@@ -40,15 +40,14 @@ async function buyBoth(page: Page): Promise<void> {
   await registerThroughDialog(page);
   await topUpThroughDialog(page, 'KE2E6R3U8B', 10000);
   await push(page, top(page).locator(LIST_ROW, { hasText: heading(MSITU) }).first());
-  // The balance that the purchase compares with is refreshed every 500 ms.
-  await page.waitForTimeout(1200);
+  await balanceAnswered(page);
   await rowWithHeading(page, 'SEHEMU YA 3').getByRole('button', { name: 'Pakua' }).click();
   await waitForNotice(page, 'Imepakuliwa Kikamilifu !');
   await back(page);
   await selectSegment(page, 'SOMA');
   await push(page, top(page).locator(LIST_ROW, { hasText: heading(CAFE) }).first());
   await closeInterstitial(page);
-  await page.waitForTimeout(1200);
+  await balanceAnswered(page);
   await rowWithHeading(page, 'SEHEMU YA 2').getByRole('button', { name: 'Pakua' }).click();
   await waitForNotice(page, 'Ipo kwenye Zilizopakuliwa !');
   await back(page);

@@ -1,18 +1,5 @@
-import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-
-/** The file the service reads to allow the page's inline scripts by their hashes. */
-export const CSP_HASHES_FILE = 'csp-hashes.json';
-
-/** The CSP source of every inline script of a built page, in page order. */
-export function inlineScriptHashes(html: string): string[] {
-  const hashes: string[] = [];
-  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
-    if (/\bsrc\s*=/i.test(match[1])) continue;
-    hashes.push(`sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}`);
-  }
-  return hashes;
-}
+import { CSP_HASHES_FILE, inlineScriptHashes } from '../../server/security/inline-script-hashes.ts';
 
 /**
  * Hashes the inline scripts of the page as built, last of all page changes, and writes them

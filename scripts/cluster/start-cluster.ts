@@ -7,7 +7,8 @@ import { openStorage } from '../../server/db/connect';
 import { pagePolicy, readScriptHashes } from '../../server/security/headers';
 import { seedDemo } from '../../server/seed/demo';
 import { BASE_PATH_SUFFIX } from '../../src/config/protocol';
-import { findNginx, nginxConfig } from './nginx';
+import { HealthWatch } from './health-watch';
+import { BALANCER_ADDRESS, findNginx, nginxConfig, type BalancerConfig, type ClientLimits } from './nginx';
 import { freePort, Supervised, type Command } from './supervisor';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -34,6 +35,8 @@ export interface ClusterOptions {
   log?: (line: string) => void;
   /** Installs nginx with apt-get when it is missing and this is root. */
   installNginx?: boolean;
+  /** What one client address may hold and ask at the balancer. */
+  clientLimits?: Partial<ClientLimits>;
 }
 
 export interface Cluster {
@@ -44,6 +47,8 @@ export interface Cluster {
   balancer: Supervised;
   /** The balancer's access log, one "upstream status method uri" line per request. */
   accessLog(): string[];
+  /** Ports of the processes the balancer leaves out, as they fail their health check. */
+  down(): number[];
   close(): Promise<void>;
 }
 
@@ -92,7 +97,9 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
   // dies of an error: it does so on its way out.
   const orphans = () => { for (const s of started) s.kill('SIGTERM'); };
   process.once('exit', orphans);
+  let watch: HealthWatch | undefined;
   const close = async () => {
+    watch?.stop();
     process.off('exit', orphans);
     // The balancer first, so that no request reaches a process that is stopping.
     const balancer = started.filter((s) => s.name === 'nginx');
@@ -113,8 +120,8 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
         PORT: String(port),
         DATABASE_URL: o.databaseUrl,
         PUBLIC_URL: o.publicUrl ?? url,
-        // Only the balancer on this machine may name the client's address.
-        TRUST_PROXY: '127.0.0.1',
+        // Only the balancer may name the client's address: it alone connects from this one.
+        TRUST_PROXY: BALANCER_ADDRESS,
         SEED: '',
         APP_DIR: '',
       };
@@ -125,17 +132,26 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
       await p.start();
     }
     const conf = join(dir, 'nginx.conf');
-    writeFileSync(conf, nginxConfig({
+    const config: BalancerConfig = {
       dir, host, port: o.port, upstreamPorts: processes.map((p) => p.port), appDir: resolve(o.appDir),
-      workers: o.nginxWorkers ?? 2, accessLog: o.accessLog ?? false,
+      workers: o.nginxWorkers ?? 2, accessLog: o.accessLog ?? false, limits: o.clientLimits,
       pageHeaders: {
         'Content-Security-Policy': pagePolicy(readScriptHashes(o.appDir), new URL(o.publicUrl ?? url).origin),
         'Referrer-Policy': 'strict-origin-when-cross-origin',
       },
-    }));
+    };
+    writeFileSync(conf, nginxConfig(config));
     const balancer = new Supervised('nginx', o.port, pinned({ file: nginx, args: ['-p', dir, '-e', join(dir, 'error.log'), '-c', conf], env: process.env }, o.cpus?.balancer), log);
     started.push(balancer);
     await balancer.start(10_000);
+    // A process that fails its health check is left out until it passes again: the config is
+    // written anew and nginx reloads it (SIGHUP), finishing the requests it holds.
+    watch = new HealthWatch(config.upstreamPorts, (down) => {
+      log(down.length ? `[health] leaving out ${down.map((p) => `127.0.0.1:${p}`).join(', ')}` : '[health] every process serves');
+      writeFileSync(conf, nginxConfig({ ...config, down }));
+      balancer.kill('SIGHUP');
+    });
+    watch.start();
     return {
       url,
       baseUrl: `${url}${BASE_PATH_SUFFIX}`,
@@ -149,6 +165,7 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
           return [];
         }
       },
+      down: () => watch?.down ?? [],
       close,
     };
   } catch (e) {

@@ -15,6 +15,10 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return request.cookies[SESSION_COOKIE];
 }
 
+// Secure whenever the public address is https, whatever the connection the request came on (a TLS
+// proxy in front speaks plain http to the service); otherwise as that connection is.
+const secureFor = (reply: FastifyReply) => (reply.server.publicUrl().startsWith('https:') ? true : 'auto');
+
 export function setSessionCookie(reply: FastifyReply, token: string): void {
-  reply.setCookie(SESSION_COOKIE, token, { path: '/', maxAge: TEN_YEARS_S, httpOnly: true, sameSite: 'lax', secure: 'auto' });
+  reply.setCookie(SESSION_COOKIE, token, { path: '/', maxAge: TEN_YEARS_S, httpOnly: true, sameSite: 'lax', secure: secureFor(reply) });
 }

@@ -1,17 +1,24 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { receivePaymentIn } from '../repo/wallet';
+import { normaliseMediaPath } from '../security/media-paths';
 import type { CatalogueFile } from './types';
 
 export interface ImportCounts { categories: number; titles: number; episodes: number; ads: number; payments: number }
 
 const order = (epsode: string) => (/^\d+$/.test(epsode) ? Number(epsode) : Number.MAX_SAFE_INTEGER);
 
+/** Throws on the first fault, before anything is written. */
 export function validateCatalogue(file: CatalogueFile): void {
   for (const t of file.titles ?? []) {
     if (!t.stitle || !t.cat) throw new Error(`a title lacks stitle or cat`);
+    if (!Array.isArray(t.episodes)) throw new Error(`${t.stitle}: episodes must be a list`);
     for (const e of t.episodes) {
+      if (typeof e.epsode !== 'string' || e.epsode === '') throw new Error(`${t.stitle}: an episode lacks epsode`);
       if (!Number.isSafeInteger(e.price) || e.price < 0) throw new Error(`${t.stitle} ${e.epsode}: price must be a whole amount`);
+      const kind: string = e.kind;
+      if (kind !== 'audio' && kind !== 'reading') throw new Error(`${t.stitle} ${e.epsode}: kind must be audio or reading`);
+      if (e.kind === 'audio') normaliseMediaPath(e.audioPath);
     }
   }
   for (const p of file.payments ?? []) {
@@ -26,7 +33,7 @@ async function recountEpisodes(db: Db, titleId: number): Promise<void> {
   await db.updateTable('titles').set({ audio_count: count('audio'), reading_count: count('reading') }).where('id', '=', titleId).execute();
 }
 
-/** Inserts or updates categories, titles and episodes by name, in one transaction. */
+/** Inserts or updates categories, titles and episodes by name, in one transaction: all of it or nothing. */
 export async function importCatalogue(db: Db, file: CatalogueFile, now: number): Promise<ImportCounts> {
   validateCatalogue(file);
   const counts: ImportCounts = { categories: 0, titles: 0, episodes: 0, ads: 0, payments: 0 };
@@ -52,7 +59,8 @@ export async function importCatalogue(db: Db, file: CatalogueFile, now: number):
       for (const e of t.episodes) {
         const ev = {
           price: e.price, epsode_order: order(e.epsode),
-          audio_path: e.kind === 'audio' ? e.audioPath : '', file_name: e.kind === 'audio' ? e.fileName : '',
+          // Stored in the one form the media route compares with the file a request resolves to.
+          audio_path: e.kind === 'audio' ? normaliseMediaPath(e.audioPath) : '', file_name: e.kind === 'audio' ? e.fileName : '',
           rd: e.kind === 'reading' ? e.rd : '',
         };
         await tx.insertInto('episodes').values({ title_id: title.id, kind: e.kind, epsode: e.epsode, ...ev })

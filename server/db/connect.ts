@@ -21,7 +21,12 @@ export interface StorageOptions {
   pgSchema?: string;
   /** Migrates only up to and including this migration (to look at an older database). */
   upTo?: string;
+  /** Told of a connection to PostgreSQL that broke while idle or in use; the pool replaces it. */
+  onConnectionError?: (err: Error) => void;
 }
+
+/** How long a new connection to PostgreSQL may take before the request waiting for it fails. */
+export const PG_CONNECT_TIMEOUT_MS = 5000;
 
 /** Connections each process keeps to PostgreSQL at most. */
 export const PG_POOL_SIZE = 20;
@@ -61,10 +66,15 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
       }
     }
     const pool = new pg.Pool({
-      connectionString: opts.databaseUrl, max: PG_POOL_SIZE, types: pgTypes,
+      connectionString: opts.databaseUrl, max: PG_POOL_SIZE, types: pgTypes, connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }) });
+    // A restart of PostgreSQL or a killed backend breaks connections: unheard, the pool's and a
+    // client's 'error' events would end the process. The pool drops a broken connection and opens
+    // a new one for the next request; only the requests in flight fail.
+    const onError = opts.onConnectionError ?? ((err: Error) => console.warn(`database connection lost: ${err.message}`));
+    pool.on('error', onError);
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool, onError) }) });
     dialect = 'postgres';
   } else {
     const sqlite = openSqlite(opts.dbFile ?? ':memory:');

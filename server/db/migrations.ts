@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { identifierKeyAsOf0006 } from '../auth/identifier-0006';
+import { normaliseMediaPath } from '../security/media-paths';
 import type { Dialect } from './schema';
 
 // Migrations are numbered; the migrator applies them in name order and records each one,
@@ -183,6 +184,25 @@ const v0004Counters: Step = async (db) => {
   await db.schema.createIndex('counters_expiry').on('counters').column('expires_at').execute();
 };
 
+// Episodes' audio paths in the one form the media route compares with the file a request
+// resolves to (decoded, "." and doubled slashes folded), as the import now stores them; a path
+// written otherwise made its paid file free. One that cannot be read as a media path is left,
+// and reported: no request reaches it.
+const v0005MediaPaths: Step = async (db) => {
+  const rows = await sql<{ id: number; audio_path: string }>`select id, audio_path from episodes where kind = 'audio'`.execute(db);
+  for (const row of rows.rows) {
+    let folded: string;
+    try {
+      folded = normaliseMediaPath(row.audio_path);
+    } catch (e) {
+      console.warn(`episode ${row.id}: ${e instanceof Error ? e.message : String(e)}; left as it is`);
+      continue;
+    }
+    if (folded !== row.audio_path) await sql`update episodes set audio_path = ${folded} where id = ${row.id}`.execute(db);
+  }
+  await db.schema.createIndex('episodes_audio_path').on('episodes').columns(['audio_path']).execute();
+};
+
 // Sessions end after 90 idle days: each keeps when it last acted. The sessions of before count
 // from the upgrade, since when they last acted was never kept. And identifiers are compared as
 // a person reads them (auth/identifier-0006.ts: NFKC, nothing invisible, every script's digits,
@@ -195,6 +215,96 @@ const v0006SessionExpiryAndFoldedIdentifiers: Step = async (db) => {
   await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
   await db.schema.createIndex('sessions_last_seen').on('sessions').column('last_seen').execute();
   await assignIdentifierKeys(db, identifierKeyAsOf0006, ' under the wider comparison');
+};
+
+// The desk: staff accounts with their own sessions, and the log of every staff action. The log
+// only grows: triggers refuse any change or removal of its rows, whoever asks. The ledger takes
+// the desk's corrections of a balance and refunds of a purchase as entries of their own, and a
+// refunded purchase is kept beside the purchases (which then no longer hold it).
+const v0008Desk: Step = async (db, dialect) => {
+  const id = idColumn(dialect);
+  const auto = <T extends { primaryKey(): T; autoIncrement(): T }>(c: T) =>
+    dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement();
+  const kinds = sql`kind in ('credit', 'purchase', 'correction', 'refund')`;
+  if (dialect === 'postgres') {
+    await sql`alter table ledger drop constraint ledger_kind_check`.execute(db);
+    await sql`alter table ledger add constraint ledger_kind_check check (${kinds})`.execute(db);
+  } else {
+    // SQLite cannot change a check: the table is made again with the wider one.
+    await db.schema
+      .createTable('ledger_new')
+      .addColumn('id', id, auto)
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('delta', 'bigint', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull().check(kinds))
+      .addColumn('ref', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await sql`insert into ledger_new (id, user_id, delta, kind, ref, created_at) select id, user_id, delta, kind, ref, created_at from ledger`.execute(db);
+    await db.schema.dropTable('ledger').execute();
+    await sql`alter table ledger_new rename to ledger`.execute(db);
+    await db.schema.createIndex('ledger_user').on('ledger').column('user_id').execute();
+  }
+  await db.schema
+    .createTable('refunds')
+    .addColumn('id', id, auto)
+    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('episode_id', 'bigint', (c) => c.notNull().references('episodes.id'))
+    .addColumn('price', 'bigint', (c) => c.notNull())
+    .addColumn('purchased_at', 'bigint', (c) => c.notNull())
+    .addColumn('refunded_at', 'bigint', (c) => c.notNull())
+    .addColumn('refunded_by', 'text', (c) => c.notNull())
+    .addUniqueConstraint('refunds_once', ['user_id', 'episode_id', 'purchased_at'])
+    .execute();
+  // An audio file uploaded at the desk is measured: its length and size are kept with its episode.
+  await db.schema.alterTable('episodes').addColumn('duration_s', 'integer').execute();
+  await db.schema.alterTable('episodes').addColumn('size_bytes', 'bigint').execute();
+  await db.schema
+    .createTable('chat_mutes')
+    .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+    .addColumn('until', 'bigint', (c) => c.notNull())
+    .addColumn('muted_by', 'text', (c) => c.notNull())
+    .addColumn('muted_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('staff')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('identifier', 'text', (c) => c.notNull())
+    .addColumn('identifier_key', 'text', (c) => c.notNull().unique())
+    .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('owner', 'clerk', 'moderator')`))
+    .addColumn('pass_hash', 'text', (c) => c.notNull())
+    .addColumn('must_change', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('staff_sessions')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('staff_id', 'text', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('seen_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('audit_log')
+    .addColumn('id', id, auto)
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .addColumn('actor', 'text', (c) => c.notNull())
+    .addColumn('action', 'text', (c) => c.notNull())
+    .addColumn('subject', 'text', (c) => c.notNull())
+    .addColumn('before', 'text')
+    .addColumn('after', 'text')
+    .execute();
+  await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
+  if (dialect === 'postgres') {
+    await sql`create function audit_log_append_only() returns trigger language plpgsql as $$
+      begin raise exception 'audit_log is append-only'; end $$`.execute(db);
+    await sql`create trigger audit_log_append_only before update or delete on audit_log
+      for each row execute function audit_log_append_only()`.execute(db);
+  } else {
+    for (const event of ['update', 'delete']) {
+      await sql.raw(`create trigger audit_log_no_${event} before ${event} on audit_log
+        begin select raise(abort, 'audit_log is append-only'); end`).execute(db);
+    }
+  }
 };
 
 // Payments that arrive by themselves: who sent them and when (from the notice), transaction
@@ -251,7 +361,9 @@ const steps: Record<string, Step> = {
   '0002_counts_and_indexes': v0002CountsAndIndexes,
   '0003_identifier_keys': v0003IdentifierKeys,
   '0004_counters': v0004Counters,
+  '0005_media_paths': v0005MediaPaths,
   '0006_session_expiry_and_folded_identifiers': v0006SessionExpiryAndFoldedIdentifiers,
+  '0008_desk': v0008Desk,
   '0009_payment_notices': v0009PaymentNotices,
   '0011_listening_positions': v0011ListeningPositions,
 };

@@ -35,6 +35,9 @@ export interface EpisodeTable {
   audio_path: string;
   file_name: string;
   rd: string;
+  /** Measured at a desk upload: the audio's length in seconds and the file's size. */
+  duration_s: Generated<number | null>;
+  size_bytes: Generated<number | null>;
 }
 
 export interface UserTable {
@@ -93,7 +96,8 @@ export interface LedgerTable {
   id: Generated<number>;
   user_id: string;
   delta: number;
-  kind: 'credit' | 'purchase';
+  /** A correction's ref is its reason; a refund's, the episode's id. */
+  kind: 'credit' | 'purchase' | 'correction' | 'refund';
   ref: string;
   created_at: number;
 }
@@ -135,6 +139,56 @@ export interface PositionTable {
   updated_at: number;
 }
 
+export type StaffRole = 'owner' | 'clerk' | 'moderator';
+
+export interface StaffTable {
+  id: string;
+  identifier: string;
+  identifier_key: string;
+  role: StaffRole;
+  pass_hash: string;
+  /** 1 until the one-time password of `staff add` has been replaced. */
+  must_change: number;
+  created_at: number;
+}
+
+export interface StaffSessionTable {
+  token_hash: string;
+  staff_id: string;
+  created_at: number;
+  seen_at: number;
+}
+
+export interface AuditTable {
+  id: Generated<number>;
+  at: number;
+  /** The staff member's identifier, or "admin" for the command line. */
+  actor: string;
+  action: string;
+  subject: string;
+  /** JSON of the values before and after; null where there was none. */
+  before: string | null;
+  after: string | null;
+}
+
+export interface RefundTable {
+  id: Generated<number>;
+  user_id: string;
+  episode_id: number;
+  price: number;
+  purchased_at: number;
+  refunded_at: number;
+  refunded_by: string;
+}
+
+export interface ChatMuteTable {
+  user_id: string;
+  /** The listener may post again from this moment. */
+  until: number;
+  muted_by: string;
+  muted_at: number;
+}
+
 export interface DB {
   categories: CategoryTable;
   titles: TitleTable;
@@ -147,6 +201,11 @@ export interface DB {
   chats: ChatTable;
   ads: AdTable;
   counters: CounterTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  audit_log: AuditTable;
+  refunds: RefundTable;
+  chat_mutes: ChatMuteTable;
   waiting_claims: WaitingClaimTable;
   refused_notices: RefusedNoticeTable;
   positions: PositionTable;

@@ -55,6 +55,26 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | u
 /** `tag` is a strong validator of these very bytes: the same answer in another encoding has another. */
 export interface Answer { body: Buffer; encoding?: Encoding; tag: string }
 
+/**
+ * What an entry costs beyond its bytes: the Buffer, the entry and its map of encodings, the
+ * cache's own slots. On Node 24 a tiny answer took about 520 bytes of heap besides its key and
+ * body, and the process grew by about 1,600 bytes an entry; weighed at 1 KiB, so that a flood of
+ * tiny answers counts for about what it holds.
+ */
+export const ENTRY_OVERHEAD = 1024;
+/** Answers kept at most, whatever their size: the cache's own bookkeeping grows with their number. */
+export const MAX_ENTRIES = 20_000;
+
+/**
+ * The weight of an answer: its key (two bytes a character in the heap), its bytes twice (the
+ * compressed forms together stay below the plain one for the JSON the service answers) and the
+ * overhead above.
+ */
+export const entryWeight = (key: string, jsonBytes: number) => ENTRY_OVERHEAD + key.length * 2 + jsonBytes * 2;
+
+/** An empty list: what a query about a title or category that does not exist answers. */
+const isEmptyList = (json: Buffer) => json.length === 2 && json[0] === 0x5b && json[1] === 0x5d;
+
 interface Entry { json: Buffer; digest: string; encoded: Map<Encoding, Promise<Buffer>> }
 
 // 128 bits of the answer's hash, worked out once per loaded answer.
@@ -65,8 +85,10 @@ export interface AnswerCacheOptions {
   /** How long an answer is reused; 0 loads every answer afresh. */
   ttlMs: number;
   now?: () => number;
-  /** Bytes of answers kept, counted uncompressed and once more for their compressed forms. */
+  /** Bytes kept, as `entryWeight` weighs each answer. */
   maxBytes?: number;
+  /** Answers kept at most. */
+  maxEntries?: number;
   /** A number in [0, 1) that spreads the answers' expiry; random by default. */
   random?: () => number;
 }
@@ -79,6 +101,11 @@ export interface AnswerCacheOptions {
  * second, so a second's staleness costs nothing; a chat post drops the room's answer at once.
  * Least recently used answers go first when the room runs out, one by one.
  *
+ * Memory stays bounded whatever is asked: each answer is weighed with its key and overhead, their
+ * number is capped, answers past their time are swept out as new ones come in (not only when
+ * asked for again), and an empty list, the answer about a title that does not exist, is never
+ * kept, so that asking for ever new names fills nothing.
+ *
  * Each answer lives between half and all of the time to live, drawn at random: answers loaded
  * together (a category list that every phone asks for after a start) would otherwise expire
  * together, and their reloads, each blocking the loop, would stall every request at once.
@@ -88,17 +115,21 @@ export class AnswerCache {
   private readonly random: () => number;
   private readonly entries: LRUCache<string, Entry>;
   private readonly loading = new Map<string, Promise<Entry>>();
+  private readonly now: () => number;
+  private lastSweep = 0;
 
   constructor(options: AnswerCacheOptions) {
     this.ttlMs = options.ttlMs;
     this.random = options.random ?? Math.random;
     const now = options.now ?? Date.now;
+    this.now = now;
     this.entries = new LRUCache<string, Entry>({
       ttl: Math.max(options.ttlMs, 1),
       ttlResolution: 0,
       perf: { now },
+      max: options.maxEntries ?? MAX_ENTRIES,
       maxSize: options.maxBytes ?? 64 * 1024 * 1024,
-      sizeCalculation: (entry) => Math.max(1, entry.json.length * 2),
+      sizeCalculation: (entry, key) => entryWeight(key, entry.json.length),
     });
   }
 
@@ -112,6 +143,11 @@ export class AnswerCache {
       entry.encoded.set(encoding, encoded);
     }
     return { body: await encoded, encoding, tag: tagOf(entry, encoding) };
+  }
+
+  /** How many answers are kept, and their weight. */
+  get stats(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.entries.calculatedSize };
   }
 
   /** Drops the answer under `key`; requests from now on load it afresh. */
@@ -139,10 +175,20 @@ export class AnswerCache {
     pending.then((entry) => {
       if (this.loading.get(key) !== pending) return;
       this.loading.delete(key);
+      if (isEmptyList(entry.json)) return;
+      this.sweep();
       this.entries.set(key, entry, { ttl: Math.max(1, Math.round(this.ttlMs * (1 - this.random() / 2))) });
     }, () => {
       if (this.loading.get(key) === pending) this.loading.delete(key);
     });
     return pending;
+  }
+
+  /** Drops the answers past their time, at most once a time to live: each sweep walks them all. */
+  private sweep(): void {
+    const now = this.now();
+    if (now - this.lastSweep < this.ttlMs) return;
+    this.lastSweep = now;
+    this.entries.purgeStale();
   }
 }

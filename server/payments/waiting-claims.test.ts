@@ -123,7 +123,8 @@ for (const backend of backends) {
       for (let i = 0; i < 17; i++) expect(await enter('X')).toBe('invalid');
       const vno = uniqueVno();
       await svc.repos.wallet.recordPayment(vno, 500, now);
-      expect(await enter(vno)).toBe('invalid');
+      // Limited, a real number hears "later", never that it is no payment.
+      expect(await enter(vno)).toBe('later');
     });
 
     it('credits each of 20 numbers once when its notice and its entry come at the same moment', async () => {

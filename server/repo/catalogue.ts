@@ -12,7 +12,7 @@ export interface AudioEpisodeRecord {
 export interface ReadingEpisodeRecord {
   stitle: string; epsode: string; price: string; rprice: number; rd: string; nof: number;
 }
-export interface EpisodeRef { id: number; kind: 'audio' | 'reading'; price: number }
+export interface EpisodeRef { id: number; kind: 'audio' | 'reading'; price: number; audio_path: string }
 
 export const FREE_LABEL = 'Bure';
 export const priceLabel = (price: number) => (price === 0 ? FREE_LABEL : String(price));
@@ -116,7 +116,7 @@ export function createCatalogueRepository(db: Db) {
         .innerJoin('titles as t', 't.id', 'e.title_id')
         .where('t.stitle', '=', stitle)
         .where('e.epsode', '=', epsode)
-        .select(['e.id', 'e.kind', 'e.price'])
+        .select(['e.id', 'e.kind', 'e.price', 'e.audio_path'])
         .orderBy('e.kind')
         .execute();
     },

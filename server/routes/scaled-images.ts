@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { LRUCache } from 'lru-cache';
 import sharp from 'sharp';
 
 /** Pictures that are scaled; others (SVG) are answered as they are, whatever `w` asks. */
@@ -24,51 +25,33 @@ interface Copy {
 
 /**
  * The most recently used copies, up to a total size. A copy is kept with the file's
- * modification time in its key, so a replaced picture is scaled anew.
+ * modification time in its key, so a replaced picture is scaled anew; one being made is
+ * shared by every request that asks for it meanwhile, and forgotten if it fails.
  */
 export class ScaledCopies {
-  private readonly copies = new Map<string, Promise<Copy>>();
-  private readonly sizes = new Map<string, number>();
-  private total = 0;
+  private readonly kept: LRUCache<string, Copy>;
+  private readonly making = new Map<string, Promise<Copy>>();
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(maxBytes: number) {
+    this.kept = new LRUCache<string, Copy>({ maxSize: maxBytes, sizeCalculation: (copy) => Math.max(1, copy.body.length) });
+  }
 
   get(key: string, make: () => Promise<Copy>): Promise<Copy> {
-    const hit = this.copies.get(key);
-    if (hit) {
-      // Map order is use order: the first key is the one used longest ago.
-      this.copies.delete(key);
-      this.copies.set(key, hit);
-      return hit;
-    }
-    const copy = make();
-    this.copies.set(key, copy);
-    copy.then(
-      (made) => {
-        if (this.copies.get(key) !== copy) return;
-        this.sizes.set(key, made.body.length);
-        this.total += made.body.length;
-        this.evict();
-      },
-      () => this.copies.delete(key),
-    );
+    const kept = this.kept.get(key);
+    if (kept) return Promise.resolve(kept);
+    const pending = this.making.get(key);
+    if (pending) return pending;
+    const copy = make().then((made) => {
+      this.kept.set(key, made);
+      return made;
+    }).finally(() => this.making.delete(key));
+    this.making.set(key, copy);
     return copy;
   }
 
   /** Bytes held by finished copies. */
   get bytes(): number {
-    return this.total;
-  }
-
-  private evict(): void {
-    for (const key of this.copies.keys()) {
-      if (this.total <= this.maxBytes) return;
-      const size = this.sizes.get(key);
-      if (size === undefined) continue;
-      this.copies.delete(key);
-      this.sizes.delete(key);
-      this.total -= size;
-    }
+    return this.kept.calculatedSize;
   }
 }
 
@@ -113,10 +96,19 @@ export function scaledImages(options: { mediaDir: string; mediaPrefix: string; w
       await reply.code(304).send();
       return;
     }
-    const copy = await copies.get(`${file}\0${found.mtimeMs}\0${width}`, async () => ({
-      body: await sharp(file).resize({ width, withoutEnlargement: true }).toFormat(kind.format, ENCODING[kind.format]).toBuffer(),
-      type: kind.type,
-    }));
+    let copy: { body: Buffer; type: string };
+    try {
+      copy = await copies.get(`${file}\0${found.mtimeMs}\0${width}`, async () => ({
+        body: await sharp(file).resize({ width, withoutEnlargement: true }).toFormat(kind.format, ENCODING[kind.format]).toBuffer(),
+        type: kind.type,
+      }));
+    } catch (e) {
+      // A corrupt picture, or one past sharp's pixel limit, has no scaled copy: the app then asks for the picture itself.
+      request.log.warn({ file: relative, error: e instanceof Error ? e.message : String(e) }, 'picture not scaled');
+      await reply.code(422).header('cache-control', 'no-store').removeHeader('etag').removeHeader('last-modified')
+        .type('text/plain; charset=utf-8').send('picture cannot be scaled');
+      return;
+    }
     await reply.type(copy.type).send(copy.body);
   };
 }

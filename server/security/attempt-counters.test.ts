@@ -107,13 +107,15 @@ for (const backend of backends) {
       const id = await owner.register(`mlipaji${serial++}@mfano.tz`, 'neno-sahihi-kabisa');
       const vno = `HALISI${serial}X`;
       await svc.repos.wallet.recordPayment(vno, 700, now);
+      let guess = 0;
       for (const [address, accounts, each] of guesses) {
         const phones = accounts === 0 ? [{ phone: owner, user: id }] : await Promise.all(Array.from({ length: accounts }, async () => {
           const phone = client(svc.base, address);
           return { phone, user: await phone.register(`mgeni${serial++}@mfano.tz`, 'neno-sahihi-kabisa') };
         }));
         for (const { phone, user } of phones) {
-          for (let i = 0; i < each; i++) expect((await phone.post({ user_id: user, vno: `HAKUNA${serial}${i}`, action: 'makepayments' })).text).toBe('invalid');
+          // An unknown number of a valid form waits for its payment, and counts as a try all the same.
+          for (let i = 0; i < each; i++) expect((await phone.post({ user_id: user, vno: `HAKUNA${serial}N${guess++}`, action: 'makepayments' })).text).toBe('pending');
         }
       }
       expect((await owner.post({ user_id: id, vno, action: 'makepayments' })).text).toBe(answer);

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 // Written by the build beside index.html: the hashes of the page's inline scripts.
-import { CSP_HASHES_FILE, inlineScriptHashes } from '../../scripts/build/csp-hashes';
+import { CSP_HASHES_FILE, inlineScriptHashes } from './inline-script-hashes';
 
 /** Files of the catalogue are shown, never run: an imported SVG with a script stays inert. */
 export const MEDIA_POLICY = "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'";

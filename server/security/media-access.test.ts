@@ -157,15 +157,17 @@ for (const backend of backends) {
       expect(await money(id)).toEqual({ balance: 5000, ledger: 5000, purchases: 0 });
     });
 
-    it('lets a file shared by paid episodes through a purchase download the balance covers, leaving the charge to the report', async () => {
+    it('buys a file shared by paid episodes, at its first purchase download, as the cheapest of them', async () => {
       const poor = await user(600);
       expect(await status(SHARED, poor.phone, PURCHASE)).toBe(402);
+      expect(await money(poor.id)).toEqual({ balance: 600, ledger: 600, purchases: 0 });
       const { phone, id } = await user(1000);
       expect(await status(SHARED, phone, PURCHASE)).toBe(200);
-      expect(await money(id)).toEqual({ balance: 1000, ledger: 1000, purchases: 0 });
-      expect((await phone.post({ stitle: STITLE, epsode: '5', price: 800, user: id, action: 'addToDownloads' })).text).toBe('charged');
+      expect(await money(id)).toEqual({ balance: 300, ledger: 300, purchases: 1 });
+      expect((await phone.post({ stitle: STITLE, epsode: '4', price: 700, user: id, action: 'addToDownloads' })).text).toBe('owned');
       expect(await status(SHARED, phone)).toBe(200);
-      expect(await money(id)).toEqual({ balance: 200, ledger: 200, purchases: 1 });
+      expect(await status(SHARED, phone, PURCHASE)).toBe(200);
+      expect(await money(id)).toEqual({ balance: 300, ledger: 300, purchases: 1 });
     });
   });
 }

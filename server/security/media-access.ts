@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { posix } from 'node:path';
 import { PURCHASE_HEADER as PURCHASE_HEADER_NAME } from '../../src/config/protocol';
 import { hashToken, sessionToken } from '../auth/sessions';
 import type { Repositories } from '../repo';
@@ -17,19 +16,6 @@ export interface MediaAccessDeps {
   basePath: string;
 }
 
-/** The catalogue's form of a media address ("media/audio/a.mp3"), or undefined when it is none. */
-export function catalogueForm(url: string, basePath: string): string | undefined {
-  const path = url.split('?')[0];
-  const prefix = `${basePath}media/`;
-  if (!path.startsWith(prefix)) return undefined;
-  try {
-    // As the file server resolves it: decoded, with "." and ".." and doubled slashes folded.
-    return `media/${posix.normalize(`/${decodeURIComponent(path.slice(prefix.length))}`).slice(1)}`;
-  } catch {
-    return undefined;
-  }
-}
-
 const refuse = (reply: FastifyReply, status: 401 | 402, text: string) =>
   reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text);
 
@@ -37,14 +23,18 @@ const refuse = (reply: FastifyReply, status: 401 | 402, text: string) =>
  * Paid audio goes only to a session whose user owns an episode of the file. The app's
  * purchase download (the purchase header on a GET) buys the episode right here, once per
  * user and episode, before the first byte; the purchase report that follows finds it
- * owned. A file that a free episode uses is open to everyone, as the list streams it.
+ * owned. A file that several paid episodes share is bought, the first time, as the cheapest
+ * of them (none is owned yet). A file that a free episode uses is open to everyone, as the
+ * list streams it. `fileOf` names the file the request resolved to (by its real path), so
+ * that no spelling of the address and no link changes what is paid; a missing file never
+ * gets this far, so nothing is charged for it.
  */
-export function registerMediaAccess(base: FastifyInstance, deps: MediaAccessDeps): void {
+export function registerMediaAccess(base: FastifyInstance, deps: MediaAccessDeps, fileOf: (request: FastifyRequest) => string | undefined): void {
   const paid = new WeakSet<FastifyRequest>();
 
   base.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
-    const file = catalogueForm(request.url, deps.basePath);
+    const file = fileOf(request);
     if (!file) return;
     const episodes = await deps.rights.episodesOfFile(file);
     if (episodes.length === 0 || episodes.some((e) => e.price === 0)) return;
@@ -55,14 +45,10 @@ export function registerMediaAccess(base: FastifyInstance, deps: MediaAccessDeps
     if (await deps.rights.ownsAny(userId, episodes.map((e) => e.id))) return;
     const purchase = request.method === 'GET' && request.headers[PURCHASE_HEADER] === '1';
     if (!purchase) return refuse(reply, 402, 'payment required');
-    if (episodes.length > 1) {
-      // The address cannot tell which of several paid episodes sharing a file is bought:
-      // the balance must cover the cheapest, and the purchase report charges the one bought.
-      const cheapest = Math.min(...episodes.map((e) => e.price));
-      if ((await deps.wallet.balance(userId)) >= cheapest) return;
-      return refuse(reply, 402, 'payment required');
-    }
-    const result = await deps.wallet.purchase(userId, episodes[0].id, episodes[0].price, deps.now());
+    // The address cannot tell which of several paid episodes sharing a file is bought: the
+    // cheapest is, so that the file is never had for less than any of its episodes costs.
+    const bought = episodes.reduce((a, b) => (b.price < a.price ? b : a));
+    const result = await deps.wallet.purchase(userId, bought.id, bought.price, deps.now());
     if (result === 'insufficient') return refuse(reply, 402, 'payment required');
   });
 

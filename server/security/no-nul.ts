@@ -1,10 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import { BadInput } from '../lib/http-errors';
 
+/** Deeper than any request of the protocol (its posts are flat): refused rather than walked. */
+export const MAX_DEPTH = 32;
+
+/** Whether any text in `value` holds NUL; walked without recursion, so depth cannot overflow the stack. */
 const hasNul = (value: unknown): boolean => {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(hasNul);
-  if (value !== null && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || hasNul(v));
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return true;
+    } else if (item !== null && typeof item === 'object') {
+      if (depth >= MAX_DEPTH) throw new BadInput('too deeply nested');
+      for (const [k, v] of Object.entries(item)) {
+        if (k.includes('\u0000')) return true;
+        pending.push([v, depth + 1]);
+      }
+    }
+  }
   return false;
 };
 

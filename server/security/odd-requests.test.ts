@@ -86,29 +86,35 @@ describe.skipIf(backends[0].skip)('the public address and the Host header', () =
 });
 
 describe.skipIf(backends[0].skip)('bodies that stall', () => {
+  // The same timeouts, shortened, so that the cut-off is seen without waiting 30 s.
+  const SHORT_TIMEOUT_MS = 1500;
   let svc: TestService;
-  beforeAll(async () => { svc = await startTestService(backends[0]); });
-  afterAll(async () => { await svc?.close(); });
+  let short: TestService;
+  beforeAll(async () => {
+    [svc, short] = await Promise.all([startTestService(backends[0]), startTestService(backends[0], { requestTimeoutMs: SHORT_TIMEOUT_MS })]);
+  });
+  afterAll(async () => { await Promise.all([svc?.close(), short?.close()]); });
 
   it('has a request timeout of 30 s and a header timeout of 20 s', () => {
     expect([svc.app.server.requestTimeout, svc.app.server.headersTimeout]).toEqual([REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS]);
     expect([REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS]).toEqual([30_000, 20_000]);
+    expect([short.app.server.requestTimeout, short.app.server.headersTimeout]).toEqual([SHORT_TIMEOUT_MS, 1000]);
   });
 
-  it('closes a body that stops after 10 bytes within 35 s, answering others meanwhile', async () => {
-    const { port } = new URL(svc.base);
+  it('cuts off a body that stops after 10 bytes with 408, answering others meanwhile', async () => {
+    const { port } = new URL(short.base);
     const socket = connect(Number(port), '127.0.0.1');
-    const started = Date.now();
-    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => { answer += chunk.toString(); });
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
     socket.on('error', () => undefined);
-    // Flowing, so that the end of the connection is seen.
-    socket.resume();
-    socket.write(`POST ${POST} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n{"action":`);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect((await fetch(`${svc.base}scripts/getcats.php?request=getcats&ran=1`)).status).toBe(200);
-    const timer = setTimeout(() => socket.destroy(), 40_000);
-    const after = await closed;
-    clearTimeout(timer);
-    expect(after).toBeLessThan(35_000);
-  }, 45_000);
+    await new Promise<void>((resolve) => socket.write(
+      `POST ${POST} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n{"action":`,
+      () => resolve(),
+    ));
+    expect((await fetch(`${short.base}scripts/getcats.php?request=getcats&ran=1`)).status).toBe(200);
+    // Without the timeout the socket would stay open and the test would run into its own limit.
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  }, 20_000);
 });

@@ -29,7 +29,7 @@ export const DEMO_STAFF = [
 /** The widths the demo service scales its covers to; `.env.demo` gives the app the same list. */
 export const DEMO_IMAGE_WIDTHS = [112, 224, 448] as const;
 
-/** The four demo recordings; several episodes share one file. */
+/** The free episodes' four recordings; several free episodes share one file. */
 export const DEMO_AUDIO = ['sauti-1', 'sauti-2', 'sauti-3', 'sauti-4'] as const;
 
 /**
@@ -42,12 +42,17 @@ export const DEMO_LONG_TITLE = 'Usiku wa Manane';
 /** Covers are JPEG photographs, as in a real catalogue; the house ads are SVG banners. */
 const img = (slug: string) => `media/img/${slug}.jpg`;
 const adImage = (slug: string) => `media/img/${slug}.svg`;
-const audio = (n: number) => `media/audio/${DEMO_AUDIO[n % DEMO_AUDIO.length]}.mp3`;
+/**
+ * A paid episode has a recording of its own (`<title's cover>-<episode>`): a file that a free
+ * episode uses is open to everyone, so a shared one would not show that paid audio is for buyers.
+ */
+const audio = (n: number, price: number, title: string) =>
+  `media/audio/${price > 0 ? `${title}-${n + 1}` : DEMO_AUDIO[n % DEMO_AUDIO.length]}.mp3`;
 
 const PRICES = [0, 0, 500, 1000, 2000, 3000];
-const audioEpisodes = (count: number, prices = PRICES): CatalogueEpisode[] =>
+const audioEpisodes = (title: string, count: number, prices = PRICES): CatalogueEpisode[] =>
   Array.from({ length: count }, (_, i) => ({
-    kind: 'audio', epsode: String(i + 1), price: prices[i % prices.length], audioPath: audio(i), fileName: `${i + 1}.mp3`,
+    kind: 'audio', epsode: String(i + 1), price: prices[i % prices.length], audioPath: audio(i, prices[i % prices.length], title), fileName: `${i + 1}.mp3`,
   }));
 
 const reading = (epsode: number, price: number, rd: string): CatalogueEpisode => ({ kind: 'reading', epsode: String(epsode), price, rd });
@@ -67,24 +72,24 @@ export const demoCatalogue: CatalogueFile = {
     { cat: "Ng'ano za Jadi", avatar: img('jadi'), one: 'Hekima ya wazee wetu' },
   ],
   titles: [
-    { stitle: 'Siri ya Msitu wa Giza', author: 'Amina Juma', cat: 'Hadithi za Kusisimua', avatar: img('msitu'), promoted: true, episodes: audioEpisodes(12) },
+    { stitle: 'Siri ya Msitu wa Giza', author: 'Amina Juma', cat: 'Hadithi za Kusisimua', avatar: img('msitu'), promoted: true, episodes: audioEpisodes('msitu', 12) },
     { stitle: "Kisa cha Ng'ombe wa Bibi", author: 'Hamisi Said', cat: "Ng'ano za Jadi", avatar: img('ngombe'), promoted: true,
       episodes: [
-        ...audioEpisodes(3, [0, 500, 1000]),
+        ...audioEpisodes('ngombe', 3, [0, 500, 1000]),
         reading(1, 0, para('Bibi alikuwa na <b>ng\'ombe</b> mmoja mweupe.', 'Kila asubuhi alimpeleka malishoni.')),
         reading(2, 700, para('Siku moja ng\'ombe <b>alipotea</b>.', 'Kijiji kizima kilimtafuta.')),
       ] },
     { stitle: 'Café ya Kariakoo', author: 'Élise Mwakyusa', cat: 'Mapenzi', avatar: img('cafe'), promoted: true,
       episodes: [
-        ...audioEpisodes(4, [0, 1000, 2000, 3000]),
+        ...audioEpisodes('cafe', 4, [0, 1000, 2000, 3000]),
         reading(1, 0, para('Harufu ya <b>kahawa</b> ilijaa mtaa mzima.', 'Zawadi alifungua mlango saa kumi na mbili.')),
         reading(2, 500, UNSAFE_READING),
       ] },
-    { stitle: 'Mapenzi ya Kweli', author: 'Neema Mushi', cat: 'Mapenzi', avatar: img('kweli'), episodes: audioEpisodes(5, [0, 500, 500, 1000, 2000]) },
-    { stitle: 'Jini la Pwani', author: 'Bakari Omari', cat: 'Hadithi za Kusisimua', avatar: img('pwani'), episodes: audioEpisodes(4, [0, 2000, 3000, 3000]) },
-    { stitle: 'Sungura na Fisi', author: 'Mwanaisha Ali', cat: 'Hadithi za Watoto', avatar: img('sungura'), episodes: audioEpisodes(3, [0, 0, 500]) },
-    { stitle: 'Mtoto wa Mfalme', author: 'Juma Kassim', cat: 'Hadithi za Watoto', avatar: img('mfalme'), episodes: audioEpisodes(3, [0, 500, 1000]) },
-    { stitle: 'Safari ya Bi. Zuhura', author: 'Rehema Salum', cat: "Ng'ano za Jadi", avatar: img('zuhura'), episodes: audioEpisodes(2, [0, 1000]) },
+    { stitle: 'Mapenzi ya Kweli', author: 'Neema Mushi', cat: 'Mapenzi', avatar: img('kweli'), episodes: audioEpisodes('kweli', 5, [0, 500, 500, 1000, 2000]) },
+    { stitle: 'Jini la Pwani', author: 'Bakari Omari', cat: 'Hadithi za Kusisimua', avatar: img('pwani'), episodes: audioEpisodes('pwani', 4, [0, 2000, 3000, 3000]) },
+    { stitle: 'Sungura na Fisi', author: 'Mwanaisha Ali', cat: 'Hadithi za Watoto', avatar: img('sungura'), episodes: audioEpisodes('sungura', 3, [0, 0, 500]) },
+    { stitle: 'Mtoto wa Mfalme', author: 'Juma Kassim', cat: 'Hadithi za Watoto', avatar: img('mfalme'), episodes: audioEpisodes('mfalme', 3, [0, 500, 1000]) },
+    { stitle: 'Safari ya Bi. Zuhura', author: 'Rehema Salum', cat: "Ng'ano za Jadi", avatar: img('zuhura'), episodes: audioEpisodes('zuhura', 2, [0, 1000]) },
     { stitle: 'Barua ya Mwisho', author: 'Asha Mohamed', cat: 'Mapenzi', avatar: img('barua'),
       episodes: [
         reading(1, 0, para('Barua ilifika <b>Jumatatu</b> asubuhi.', 'Hakuna aliyejua ilitoka wapi.')),
@@ -117,3 +122,9 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
   }
   return true;
 }
+
+/** The paid short episodes' recordings, each used by one episode only (scripts/make-demo-media.ts writes them). */
+export const DEMO_PAID_AUDIO: readonly string[] = (demoCatalogue.titles ?? [])
+  .flatMap((t) => t.episodes ?? [])
+  .flatMap((e) => (e.kind === 'audio' && e.price > 0 ? [/^media\/audio\/(.+)\.mp3$/.exec(e.audioPath)?.[1] ?? e.audioPath] : []))
+  .filter((name) => !(DEMO_LONG_AUDIO as readonly string[]).includes(name));

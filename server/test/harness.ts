@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createApp, type AppDeps } from '../app';
-import { openStorage, type Storage } from '../db/connect';
+import { openStorage, type Storage, type StorageOptions } from '../db/connect';
 import { createRepositories, type Repositories } from '../repo';
 import { DEMO_MEDIA_DIR, seedDemo } from '../seed/demo';
 
@@ -42,9 +42,10 @@ export async function dropTestSchema(schema: string): Promise<void> {
   });
 }
 
-async function openPostgres(): Promise<Storage> {
+/** A fresh schema on the test database, reached at `url` (a way to it, such as a proxy) when given. */
+export async function openPostgres(url = pgUrl, options: Pick<StorageOptions, 'onConnectionError'> = {}): Promise<Storage> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const storage = await withSchemaLock('shared', () => openStorage({ databaseUrl: pgUrl, pgSchema: schema }));
+  const storage = await withSchemaLock('shared', () => openStorage({ databaseUrl: url, pgSchema: schema, ...options }));
   return {
     ...storage,
     async close() {
@@ -86,7 +87,7 @@ export async function openAtVersion(backend: Backend, upTo: string): Promise<Old
 
 export const backends: Backend[] = [
   { name: 'sqlite', skip: false, open: () => openStorage({ dbFile: ':memory:' }) },
-  { name: 'postgres', skip: !pgUrl, open: openPostgres },
+  { name: 'postgres', skip: !pgUrl, open: () => openPostgres() },
 ];
 
 /** Cheap hashing for tests that register many users; the default cost has its own test. */

@@ -8,6 +8,10 @@
 /** Every base address of the service ends in this. */
 export const BASE_PATH_SUFFIX = 'administrationportal/';
 
+/** The storyteller's desk: its pages at `<origin>/desk/`, its API under the base address. */
+export const DESK_PAGE_PATH = 'desk/';
+export const DESK_API_PATH = 'desk/';
+
 /** The script that answers the GET queries, under the base address. */
 export const QUERY_SCRIPT = 'scripts/getcats.php';
 

@@ -4,6 +4,7 @@ import { Catalogue } from './catalogue';
 import { Login } from './login';
 import { createPositionSync } from './position-sync';
 import { sharedPositions } from './positions';
+import { PasswordChange } from './password-change';
 import { RemoteApi, type UserId } from './remote-api';
 import { initialState, type ServiceState } from './service-state';
 import { Sharing } from './sharing';
@@ -25,6 +26,8 @@ export type AllService = ServiceState &
     | 'addToDownloads' | 'buyReading' | 'purchaseCheck' | 'insufficientBalanceMessage' | 'getOwned' | 'getReadingText'
   > &
   Operations<Sharing, 'shareApp' | 'getBanner' | 'openAdMob' | 'checkForUodates'> & {
+    /** "Badili": the password change of the logged-in listener. */
+    changePassPrompt(): void;
     /** Reads the account's listening positions into the phone's (the downloads screen, on opening). */
     pullPositions(): Promise<void>;
   };
@@ -38,7 +41,8 @@ export interface AllServiceDeps {
   random?: () => number;
 }
 
-const LOGIN_REREAD_MS = 500;
+/** The whole app re-reads the stored login this often. */
+const APP_LOGIN_REREAD_MS = 500;
 
 /**
  * Builds `all`, already started. The state is wrapped first and the concerns write
@@ -57,6 +61,7 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
     sync.switched(userId, loggedInNow);
   });
   const sharing = new Sharing(platform, settings);
+  const passwords = new PasswordChange(api, platform);
 
   const all: AllService = Object.assign(state, {
     getAllCats: () => catalogue.getAllCats(),
@@ -94,9 +99,10 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
     openAdMob: () => sharing.openAdMob(),
     checkForUodates: () => sharing.checkForUodates(),
     pullPositions: () => sync.pullOnOpening(),
+    changePassPrompt: () => passwords.prompt(all.user_id),
   });
 
-  platform.timers.every(LOGIN_REREAD_MS, () => all.setuDetails());
+  platform.timers.every(APP_LOGIN_REREAD_MS, () => all.setuDetails());
   all.getBanner(1);
   return all;
 }

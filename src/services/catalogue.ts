@@ -2,7 +2,7 @@ import type { Platform } from '../platform/platform';
 import { openIndicator, showToast, SUBIRI_TAFADHALI, TAFADHALI_SUBIRI } from './feedback';
 import type { Checked } from './answers';
 import type { StoryTitle } from './records';
-import type { RemoteApi, UserId } from './remote-api';
+import { answerWord, type RemoteApi, type UserId } from './remote-api';
 import type { ServiceState } from './service-state';
 
 type CatalogueState = Pick<
@@ -112,14 +112,17 @@ export class Catalogue {
 
   /**
    * Polled each second while the room is open: sent with the validator of the room shown, so
-   * that an unchanged room costs a 304 and the room shown stays.
+   * that an unchanged room costs a 304 and the room shown stays. Resolves whether the room was reached.
    */
-  getChats(): void {
+  getChats(): Promise<boolean> {
     const held = this.state.chats === null ? undefined : this.chatsTag;
-    void this.api.chats(held).then((a) => {
-      if (!a.ok || a.value === null) return;
-      this.state.chats = a.value.room;
-      this.chatsTag = a.value.tag;
+    return this.api.chats(held).then((a) => {
+      if (!a.ok) return false;
+      if (a.value !== null) {
+        this.state.chats = a.value.room;
+        this.chatsTag = a.value.tag;
+      }
+      return true;
     });
   }
 
@@ -136,9 +139,16 @@ export class Catalogue {
     void this.api.counter('nofD', userId).then((a) => a.ok && (this.state.nofD = a.value));
   }
 
-  /** Sends a chat message; `sms` undefined means nothing was typed, and the body then has no `sms`. */
-  add(userId: UserId, sms?: string): void {
-    void this.api.addchat(userId, sms).then((a) => a.ok && this.ports.log.line(`addchat answered: ${a.value}`));
+  /**
+   * Sends a chat message; `sms` undefined means nothing was typed, and the body then has no `sms`.
+   * Resolves whether the service took it: not when the post failed or the answer refused it.
+   */
+  add(userId: UserId, sms?: string): Promise<boolean> {
+    return this.api.addchat(userId, sms).then((a) => {
+      if (!a.ok) return false;
+      this.ports.log.line(`addchat answered: ${a.value}`);
+      return answerWord(a.value, ['invalid', 'empty'] as const) === null;
+    });
   }
 
   /**

@@ -19,12 +19,15 @@ let positions: Positions;
 /** The title's rows in `tracks`, as statement 7 answers them (text order). */
 let downloaded: string[];
 let listed: number;
+/** While set, the title's list is on its way: it comes when the test resolves the gate. */
+let listGate: Promise<void> | null;
 
 function restart(): void {
   positions = createPositions(p);
   const store = {
     listTracks: async (stitle: string) => {
       listed++;
+      if (listGate) await listGate;
       const rows: DownloadedEpisode[] = downloaded.sort().map((epsode) => ({ stitle, epsode, fpath: file(epsode), fpathr: `http://service.test/${epsode}.mp3` }));
       return { ok: true as const, value: rows };
     },
@@ -36,6 +39,7 @@ beforeEach(() => {
   p = createFakePlatform();
   downloaded = ['1', '2', '3', '9', '10', '12'];
   listed = 0;
+  listGate = null;
   for (const n of downloaded) p.audio.files.add(file(n));
   restart();
 });
@@ -154,6 +158,25 @@ describe('play on', () => {
     player.play({ fpath: file(9), stitle: TITLE, trackLabel: trackLabel(TITLE, 9), narrator: NARRATOR, epsode: '9' });
     await flush();
     expect(p.audio.players.map((x) => x.address)).toEqual([file(1), file(9)]);
+  });
+
+  // The title's list arrives after the listener has already moved on: the end it answers is stale.
+  it.each([
+    ['a "Cheza" of another episode', async () => start(9), [1, 9]],
+    ['the notification\'s next', async () => { p.media.raise({ kind: 'next' }); await flush(); }, [1, 2]],
+    ['the notification\'s previous', async () => { p.media.raise({ kind: 'previous' }); await flush(); }, [1, 0]],
+    ['a seek back into the episode', async () => { player.seek(30); await flush(); }, [1]],
+  ] as const)('does not play on when the list comes after %s', async (_what, moveOn, heardEpisodes) => {
+    p.audio.files.add(file(0));
+    let listCame!: () => void;
+    listGate = new Promise<void>((resolve) => (listCame = resolve));
+    (await start(1)).playToEnd();
+    await flush();
+    expect(listed).toBe(1);
+    await moveOn();
+    listCame();
+    await flush();
+    expect(p.audio.players.map((x) => x.address)).toEqual(heardEpisodes.map((n) => file(n)));
   });
 
   it('handles one end once, though the player reports it several times', async () => {

@@ -130,6 +130,11 @@ export class RemoteApi {
     return this.post({ email, mypass, action: 'login' });
   }
 
+  /** A change of the password: the present one proves it is the listener. */
+  changepass(userId: UserId, mypass: string, newpass: string): Promise<HttpOutcome<string>> {
+    return this.post({ user_id: userOrFiller(userId), mypass, newpass, action: 'changepass' });
+  }
+
   /** Ends the session of this phone's cookie at the service; answered "success". */
   logout(userId: UserId): Promise<HttpOutcome<string>> {
     return this.post({ user_id: userOrFiller(userId), action: 'logout' });
@@ -181,6 +186,6 @@ function userOrFiller(userId: Scalar | null | undefined): Scalar {
 
 /** A post's body for the log: never the password. */
 export function loggable(body: Record<string, unknown>): string {
-  const { mypass: _mypass, ...rest } = body;
+  const { mypass: _mypass, newpass: _newpass, ...rest } = body;
   return JSON.stringify(rest);
 }

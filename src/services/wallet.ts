@@ -15,7 +15,8 @@ export const PAYMENT_NOTICES = {
   offline: 'Angalia Internet Yako Kwanza',
 } as const;
 
-const BALANCE_REFRESH_MS = 200;
+/** The balance is asked for once, this long after the top-up prompt opens. */
+const TOP_UP_BALANCE_DELAY_MS = 200;
 /** While a number waits for its payment, the balance is asked for this often (a few bytes each)… */
 export const WAITING_POLL_MS = 10_000;
 /** …for as long as the service keeps the number waiting, and a little longer. */
@@ -78,7 +79,7 @@ export class Wallet {
 
   /** The balance refresh runs while the prompt is open, whatever the user then does. */
   makePaymentsPrompt(userId: UserId): void {
-    this.ports.timers.once(BALANCE_REFRESH_MS, () => this.getBalanceToMatch(userId));
+    this.ports.timers.once(TOP_UP_BALANCE_DELAY_MS, () => this.getBalanceToMatch(userId));
     this.ports.overlays.prompt({
       title: 'Jaza Kibubu',
       inputs: [{ name: 'vno', type: 'text', placeholder: 'Nambari Ya Muamala ...' }],

@@ -46,6 +46,11 @@ export const addToDownloads = action(download, async (body, request, service, re
   if (reported !== undefined && reported !== episode.price) {
     request.log.warn({ stitle, epsode, reported, price: episode.price }, 'reported price differs from the catalogue');
   }
+  // Nothing is charged for a file that is not there to be downloaded.
+  if (episode.kind === 'audio' && episode.price > 0 && (await service.mediaFiles.resolveCatalogued(episode.audio_path)).kind === 'none') {
+    request.log.warn({ stitle, epsode, file: episode.audio_path }, 'the episode\'s file is missing');
+    throw new BadInput('episode file missing', 404);
+  }
   const result = await service.repos.wallet.purchase(user, episode.id, episode.price, service.now());
   if (result === 'insufficient') reply.code(402);
   return result;

@@ -5,7 +5,7 @@
  * answer already under way instead of sending its own; every later request goes out as usual.
  */
 
-import { QUERY_SCRIPT, type QueryName } from '../../config/protocol';
+import { QUERY_SCRIPT, type QueryName } from '../../config/protocol.ts';
 
 /** Queries of the first screen that need nothing but the service's address. */
 export const EARLY_QUERIES = ['getcats', 'allPublishedTracks', 'stitles_readings', 'promotracks'] as const satisfies readonly QueryName[];

@@ -1,5 +1,6 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import type { LoadingHandle, OverlaysPort } from '../ports/overlays';
+import type { LoadingHandle, Notice, OverlaysPort } from '../ports/overlays';
+import { noticeQueue } from './notice-queue';
 import { onFirstUse } from './on-first-use';
 
 // The overlays' components load on first use: none of them is needed before the first screen shows.
@@ -9,6 +10,24 @@ const defineLoading = onFirstUse(() => import('@ionic/core/components/ion-loadin
 
 /** The screen layer's overlays through Ionic's controllers. */
 export function createIonicOverlays(): OverlaysPort {
+  const notice = noticeQueue<Notice>(
+    async ({ message, durationMs, button }) => {
+      await defineToast();
+      const toast = await toastController.create({
+        message,
+        duration: durationMs,
+        position: 'bottom',
+        buttons: button ? [{ text: button.text, handler: () => button.action?.() }] : undefined,
+      });
+      await toast.present();
+      return { closed: toast.onDidDismiss(), close: () => void toast.dismiss() };
+    },
+    {
+      waitsFor: (onScreen) => onScreen.button !== undefined,
+      failed: (error) => console.log(`notice failed: ${String(error)}`),
+    },
+  );
+
   return {
     loading(text, closeAfterMs) {
       let closed = false;
@@ -31,19 +50,7 @@ export function createIonicOverlays(): OverlaysPort {
       return handle;
     },
 
-    notice({ message, durationMs, button }) {
-      void defineToast()
-        .then(() =>
-          toastController.create({
-            message,
-            duration: durationMs,
-            position: 'bottom',
-            buttons: button ? [{ text: button.text, handler: () => button.action?.() }] : undefined,
-          }),
-        )
-        .then((toast) => toast.present())
-        .catch((error: unknown) => console.log(`notice failed: ${String(error)}`));
-    },
+    notice,
 
     alert(message) {
       void defineAlert()

@@ -45,6 +45,9 @@ describe('what an answer means for a partial of 400 bytes', () => {
     [206, { 'content-range': 'bytes 400-999/1000' }, true, { kind: 'append', total: 1000 }],
     [206, { 'content-range': 'bytes 400-999/*' }, true, { kind: 'append', total: null }],
     [206, { 'content-range': 'bytes 0-999/1000' }, true, { kind: 'failed', reason: expect.stringContaining('other than from 400') }],
+    // Appended, bytes 400-499 would be missing from the file.
+    [206, { 'content-range': 'bytes 500-999/1000' }, true, { kind: 'failed', reason: expect.stringContaining('other than from 400') }],
+    [206, { 'content-range': 'bytes 401-999/1000' }, true, { kind: 'failed', reason: expect.stringContaining('other than from 400') }],
     [206, {}, true, { kind: 'failed', reason: expect.any(String) }],
     [206, { 'content-range': 'bytes 400-999/1000' }, false, { kind: 'failed', reason: 'answered 206' }],
     [200, { 'content-length': '1000' }, true, { kind: 'restart', total: 1000 }],

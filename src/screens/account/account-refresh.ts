@@ -8,7 +8,8 @@ export type AccountRefreshService = Pick<
   'user_id' | 'setuDetails' | 'getBalance' | 'getBalanceToMatch' | 'getPaymentsbyUserid'
 >;
 
-export const LOGIN_REREAD_MS = 1000;
+/** While the account screen is open it re-reads the stored login too, on a slower beat of its own. */
+export const ACCOUNT_LOGIN_REREAD_MS = 1000;
 export const BALANCE_MS = 2000;
 export const PAYMENTS_MS = 4000;
 
@@ -19,7 +20,7 @@ export const PAYMENTS_MS = 4000;
  */
 export function startAccountRefresh(all: AccountRefreshService, timers: TimersPort): () => void {
   const stops = [
-    timers.every(LOGIN_REREAD_MS, () => all.setuDetails()),
+    timers.every(ACCOUNT_LOGIN_REREAD_MS, () => all.setuDetails()),
     timers.every(PAYMENTS_MS, () => all.getPaymentsbyUserid(all.user_id)),
     timers.every(BALANCE_MS, () => all.getBalance(all.user_id)),
   ];

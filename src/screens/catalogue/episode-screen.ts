@@ -2,7 +2,7 @@ import { onUnmounted } from 'vue';
 import { useAll, usePlatform } from '../../ui/context';
 import { usePage } from '../../ui/nav/navigator';
 
-const BALANCE_REFRESH_MS = 500;
+const EPISODE_BALANCE_REFRESH_MS = 500;
 
 /**
  * What the two episode screens share: the balance refresh every 500 ms for the life of
@@ -11,7 +11,7 @@ const BALANCE_REFRESH_MS = 500;
  */
 export function useEpisodeScreen(load: () => void, afterRefresh?: () => void): void {
   const all = useAll();
-  const stop = usePlatform().timers.every(BALANCE_REFRESH_MS, () => {
+  const stop = usePlatform().timers.every(EPISODE_BALANCE_REFRESH_MS, () => {
     all.getBalanceToMatch(all.user_id);
     afterRefresh?.();
   });

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createApp, defineComponent } from 'vue';
+import { flush } from '../../platform/fakes';
 import { FakeTimers } from '../../platform/fakes/fake-timers';
 import type { ChatMessage } from '../../services/records';
-import { sendCompose, type ComposeRecord } from './chat-compose';
+import { CHAT_MAX, clipChat, sendCompose, type ComposeRecord } from './chat-compose';
 import { messageKeys } from './message-keys';
 import { senderChips } from './sender-chips';
 import { useRoomReload } from './use-room-reload';
@@ -19,7 +20,7 @@ describe('sending from the chat room', () => {
     ['sends nothing with no user id before typing, leaving no text', undefined, {}, [], {}],
   ])('%s', (_name, userId, compose, sent, after) => {
     const calls: Array<[string, string | undefined]> = [];
-    sendCompose(compose, userId, (id, sms) => calls.push([id, sms]));
+    sendCompose(compose, userId, (id, sms) => (calls.push([id, sms]), Promise.resolve(true)));
     expect(calls).toEqual(sent);
     expect(compose).toEqual(after);
   });
@@ -27,8 +28,37 @@ describe('sending from the chat room', () => {
   it('passes the text as it was before emptying the input', () => {
     const compose: ComposeRecord = { sms: 'Mambo' };
     let seen: string | undefined;
-    sendCompose(compose, 'u1', (_id, sms) => (seen = sms));
+    sendCompose(compose, 'u1', (_id, sms) => ((seen = sms), Promise.resolve(true)));
     expect(seen).toBe('Mambo');
+  });
+});
+
+describe('a message the room does not take', () => {
+  it.each<[string, string, string | undefined, boolean, string | undefined, boolean]>([
+    ['comes back into the emptied input, with a notice', 'Habari za asubuhi', '', false, 'Habari za asubuhi', true],
+    ['comes back before what was typed since', 'Habari', 'Mambo', false, 'Habari Mambo', true],
+    ['leaves what was typed since when both do not fit', 'a'.repeat(CHAT_MAX - 3), 'Mambo', false, 'Mambo', true],
+    ['is not brought back when the service took it', 'Habari', '', true, '', false],
+    ['is not brought back when it was blank', '   ', '', false, '', false],
+  ])('%s', async (_name, typed, typedSince, taken, after, told) => {
+    const compose: ComposeRecord = { sms: typed };
+    let answer: (sent: boolean) => void = () => {};
+    let notices = 0;
+    sendCompose(compose, 'u1', () => new Promise<boolean>((resolve) => (answer = resolve)), () => notices++);
+    expect(compose.sms).toBe('');
+    compose.sms = typedSince;
+    answer(taken);
+    await flush();
+    expect(compose.sms).toBe(after);
+    expect(notices > 0).toBe(told);
+  });
+
+  it.each([
+    ['a text at the limit stays whole', 'a'.repeat(CHAT_MAX), 'a'.repeat(CHAT_MAX)],
+    ['a longer text is cut to the limit', 'b'.repeat(2160), 'b'.repeat(CHAT_MAX)],
+    ['characters outside the basic plane count once and are never split', '😀'.repeat(CHAT_MAX + 5), '😀'.repeat(CHAT_MAX)],
+  ])('%s', (_name, text, clipped) => {
+    expect(clipChat(text)).toBe(clipped);
   });
 });
 

@@ -1,13 +1,13 @@
 import type { InjectionKey, Ref } from 'vue';
 import { inject } from 'vue';
-import type { ScreenName, ScreenParams } from './screen-names';
+import type { ScreenName, ScreenParamsArg } from './screen-names';
 
 /** The one navigation stack, as screens use it. */
 export interface Navigator {
   /** Pushes a new screen with named parameters on top of the stack. */
-  push(name: ScreenName, params?: ScreenParams): Promise<void>;
+  push<N extends ScreenName>(name: N, ...params: ScreenParamsArg<N>): Promise<void>;
   /** Makes a new screen the only one on the stack; every other screen is closed. */
-  setRoot(name: ScreenName, params?: ScreenParams): Promise<void>;
+  setRoot<N extends ScreenName>(name: N, ...params: ScreenParamsArg<N>): Promise<void>;
   /** Closes the top screen; does nothing at the root. */
   pop(): Promise<void>;
   /** Number of screens on the stack. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { inlineScriptHashes } from './csp-hashes';
+import { inlineScriptHashes } from './inline-script-hashes';
 
 const sha = (code: string) => `sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}`;
 

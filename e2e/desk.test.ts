@@ -1,0 +1,351 @@
+import { randomBytes } from 'node:crypto';
+import { cpSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import pg from 'pg';
+import { runAdmin } from '../server/admin-commands';
+import { openStorage, type StorageOptions } from '../server/db/connect';
+import { DEMO_MEDIA_DIR } from '../server/seed/demo';
+import { launchBrowser, LIST_ROW, openApp, openMenuEntry, PHONE_SIZES, scratchDir, startStack, type Stack } from './harness';
+
+const DESK_SIZE = { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+const LISTENER_PASSWORD = 'siri-ndefu-123';
+const NEW_PASSWORD = 'neno-jipya-la-dawati';
+const sms = (name: string) => readFileSync(new URL(`../server/payments/fixtures/${name}`, import.meta.url), 'utf8').trim();
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+/** Where the journey's service keeps its data: a SQLite file, or a PostgreSQL schema of its own. */
+const BACKENDS = [
+  { name: 'sqlite', skip: false },
+  { name: 'postgres', skip: !pgUrl },
+] as const;
+
+let stack: Stack;
+let browser: Browser;
+let dataDir: ReturnType<typeof scratchDir>;
+let storageOptions: StorageOptions;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** `npm run admin -- <args>` on the service's database, as the owner types it on the server; its printed lines. */
+async function admin(...args: string[]): Promise<string[]> {
+  const storage = await openStorage(storageOptions);
+  const lines: string[] = [];
+  try {
+    await runAdmin(args, { storage, mediaDir: dataDir.path, out: (l) => lines.push(l), scryptCost: { log2N: 12, r: 8, p: 1 } });
+  } finally {
+    await storage.close();
+  }
+  return lines;
+}
+
+/** A paid episode of the demo catalogue that the 3,500 shillings of the journey can buy. */
+async function episodeOnSale(): Promise<{ id: number; price: number; stitle: string }> {
+  const storage = await openStorage(storageOptions);
+  try {
+    const row = await storage.db.selectFrom('episodes as e').innerJoin('titles as t', 't.id', 'e.title_id')
+      .where('e.price', '>', 0).where('e.price', '<=', 3500).select(['e.id', 'e.price', 't.stitle']).orderBy('e.id').executeTakeFirstOrThrow();
+    return { id: Number(row.id), price: Number(row.price), stitle: row.stitle };
+  } finally {
+    await storage.close();
+  }
+}
+
+const oneTimePassword = (lines: string[]) => lines.find((l) => l.startsWith('password: '))!.slice('password: '.length);
+
+async function openDesk(): Promise<Page> {
+  const context = await browser.newContext(DESK_SIZE);
+  const page = await context.newPage();
+  page.setDefaultTimeout(8000);
+  await page.goto(`${stack.url}desk/`);
+  return page;
+}
+
+/** Signs in on the desk's form; with `newPassword`, replaces the one-time password as asked. */
+async function signIn(page: Page, identifier: string, password: string, newPassword?: string): Promise<void> {
+  await page.getByLabel('Simu au barua pepe').fill(identifier);
+  await page.getByLabel('Neno la siri', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Ingia' }).click();
+  if (!newPassword) return;
+  await page.getByLabel('Neno jipya la siri', { exact: true }).fill(newPassword);
+  await page.getByLabel('Rudia neno jipya la siri').fill(newPassword);
+  await page.getByRole('button', { name: 'Hifadhi' }).click();
+}
+
+describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
+  let schema: string | undefined;
+  beforeAll(async () => {
+    if (backend.skip) return;
+    dataDir = scratchDir('kadovi-e2e-desk-');
+    schema = backend.name === 'postgres' ? `e2e_desk_${randomBytes(6).toString('hex')}` : undefined;
+    storageOptions = schema ? { databaseUrl: pgUrl, pgSchema: schema } : { dbFile: join(dataDir.path, 'service.db') };
+    // Covers and audio uploaded at the desk land in a copy of the demo's media folder.
+    const mediaDir = join(dataDir.path, 'media');
+    cpSync(DEMO_MEDIA_DIR, mediaDir, { recursive: true });
+    stack = await startStack({ ...storageOptions, mediaDir });
+  });
+  afterAll(async () => {
+    await stack?.close();
+    dataDir?.remove();
+    if (schema) {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`).finally(() => client.end());
+    }
+  });
+
+  it.skipIf(backend.skip)('a clerk added on the server records a pasted payment once, a listener claims it, the clerk corrects the balance, the owner sees the sale under Mauzo and refunds it, imports a title, uploads its cover and an MP3 whose upload is cut and resumed, prices, hides and publishes it as the listener sees, adds a title with a reading, and the log holds each step', async () => {
+    const clerkPassword = oneTimePassword(await admin('staff', 'add', 'karani@kadovi.example', 'clerk'));
+    const ownerPassword = oneTimePassword(await admin('staff', 'add', '+255 712 000 111', 'owner'));
+    // One of the two messages is recorded already, by the admin command.
+    await admin('payment', 'QLT4K7P2XB', '5000');
+
+    // A payment notice in dollars came and was refused (the notice endpoint keeps it so).
+    await stack.service.app.repos.paymentNotices.refuse({ reason: 'currency', body: sms('other-currency.txt'), vno: null }, Date.now());
+
+    const desk = await openDesk();
+    await signIn(desk, 'karani@kadovi.example', 'si-neno-lenyewe');
+    await desk.getByText('Simu, barua pepe au neno la siri si sahihi').waitFor();
+    await signIn(desk, 'karani@kadovi.example', clerkPassword, NEW_PASSWORD);
+    await desk.getByText('karani@kadovi.example · Karani').waitFor();
+    // A clerk's menu: payments and listeners' areas only, never the log.
+    await expect.poll(() => desk.locator('.desk-menu ion-button').allTextContents()).toEqual(['Malipo', 'Wasikilizaji', 'Toka']);
+
+    await expect.poll(() => desk.locator('.desk-refused > li strong').allInnerTexts()).toEqual(['Si shilingi za Tanzania']);
+    const newMessage = sms('received-en.txt').replace('QLT4K7P2XA', 'QLT4K7P2XN').replace('Tsh5,000.00 from', 'Tsh3,500.00 from');
+    await desk.getByLabel('Bandika ujumbe wa malipo').fill(`${newMessage}\n\n${sms('received-sw.txt')}\n\nHabari za asubuhi`);
+    await desk.getByRole('button', { name: 'Soma ujumbe' }).click();
+    const read = desk.locator('.desk-read > li');
+    await expect.poll(() => read.allInnerTexts()).toEqual([
+      expect.stringMatching(/^Mpya\s+QLT4K7P2XN · TSh 3,500\s+Mtumaji: 255712345678 - ASHA JUMA · Muda: 2026-12-25 14:30$/),
+      expect.stringMatching(/^Tayari imerekodiwa\s+QLT4K7P2XB · TSh 5,000/),
+      expect.stringMatching(/^Haukusomeka\s+Habari za asubuhi$/),
+    ]);
+    await desk.getByRole('button', { name: 'Hifadhi' }).click();
+    await desk.getByText('Malipo 1 yamehifadhiwa').waitFor();
+    const row = desk.locator('.desk-payments > li', { hasText: 'QLT4K7P2XN' });
+    await expect(row.innerText()).resolves.toContain('Haijadaiwa');
+
+    // The listener claims the number in the app and sees it credited.
+    const app = await openApp(browser, stack, DESK_SIZE);
+    const { page } = app;
+    await openMenuEntry(page, 'Ukurasa Wako');
+    await page.locator('[data-card="guest"]').getByRole('button', { name: 'Jisajili Au Ingia' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('input[placeholder="Simu Au Barua Pepe ..."]').fill('asha@mfano.tz');
+    await alert.locator('input[placeholder="Neno La Siri ..."]').fill(LISTENER_PASSWORD);
+    await alert.locator('button', { hasText: 'Sajili' }).click();
+    await page.locator('[data-card="balance"]').getByRole('button', { name: 'Jaza Salio' }).click();
+    const prompt = page.locator('ion-alert', { hasText: 'Jaza Kibubu' });
+    await prompt.locator('input[placeholder="Nambari Ya Muamala ..."]').fill('QLT4K7P2XN');
+    await prompt.locator('button', { hasText: /^Jaza$/ }).click();
+    await page.getByText('3500 Imeongezwa Kwenye Kibubu').waitFor();
+    await expect.poll(() => page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['3500']);
+
+    // The clerk's list, searched by the number, shows who claimed it.
+    await desk.getByLabel('Tafuta kwa nambari').fill('2xn');
+    await desk.getByRole('button', { name: 'Tafuta' }).click();
+    await expect.poll(() => desk.locator('.desk-payments > li').allInnerTexts()).toEqual([
+      expect.stringMatching(/^QLT4K7P2XN · TSh 3,500\s+Mtumaji: 255712345678 - ASHA JUMA\s+Imedaiwa na asha@mfano\.tz, /),
+    ]);
+
+    // The listener buys an episode (as the app's download does); the clerk corrects the balance.
+    const userId = await page.evaluate(() => (JSON.parse(localStorage.getItem('kadovi:udetails')!) as { user_id: string }).user_id);
+    const episode = await episodeOnSale();
+    const price = `TSh ${episode.price.toLocaleString('en-US')}`;
+    expect(await stack.service.app.repos.wallet.purchase(userId, episode.id, episode.price, Date.now())).toBe('charged');
+    await desk.getByRole('button', { name: 'Wasikilizaji' }).click();
+    await desk.getByLabel('Simu, barua pepe au nambari ya msikilizaji').fill('ASHA@mfano.tz');
+    await desk.getByRole('button', { name: 'Tafuta' }).click();
+    const balance = desk.locator('.desk-balance');
+    await expect.poll(() => balance.innerText()).toBe(`Salio: TSh ${(3500 - episode.price).toLocaleString('en-US')}`);
+    await desk.getByLabel('Kiasi (TSh; weka - mbele kupunguza)').fill('-500');
+    await desk.getByLabel('Sababu').fill('Zawadi iliyozidi');
+    await desk.getByRole('button', { name: 'Rekebisha' }).click();
+    await expect.poll(() => balance.innerText()).toBe(`Salio: TSh ${(3000 - episode.price).toLocaleString('en-US')}`);
+
+    // The owner sees the sale under Mauzo, takes its table as CSV, and refunds it.
+    const owner = await openDesk();
+    await signIn(owner, '0712000111', ownerPassword, NEW_PASSWORD);
+    await owner.getByRole('button', { name: 'Mauzo' }).click();
+    const revenue = owner.locator('.desk-totals tr', { hasText: 'Mapato' });
+    await expect.poll(() => revenue.innerText()).toMatch(new RegExp(`^Mapato\\s+${price}$`));
+    await expect(owner.locator('.desk-totals tr', { hasText: 'Kiasi kilichojazwa' }).innerText()).resolves.toMatch(/TSh 3,500$/);
+    await expect(owner.locator('.desk-titles tbody tr').allInnerTexts()).resolves.toEqual([expect.stringMatching(new RegExp(`^${episode.stitle}\\s+1\\s+1\\s+${price}$`))]);
+    const [csv] = await Promise.all([owner.waitForEvent('download'), owner.locator('.desk-titles + .desk-csv').click()]);
+    expect(csv.suggestedFilename()).toBe('mauzo-titles-siku-1.csv');
+    expect(readFileSync(await csv.path(), 'utf8')).toContain(`"${episode.stitle}","1","1","${episode.price}"`);
+
+    await owner.getByRole('button', { name: 'Wasikilizaji' }).click();
+    await owner.getByLabel('Simu, barua pepe au nambari ya msikilizaji').fill('asha@mfano.tz');
+    await owner.getByRole('button', { name: 'Tafuta' }).click();
+    await owner.locator('.desk-purchases > li', { hasText: episode.stitle }).getByRole('button', { name: 'Rudisha pesa' }).click();
+    await owner.getByText(`${price} zimerudishwa`).waitFor();
+    await expect.poll(() => owner.locator('.desk-balance').innerText()).toBe('Salio: TSh 3,000');
+    await expect(owner.getByRole('button', { name: 'Rudisha pesa' }).count()).resolves.toBe(0);
+    await page.reload();
+    await openMenuEntry(page, 'Ukurasa Wako');
+    await expect.poll(() => page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['3000']);
+    await owner.getByRole('button', { name: 'Mauzo' }).click();
+    await expect.poll(() => revenue.innerText()).toMatch(/^Mapato\s+TSh 0$/);
+
+    await owner.getByRole('button', { name: 'Kumbukumbu' }).click();
+    const log = owner.locator('.desk-audit > li strong');
+    await expect.poll(() => log.allInnerTexts()).toEqual(expect.arrayContaining(['purchase.refund', 'listener.correct', 'payment.record', 'staff.password', 'staff.sign-in', 'staff.add']));
+    const entries = await owner.locator('.desk-audit > li').allInnerTexts();
+    expect(entries.find((e) => e.startsWith('payment.record QLT4K7P2XN'))).toMatch(/karani@kadovi\.example[\s\S]*"amount":3500/);
+    expect(entries.find((e) => e.startsWith('purchase.refund'))).toMatch(/\+255 712 000 111[\s\S]*"balance":3000/);
+    expect(entries.filter((e) => e.startsWith('staff.add')).length).toBe(2);
+
+    // The owner imports a catalogue.json from the desk: a faulty one is refused with each error named.
+    await owner.getByRole('button', { name: 'Katalogi' }).click();
+    const newTitle = (stitle: string, price: number) => ({
+      titles: [{ stitle, author: 'Amina Juma', cat: 'Hadithi za Kusisimua', avatar: 'media/img/msitu.jpg',
+        episodes: [{ kind: 'audio', epsode: '1', price, audioPath: 'media/audio/sauti-1.mp3', fileName: '1.mp3' }] }],
+    });
+    const chooseFile = (content: unknown) => owner.getByLabel('Faili la catalogue.json')
+      .setInputFiles({ name: 'catalogue.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(content)) });
+    await chooseFile(newTitle('<img src=x onerror=alert(1)>', 10.5));
+    await owner.getByRole('button', { name: 'Ingiza' }).click();
+    await owner.getByText('Katalogi haikuingizwa. Rekebisha haya:').waitFor();
+    await expect(owner.locator('.desk-import-errors code').allInnerTexts()).resolves.toEqual([
+      expect.stringMatching(/^\/titles\/0\/stitle: /), expect.stringMatching(/^\/titles\/0\/episodes\/0\/price: /),
+    ]);
+    await chooseFile(newTitle('Safari ya Dawati', 500));
+    await owner.getByRole('button', { name: 'Ingiza' }).click();
+    await owner.getByText('Imeingizwa: makundi 0, simulizi 1, sehemu 1').waitFor();
+    await page.reload();
+    const newRow = page.locator(LIST_ROW, { hasText: 'Safari Ya Dawati' }).first();
+    await newRow.waitFor();
+
+    // Its cover uploaded as a picture, its price set, hidden and published again.
+    const entry = owner.locator('.desk-title', { hasText: 'Safari ya Dawati' });
+    await entry.getByLabel('Picha ya jalada').setInputFiles({
+      name: 'jalada.png', mimeType: 'image/png',
+      buffer: await sharp({ create: { width: 800, height: 800, channels: 3, background: '#1b5e20' } }).png().toBuffer(),
+    });
+    await entry.getByRole('button', { name: 'Pakia picha' }).click();
+    await owner.getByText('Picha imehifadhiwa').waitFor();
+    await entry.getByRole('button', { name: 'Onyesha sehemu' }).click();
+    await entry.getByLabel('Bei ya sehemu 1 (TSh)').fill('700');
+    await entry.getByRole('button', { name: 'Weka bei' }).click();
+    await entry.getByText('Sehemu 1: TSh 700').waitFor();
+    await entry.getByRole('button', { name: 'Ficha' }).click();
+    await expect.poll(() => entry.innerText()).toContain('Imefichwa');
+    await page.reload();
+    await page.locator(LIST_ROW).first().waitFor();
+    await expect.poll(async () => { await page.reload(); await page.locator(LIST_ROW).first().waitFor(); return newRow.count(); }).toBe(0);
+    await entry.getByRole('button', { name: 'Chapisha' }).click();
+    await expect.poll(() => entry.innerText()).toContain('Imechapishwa');
+    await expect.poll(async () => { await page.reload(); await page.locator(LIST_ROW).first().waitFor(); return newRow.count(); }).toBe(1);
+    await expect.poll(() => newRow.locator('img').first().getAttribute('src')).toMatch(/media\/img\/covers\/\d+-[0-9a-f]{16}\.jpg/);
+
+    // An MP3 of more than one piece, the line broken under its second piece: the upload goes on.
+    const long = Buffer.concat(Array.from({ length: 5 }, () => readFileSync(join(DEMO_MEDIA_DIR, 'audio/usiku-1.mp3'))));
+    let pieces = 0;
+    await owner.route('**/desk/uploads/**', async (route) => {
+      if (route.request().method() === 'PATCH' && ++pieces === 2) return route.abort('connectionreset');
+      return route.continue();
+    });
+    const audioForm = entry.locator('.desk-audio');
+    await audioForm.getByLabel('Namba ya sehemu').fill('2');
+    await audioForm.getByLabel('Bei (TSh)').fill('0');
+    await audioForm.getByLabel('Faili la sauti (MP3)').setInputFiles({ name: 'sehemu-2.mp3', mimeType: 'audio/mpeg', buffer: long });
+    await audioForm.getByRole('button', { name: 'Pakia sauti' }).click();
+    await audioForm.getByText(/^Sehemu 2 imeongezwa \(\d+:\d\d\)$/).waitFor({ timeout: 30_000 });
+    expect(pieces).toBeGreaterThanOrEqual(3);
+    const uploaded = (await stack.service.app.repos.catalogue.audioEpisodes('Safari ya Dawati')).find((e) => e.epsode === '2')!;
+    const served = await fetch(`${stack.baseUrl}${uploaded.audioPath}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(long)).toBe(true);
+
+    // A new title, and a reading of it written in the plain editor, markup typed as words.
+    await owner.getByLabel('Jina la simulizi').fill('Mwezi Mpevu');
+    await owner.getByLabel('Mwandishi').fill('Amina Juma');
+    await owner.getByRole('button', { name: 'Ongeza', exact: true }).click();
+    await owner.getByText('Mwezi Mpevu imeongezwa; ichapishe ikiwa tayari').waitFor();
+    const added = owner.locator('.desk-title', { hasText: 'Mwezi Mpevu' });
+    const readingForm = added.locator('.desk-reading');
+    await readingForm.getByLabel('Namba ya sehemu').fill('1');
+    await readingForm.getByLabel('Maandishi').fill('Usiku ule <b>mwezi</b> ulikuwa mpevu.');
+    await readingForm.getByRole('button', { name: 'Hifadhi sehemu' }).click();
+    await readingForm.getByText('Sehemu 1 ya kusoma imehifadhiwa').waitFor();
+    await added.getByRole('button', { name: 'Chapisha' }).click();
+    await expect.poll(async () => (await stack.service.app.repos.catalogue.readingEpisodes('Mwezi Mpevu')).map((e) => e.rd))
+      .toEqual(['<p>Usiku ule &lt;b&gt;mwezi&lt;/b&gt; ulikuwa mpevu.</p>']);
+
+    // Signing out ends the session: a reload asks for the sign-in again.
+    await desk.getByRole('button', { name: 'Toka' }).click();
+    await desk.getByRole('button', { name: 'Ingia' }).waitFor();
+    await desk.reload();
+    await desk.getByRole('button', { name: 'Ingia' }).waitFor();
+  });
+
+  it.skipIf(backend.skip)('a moderator removes a chat message, which leaves the listeners\' room, and mutes its sender, whose next post is refused', async () => {
+    const moderatorPassword = oneTimePassword(await admin('staff', 'add', 'msimamizi@kadovi.example', 'moderator'));
+    const app = await openApp(browser, stack, DESK_SIZE);
+    const { page } = app;
+    const posts: string[] = [];
+    page.on('response', (response) => {
+      if (response.request().method() === 'POST' && (response.request().postData() ?? '').includes('addchat')) void response.text().then((t) => posts.push(t));
+    });
+    await openMenuEntry(page, 'Chumba Cha Soga');
+    await page.locator('ion-footer').getByRole('button', { name: 'Jisajili au ingia' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('input[placeholder="Simu Au Barua Pepe ..."]').fill('mzungumzaji@mfano.tz');
+    await alert.locator('input[placeholder="Neno La Siri ..."]').fill(LISTENER_PASSWORD);
+    await alert.locator('button', { hasText: 'Sajili' }).click();
+    const compose = page.locator('ion-footer input[placeholder="Andika Ujumbe Wako ....."]');
+    await compose.fill('Tangazo la udanganyifu');
+    await compose.press('Enter');
+    const card = page.locator('ion-card.message', { hasText: 'Tangazo la udanganyifu' });
+    await card.waitFor();
+
+    const desk = await openDesk();
+    await signIn(desk, 'msimamizi@kadovi.example', moderatorPassword, NEW_PASSWORD);
+    // A moderator's desk opens on the chat room, the one area of the role.
+    await expect.poll(() => desk.locator('.desk-menu ion-button').allTextContents()).toEqual(['Soga', 'Toka']);
+    const message = desk.locator('.desk-chat > li', { hasText: 'Tangazo la udanganyifu' });
+    await expect(message.innerText()).resolves.toContain('mzungumzaji@mfano.tz');
+    await desk.getByLabel('Muda wa kunyamazisha').selectOption({ label: 'Siku 1' });
+    await message.getByRole('button', { name: 'Nyamazisha' }).click();
+    await expect.poll(() => message.innerText()).toMatch(/Amenyamazishwa hadi /);
+    await message.getByRole('button', { name: 'Ondoa' }).click();
+    await desk.getByText('Ujumbe umeondolewa').waitFor();
+    await expect(desk.locator('.desk-chat > li', { hasText: 'Tangazo la udanganyifu' }).count()).resolves.toBe(0);
+
+    // The room's next refresh leaves the message out; the muted sender's post is refused.
+    await card.waitFor({ state: 'detached' });
+    await compose.fill('Bado nipo');
+    await compose.press('Enter');
+    await expect.poll(() => posts).toEqual(['ok', 'invalid']);
+  });
+
+  it.skipIf(backend.skip)('fits every area of the owner\'s desk on each phone size, nothing wider than the screen', async () => {
+    const ownerPassword = oneTimePassword(await admin('staff', 'add', 'mpana@kadovi.example', 'owner'));
+    const desk = await openDesk();
+    await signIn(desk, 'mpana@kadovi.example', ownerPassword, NEW_PASSWORD);
+    await desk.getByText('mpana@kadovi.example · Mmiliki').waitFor();
+    const areas = ['Malipo', 'Wasikilizaji', 'Soga', 'Katalogi', 'Mauzo', 'Kumbukumbu'];
+    for (const size of PHONE_SIZES) {
+      await desk.setViewportSize(size);
+      for (const area of areas) {
+        await desk.locator('.desk-menu ion-button', { hasText: area }).click();
+        await expect.poll(() => desk.locator('ion-title').innerText()).toBe(area);
+        // The area's content is drawn; then no element of it may reach past the screen's right edge.
+        await desk.locator('ion-content .desk-section').first().waitFor();
+        const wider = await desk.locator('ion-content').evaluate((content) => [...content.querySelectorAll('*')]
+          .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
+          .map((el) => `${el.tagName.toLowerCase()}.${el.className}`));
+        expect(wider, `${area} at ${size.width}×${size.height}`).toEqual([]);
+      }
+    }
+  });
+});

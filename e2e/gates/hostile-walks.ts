@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, PHONE, waitForLog, watch, type AppPage } from '../harness';
+import { back, menu, MENU, selectSegment, settle, top, until } from './app-steps';
+import { goodAnswer, type CorpusEntry, type Reply } from '../fixtures/hostile-corpus';
+import { startHostileService, type HostileService } from './hostile-server';
+
+// The walks of the hostile-service gate, defined here and run from two files
+// (hostile-service.test.ts and hostile-service-posts.test.ts), so that they run on two workers at once.
+
+let browser: Browser;
+
+const USER = { email: 'msomaji@mfano.example', user_id: 'mtumiaji-1' };
+
+interface Hostile extends AppPage {
+  service: HostileService;
+  dialogs: string[];
+  notices: () => Promise<string[]>;
+}
+
+/**
+ * A fresh page on a service of its own. Any payload that runs sets `window.__pwned`,
+ * whose setter reports it to the log; alerts and toasts are recorded too.
+ */
+async function open(queries: (request: string) => Reply, posts: (action: string) => Reply, loggedIn: boolean): Promise<Hostile> {
+  const service = await startHostileService(inject('appDir'), queries, posts);
+  const context = await browser.newContext({ ...PHONE });
+  await context.addInitScript(({ user }) => {
+    Object.defineProperty(window, '__pwned', { set: (value: unknown) => console.log(`PWNED ${String(value)}`), get: () => undefined });
+    if (user && !sessionStorage.getItem('seeded')) {
+      localStorage.setItem('kadovi:udetails', JSON.stringify(user));
+      sessionStorage.setItem('seeded', '1');
+    }
+    const notices: string[] = [];
+    (window as unknown as { notices: string[] }).notices = notices;
+    new MutationObserver((changes) => {
+      for (const node of changes.flatMap((c) => [...c.addedNodes])) {
+        if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') notices.push(String((node as HTMLElement & { message: unknown }).message));
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, { user: loggedIn ? USER : null });
+  const page = await context.newPage();
+  const app = watch(page, context);
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => void (dialogs.push(dialog.message()), dialog.dismiss()));
+  await page.goto(service.url);
+  await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
+  return {
+    ...app,
+    service,
+    dialogs,
+    notices: () => page.evaluate(() => (window as unknown as { notices: string[] }).notices),
+  };
+}
+
+async function close(app: Hostile): Promise<void> {
+  await app.context.close();
+  await app.service.close();
+}
+
+const rows = (page: Page) => top(page).locator('ion-content :is(ion-list ion-item, .title-list .title-row)');
+
+async function answeredAgain(app: Hostile, requests: string[], before: Record<string, number>): Promise<void> {
+  await until(`answers to ${requests.join(', ')}`, () => requests.every((r) => app.service.answered(r) > (before[r] ?? 0)));
+  // One turn of the event loop for the screen to draw the answer.
+  await app.page.waitForTimeout(150);
+}
+
+const counts = (app: Hostile, requests: string[]) => Object.fromEntries(requests.map((r) => [r, app.service.answered(r)]));
+
+const ORODHA_LOADS = ['allPublishedTracks', 'stitles_readings', 'promotracks'];
+
+/** What Orodha shows for a list state: the way to the downloads only while nothing is held. */
+async function expectOrodha(page: Page, held: 'none' | number): Promise<void> {
+  const downloads = top(page).getByRole('button', { name: 'Angalia Ulizopakua' });
+  const want = held === 'none' ? 0 : held;
+  await until(`${want} titles on Orodha`, async () => (await rows(page).count()) === want, 20_000);
+  const buttons = await downloads.count();
+  if (buttons !== (held === 'none' ? 1 : 0)) throw new Error(`"Angalia Ulizopakua" shown ${buttons}× while the titles are ${held === 'none' ? 'not held' : 'held'}`);
+}
+
+async function openFirstRow(page: Page, segment?: 'soma'): Promise<void> {
+  if (segment) await selectSegment(page, 'SOMA');
+  const before = await page.locator('ion-nav > .ion-page').count();
+  await rows(page).first().click();
+  await until('a pushed screen', async () => (await page.locator('ion-nav > .ion-page').count()) === before + 1);
+}
+
+/**
+ * Counts the answers and failures of `request` from now on; the returned check waits for
+ * the next one and then for the episodes that the screen on top should show.
+ */
+function episodeLoad(app: Hostile, request: string, entry: CorpusEntry): () => Promise<void> {
+  const failures = () => app.logs.filter((line) => line.startsWith(`query ${request} failed`)).length;
+  const [answered, failed] = [app.service.answered(request), failures()];
+  return async () => {
+    await until(`an answer to ${request}`, () => app.service.answered(request) > answered || failures() > failed);
+    await settle(app.page);
+    const want = typeof entry.lists === 'number' && !entry.unsendableTitles ? entry.lists : 0;
+    await until(`${want} episodes`, async () => (await rows(app.page).count()) === want, 20_000);
+  };
+}
+
+/** Defines the gate's walks: one per corpus entry and one per odd post word. */
+export function hostileWalks(corpus: readonly CorpusEntry[], postWords: readonly string[]): void {
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  describe('a hostile story service', () => {
+    // A walk with a 5 MB answer to every query takes most of a minute alone, and several run at once.
+    it.concurrent.for(corpus)('walks the app unharmed when every query is answered with $name', { timeout: 240_000 }, async (entry, { expect }) => {
+      const odd = (request: string) => entry.reply(request);
+      const app = await open(odd, () => ({ body: 'sawa' }), true);
+      const { page } = app;
+      const shown = typeof entry.lists === 'number' ? entry.lists : 'none';
+      if (entry.reply('getcats').hang) {
+        // The app gives up on a request that gets no answer, and the lists stay not loaded.
+        await waitForLog(app, 'query allPublishedTracks failed: no answer within', 1, 45_000);
+      } else {
+        await answeredAgain(app, ORODHA_LOADS, {});
+      }
+      await expectOrodha(page, shown);
+
+      if (shown !== 'none' && shown > 0) {
+        let loaded = episodeLoad(app, 'titletracks', entry);
+        await openFirstRow(page);
+        await loaded();
+        await back(page);
+        loaded = episodeLoad(app, 'alltracks_readings', entry);
+        await openFirstRow(page, 'soma');
+        await loaded();
+        if (entry.freeReading) {
+          await rows(page).first().getByRole('button', { name: 'Soma' }).click();
+          await top(page).locator('.reading').waitFor();
+          expect(await top(page).locator('.reading script, .reading [onerror]').count()).toBe(0);
+          await back(page);
+        }
+        await back(page);
+      }
+
+      for (const [item, title] of MENU) await menu(page, item, title);
+      await menu(page, 'Makundi Ya Simulizi', 'Makundi Ya Simulizi');
+      await expect.poll(() => rows(page).count()).toBe(shown === 'none' ? 0 : shown);
+      if (shown === 'none') await top(page).getByRole('button', { name: 'Angalia Ulizopakua' }).waitFor();
+      await menu(page, 'Chumba Cha Soga', 'CHUMBA CHA SOGA');
+      const cards = top(page).locator('ion-card.message');
+      if (shown === 'none') await top(page).getByText('Inapakia jumbe zenu ...').waitFor();
+      else await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(shown);
+
+      // After sound answers, an odd one replaces the lists, or leaves them when the request failed.
+      app.service.answerQueries(goodAnswer);
+      let before = counts(app, ORODHA_LOADS);
+      await menu(page, 'Orodha Ya Simulizi', 'Orodha');
+      await answeredAgain(app, ORODHA_LOADS, before);
+      await expectOrodha(page, 2);
+      app.service.answerQueries(odd);
+      before = counts(app, ORODHA_LOADS);
+      await menu(page, 'Orodha Ya Simulizi', 'Orodha');
+      if (!entry.reply('getcats').hang) await answeredAgain(app, ORODHA_LOADS, before);
+      await expectOrodha(page, entry.lists === 'failed' ? 2 : shown);
+      await menu(page, 'Kutuhusu Sisi', 'KUTUHUSU SISI');
+
+      expect(app.logs.filter((line) => line.startsWith('PWNED'))).toEqual([]);
+      expect(app.dialogs).toEqual([]);
+      expect(app.errors).toEqual([]);
+      expect(await page.evaluate(() => ({}.constructor as unknown as { polluted?: unknown }).polluted ?? (Object.prototype as { polluted?: unknown }).polluted)).toBeUndefined();
+      await close(app);
+    });
+
+    it.concurrent.for(postWords)('takes the post answer %j whole as the result, as text', { timeout: 90_000 }, async (word, { expect }) => {
+      const app = await open(goodAnswer, () => ({ body: word }), false);
+      const { page } = app;
+      const prompt = page.locator('ion-alert');
+      const fill = async (placeholder: string, value: string) => prompt.getByPlaceholder(placeholder).fill(value);
+      const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('kadovi:udetails') ?? 'null') as unknown);
+
+      await top(page).getByRole('button', { name: 'Jisajili Au Ingia' }).click();
+      await fill('Simu Au Barua Pepe ...', 'msomaji@mfano.example');
+      await fill('Neno La Siri ...', 'siri-ndefu');
+      await prompt.getByRole('button', { name: 'Sajili' }).click();
+      await expect.poll(app.notices).toContain('Hongera ! Umesajiliwa Kikamilifu ');
+      expect(await stored()).toEqual({ email: 'msomaji@mfano.example', user_id: word });
+
+      await top(page).getByRole('button', { name: 'Jaza' }).click();
+      await fill('Nambari Ya Muamala ...', 'KD7A2M9Q4X');
+      await prompt.getByRole('button', { name: 'Jaza' }).click();
+      await expect.poll(app.notices).toContain(`${word} Imeongezwa Kwenye Kibubu`);
+
+      await openFirstRow(page, 'soma');
+      await settle(page);
+      await page.waitForTimeout(700);
+      await rows(page).first().getByRole('button', { name: 'Pakua' }).click();
+      await expect.poll(app.notices).toContain('Ipo kwenye Zilizopakuliwa !');
+      await waitForLog(app, `addToDownloads answered: ${word}`);
+      await back(page);
+
+      await menu(page, 'Chumba Cha Soga', 'CHUMBA CHA SOGA');
+      await top(page).getByPlaceholder('Andika Ujumbe Wako .....').fill('Habari zenu');
+      await top(page).getByRole('button', { name: 'Tuma ujumbe' }).click();
+      await waitForLog(app, `addchat answered: ${word}`);
+
+      await menu(page, 'Ukurasa Wako', 'UKURASA WAKO');
+      await expect.poll(async () => (await top(page).locator('.user-id').textContent())?.trim()).toBe(word.trim());
+      await top(page).getByRole('button', { name: 'Toka' }).click();
+      await top(page).getByRole('button', { name: 'Jisajili Au Ingia' }).click();
+      await fill('Simu Au Barua Pepe ...', 'mwingine@mfano.example');
+      await fill('Neno La Siri ...', 'siri-ndefu');
+      await prompt.getByRole('button', { name: 'Ingia' }).click();
+      await expect.poll(app.notices).toContain('Hongera ! Umeingia Kikamilifu ');
+      expect(await stored()).toEqual({ email: 'mwingine@mfano.example', user_id: word });
+
+      expect(app.service.posts.map((p) => p.action)).toEqual(['reguser', 'makepayments', 'addToDownloads', 'addchat', 'logout', 'login']);
+      expect(app.service.posts.slice(1, 5).map((p) => p.user_id ?? p.user)).toEqual([word, word, word, word]);
+      expect(app.logs.filter((line) => line.startsWith('PWNED'))).toEqual([]);
+      expect(app.dialogs).toEqual([]);
+      expect(app.errors).toEqual([]);
+      await close(app);
+    });
+  });
+}

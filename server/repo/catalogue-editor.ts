@@ -1,0 +1,111 @@
+import { sql } from 'kysely';
+import { importCatalogue, type ImportCounts } from '../catalogue/import';
+import type { CatalogueFile } from '../catalogue/types';
+import type { Db } from '../db/schema';
+
+export interface TitleChange { published?: boolean; promoted?: boolean; position?: number; cover?: string }
+
+/** The catalogue as the desk changes it. */
+export function createCatalogueEditor(db: Db) {
+  return {
+    /** Imports a checked file; the titles whose category is neither in the file nor in the service are named instead. */
+    async titles() {
+      return db.selectFrom('titles as t').innerJoin('categories as c', 'c.id', 't.category_id')
+        .select(['t.id', 't.stitle', 't.author', 'c.cat', 't.avatar', 't.published', 't.promoted', 't.position', 't.audio_count', 't.reading_count'])
+        .orderBy('t.position').orderBy('t.id').execute();
+    },
+
+    async episodes(titleId: number) {
+      return db.selectFrom('episodes').where('title_id', '=', titleId)
+        .select(['id', 'kind', 'epsode', 'price', 'audio_path', 'file_name']).orderBy('kind').orderBy('epsode_order').orderBy('epsode').execute();
+    },
+
+    /** Sets what the desk changes of a title; the values before and after, or undefined when there is no such title. */
+    async editTitle(id: number, change: TitleChange) {
+      return db.transaction().execute(async (tx) => {
+        const before = await tx.selectFrom('titles').where('id', '=', id).select(['published', 'promoted', 'position', 'avatar', 'story_image']).executeTakeFirst();
+        if (!before) return undefined;
+        const set = {
+          ...(change.published === undefined ? {} : { published: change.published ? 1 : 0 }),
+          ...(change.promoted === undefined ? {} : { promoted: change.promoted ? 1 : 0 }),
+          ...(change.position === undefined ? {} : { position: change.position }),
+          ...(change.cover === undefined ? {} : { avatar: change.cover, story_image: change.cover }),
+        };
+        if (Object.keys(set).length) await tx.updateTable('titles').set(set).where('id', '=', id).execute();
+        const after = await tx.selectFrom('titles').where('id', '=', id).select(['published', 'promoted', 'position', 'avatar', 'story_image']).executeTakeFirstOrThrow();
+        return { before, after };
+      });
+    },
+
+    async setPrice(episodeId: number, price: number) {
+      return db.transaction().execute(async (tx) => {
+        const before = await tx.selectFrom('episodes').where('id', '=', episodeId).select('price').executeTakeFirst();
+        if (!before) return undefined;
+        await tx.updateTable('episodes').set({ price }).where('id', '=', episodeId).execute();
+        return { before: Number(before.price), after: price };
+      });
+    },
+
+    /** Adds the title's audio episode `epsode`, or gives the one of that number this file; counts kept. */
+    async putAudioEpisode(titleId: number, e: { epsode: string; price: number; audioPath: string; fileName: string; durationS: number; sizeBytes: number }) {
+      return db.transaction().execute(async (tx) => {
+        const order = /^\d+$/.test(e.epsode) ? Number(e.epsode) : Number.MAX_SAFE_INTEGER;
+        const values = { price: e.price, epsode_order: order, audio_path: e.audioPath, file_name: e.fileName, duration_s: e.durationS, size_bytes: e.sizeBytes };
+        const before = await tx.selectFrom('episodes').where('title_id', '=', titleId).where('kind', '=', 'audio').where('epsode', '=', e.epsode)
+          .select(['id', 'price', 'audio_path', 'duration_s', 'size_bytes']).executeTakeFirst();
+        const row = await tx.insertInto('episodes').values({ title_id: titleId, kind: 'audio', epsode: e.epsode, rd: '', ...values })
+          .onConflict((oc) => oc.columns(['title_id', 'kind', 'epsode']).doUpdateSet(values))
+          .returning('id').executeTakeFirstOrThrow();
+        await tx.updateTable('titles')
+          .set({ audio_count: sql<number>`(select count(*) from episodes e where e.title_id = ${titleId} and e.kind = 'audio')` })
+          .where('id', '=', titleId).execute();
+        return { id: Number(row.id), before: before ?? null };
+      });
+    },
+
+    /** A new title in an existing category, hidden until published; undefined when the name is taken or the category unknown. */
+    async addTitle(t: { stitle: string; author: string; cat: string }) {
+      const category = await db.selectFrom('categories').where('cat', '=', t.cat).select('id').executeTakeFirst();
+      if (!category) return { kind: 'no-category' as const };
+      const row = await db.insertInto('titles')
+        .values({ stitle: t.stitle, author: t.author, avatar: '', story_image: '', category_id: category.id, published: 0, promoted: 0, position: 0 })
+        .onConflict((oc) => oc.column('stitle').doNothing())
+        .returning('id').executeTakeFirst();
+      return row ? { kind: 'added' as const, id: Number(row.id) } : { kind: 'taken' as const };
+    },
+
+    async categories() {
+      return db.selectFrom('categories').select(['id', 'cat']).orderBy('position').orderBy('id').execute();
+    },
+
+    /** Adds the title's reading episode `epsode`, or replaces its text and price; counts kept. */
+    async putReadingEpisode(titleId: number, e: { epsode: string; price: number; rd: string }) {
+      return db.transaction().execute(async (tx) => {
+        const order = /^\d+$/.test(e.epsode) ? Number(e.epsode) : Number.MAX_SAFE_INTEGER;
+        const values = { price: e.price, epsode_order: order, rd: e.rd };
+        const row = await tx.insertInto('episodes').values({ title_id: titleId, kind: 'reading', epsode: e.epsode, audio_path: '', file_name: '', ...values })
+          .onConflict((oc) => oc.columns(['title_id', 'kind', 'epsode']).doUpdateSet(values))
+          .returning('id').executeTakeFirstOrThrow();
+        await tx.updateTable('titles')
+          .set({ reading_count: sql<number>`(select count(*) from episodes e where e.title_id = ${titleId} and e.kind = 'reading')` })
+          .where('id', '=', titleId).execute();
+        return Number(row.id);
+      });
+    },
+
+    async titleExists(id: number): Promise<boolean> {
+      return (await db.selectFrom('titles').where('id', '=', id).select('id').executeTakeFirst()) !== undefined;
+    },
+
+    async importFile(file: CatalogueFile, now: number): Promise<{ ok: true; counts: ImportCounts } | { ok: false; errors: string[] }> {
+      const inFile = new Set((file.categories ?? []).map((c) => c.cat));
+      const wanted = [...new Set((file.titles ?? []).map((t) => t.cat).filter((cat) => !inFile.has(cat)))];
+      const stored = new Set(wanted.length ? (await db.selectFrom('categories').where('cat', 'in', wanted).select('cat').execute()).map((r) => r.cat) : []);
+      const errors = (file.titles ?? []).flatMap((t, i) => (inFile.has(t.cat) || stored.has(t.cat) ? [] : [`/titles/${i}/cat: no category "${t.cat}" in the file or the service`]));
+      if (errors.length) return { ok: false, errors };
+      return { ok: true, counts: await importCatalogue(db, file, now) };
+    },
+  };
+}
+
+export type CatalogueEditor = ReturnType<typeof createCatalogueEditor>;
