@@ -18,6 +18,8 @@ function recorders(): void {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     if (!played.includes(this)) played.push(this);
+    // Where its sound began: the time at its first "playing".
+    this.addEventListener('playing', () => void ((this as HTMLMediaElement & { startedAt?: number }).startedAt ??= this.currentTime), { once: true });
     return play.call(this);
   };
   new MutationObserver((changes) => {
@@ -42,7 +44,7 @@ async function phone(browser: Browser, stack: Stack) {
   /** The native player of the latest start. */
   const native = () => page.evaluate(() => {
     const el = (window as unknown as { played: HTMLMediaElement[] }).played.filter((e) => !e.isConnected).at(-1);
-    return el ? { paused: el.paused, time: el.currentTime, duration: el.duration } : null;
+    return el ? { paused: el.paused, time: el.currentTime, duration: el.duration, startedAt: (el as HTMLMediaElement & { startedAt?: number }).startedAt } : null;
   });
   const closeInterstitials = async () => {
     for (const close of await page.locator('.ad-interstitial').getByRole('button', { name: 'Funga' }).all()) await close.click();
@@ -56,13 +58,13 @@ async function phone(browser: Browser, stack: Stack) {
     await screen().locator(LIST_ROW, { hasText: headingCase(TITLE) }).first().click();
     await expect.poll(() => screen().locator('ion-title').innerText()).toBe(headingCase(TITLE));
   };
-  /** Taps "Cheza" on an episode and waits for its sound; resolves with where it started. */
+  /** Taps "Cheza" on an episode and waits for its sound; resolves with where its sound began. */
   const cheza = async (epsode: number) => {
     const before = await count(`${TITLE} ! Endelea Kubudurudika.`);
     await row(epsode).getByText('Cheza', { exact: true }).click();
     await expect.poll(() => count(`${TITLE} ! Endelea Kubudurudika.`)).toBe(before + 1);
-    await expect.poll(() => native().then((n) => n !== null && !n.paused && n.duration > 0 && n.time > 0)).toBe(true);
-    return (await native())!.time;
+    await expect.poll(() => native().then((n) => n !== null && !n.paused && n.duration > 0 && n.startedAt !== undefined)).toBe(true);
+    return (await native())!.startedAt!;
   };
   const bar = () => screen().locator('.player-bar');
   /**
@@ -173,9 +175,9 @@ for (const backend of backends) {
       await b.closeInterstitials();
       await b.openLibraryTitle();
       const startedB = await b.cheza(3);
-      // 3 s before where A left it: 1:07 (and what plays before the time is read).
+      // 3 s before where A left it: 1:07.
       expect(startedB).toBeGreaterThanOrEqual(67);
-      expect(startedB).toBeLessThan(69);
+      expect(startedB).toBeLessThan(68);
 
       // B listens on, pauses and leaves it at 1:50; A logs out, logs in and starts there.
       await b.leaveAt(3, 110);
@@ -197,7 +199,7 @@ for (const backend of backends) {
       await a.openLibraryTitle();
       const startedA = await a.cheza(3);
       expect(startedA).toBeGreaterThanOrEqual(107);
-      expect(startedA).toBeLessThan(109);
+      expect(startedA).toBeLessThan(108);
       await Promise.all([a.context.close(), b.context.close()]);
     }, 180_000);
   });
