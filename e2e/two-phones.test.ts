@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Request } from 'playwright-core';
 import { DEMO_LONG_TITLE } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
-import { launchBrowser, LIST_ROW, openMenuEntry, PHONE, signUpInPage, startStack, type Stack } from './harness';
+import { bannerBox, intersects, launchBrowser, LIST_ROW, openMenuEntry, PHONE, PHONE_SIZES, settledBox, signUpInPage, startStack, type Stack } from './harness';
 
 const TITLE = DEMO_LONG_TITLE;
 const PASSWORD = 'siri-ndefu-1';
@@ -204,3 +204,43 @@ for (const backend of backends) {
     }, 180_000);
   });
 }
+
+describe('"Pakua Tena" on a phone screen', () => {
+  let stack: Stack;
+  let browser: Browser;
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  // Each phone's account is topped up with a transaction number of its own (each is used once).
+  const VNOS = ['KE1D5Q2T7A', 'KD7A2M9Q4X', 'KE3F7S4V9C'];
+  it.each(PHONE_SIZES.map((size, i) => ({ ...size, vno: VNOS[i] })))('at $width×$height a bought episode\'s row lies inside the screen, above the banner, and its tap downloads it', async ({ vno, ...size }) => {
+    const context = await browser.newContext({ ...PHONE, viewport: size });
+    await context.addInitScript(recorders);
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
+    // Bought on another phone: the purchase is on the account, nothing is on this one.
+    await signUpInPage(page, stack, [vno]);
+    expect(await page.evaluate(async ({ post }) => {
+      const { user_id: user } = JSON.parse(localStorage.getItem('kadovi:udetails') ?? '{}') as { user_id: string };
+      const body = { stitle: 'Usiku wa Manane', epsode: '3', price: 500, user, action: 'addToDownloads' };
+      return (await fetch(post, { method: 'POST', body: JSON.stringify(body), credentials: 'include' })).text();
+    }, { post: `${stack.baseUrl}scripts/items.php` })).toBe('charged');
+    await openMenuEntry(page, 'Nilizopakua');
+    for (const close of await page.locator('.ad-interstitial').getByRole('button', { name: 'Funga' }).all()) await close.click();
+    const button = page.locator('.again ion-item', { hasText: 'SEHEMU YA 3' }).getByRole('button', { name: 'Pakua Tena' });
+    await button.scrollIntoViewIfNeeded();
+    const box = await settledBox(button);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(size.width);
+    expect(intersects(box, await bannerBox(page))).toBe(false);
+    await button.click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { notices: string[] }).notices.filter((n) => n === 'Imepakuliwa Kikamilifu !').length), { timeout: 20_000 }).toBe(1);
+    await context.close();
+  });
+});
