@@ -9,3 +9,7 @@ export const HEADERS_TIMEOUT_MS = 20_000;
 export const DEFAULT_REG_PER_HOUR = 20;
 /** Chat posts per user and minute; past it a post answers "invalid" and is not kept. */
 export const CHAT_PER_MINUTE = 10;
+/** Position posts per user and hour: a phone sends a few an hour; more is a fault or a flood. */
+export const POSITION_POSTS_PER_HOUR = 240;
+/** Positions in one post. */
+export const POSITIONS_PER_POST = 50;

@@ -6,7 +6,7 @@ import { createAttemptLimit, createFailureGuard, createLoginGuard, DEFAULT_LOGIN
 import { builderInPlace, builderInWorker, KeptLists } from './catalogue/kept-lists';
 import type { StorageOptions } from './db/connect';
 import { AnswerCache } from './lib/answer-cache';
-import { CHAT_PER_MINUTE, DEFAULT_REG_PER_HOUR } from './limits';
+import { CHAT_PER_MINUTE, DEFAULT_REG_PER_HOUR, POSITION_POSTS_PER_HOUR } from './limits';
 import type { Repositories } from './repo';
 import { DEFAULT_HASH_CONCURRENCY, HASH_QUEUE, HashGate } from './security/hash-gate';
 import { mediaResolver, type MediaResolver } from './security/media-paths';
@@ -43,6 +43,8 @@ declare module 'fastify' {
     registrationLimit: ReturnType<typeof createAttemptLimit>;
     /** Chat posts per user and minute. */
     chatLimit: ReturnType<typeof createAttemptLimit>;
+    /** Position posts per user and hour. */
+    positionsLimit: ReturnType<typeof createAttemptLimit>;
     hashGate: HashGate;
     answers: AnswerCache;
     /** Which file in the media folder a path names, links followed; nothing outside it. */
@@ -77,6 +79,7 @@ export const serviceState = fp(async (app: FastifyInstance, opts: ServiceStateOp
   app.decorate('voucherGuard', createFailureGuard(counters, 'vno', opts.voucherLimits ?? DEFAULT_VOUCHER_LIMITS, now));
   app.decorate('registrationLimit', createAttemptLimit(counters, 'reguser', opts.regPerHour ?? DEFAULT_REG_PER_HOUR, 3600_000, now));
   app.decorate('chatLimit', createAttemptLimit(counters, 'chat', opts.chatPerMinute ?? CHAT_PER_MINUTE, 60_000, now));
+  app.decorate('positionsLimit', createAttemptLimit(counters, 'positions', POSITION_POSTS_PER_HOUR, 3600_000, now));
   app.decorate('hashGate', new HashGate(opts.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY, HASH_QUEUE));
   app.decorate('answers', new AnswerCache({ ttlMs: opts.answerCacheMs ?? 1000, now }));
   app.decorate('mediaFiles', mediaResolver(opts.mediaDir));

@@ -364,6 +364,23 @@ const v0010AudioFacts: Step = async (db) => {
   }
 };
 
+// Where each listener is in each episode, kept on the account so that another phone, or this
+// one after a log-out, resumes there. `updated_at` is the update's own time: an older update
+// arriving late never replaces a newer one. A listener keeps their latest 500 episodes.
+const v0011ListeningPositions: Step = async (db) => {
+  await db.schema
+    .createTable('positions')
+    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('stitle', 'text', (c) => c.notNull())
+    .addColumn('epsode', 'text', (c) => c.notNull())
+    .addColumn('seconds', 'double precision', (c) => c.notNull())
+    .addColumn('duration', 'double precision', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('positions_pk', ['user_id', 'stitle', 'epsode'])
+    .execute();
+  await db.schema.createIndex('positions_user_latest').on('positions').columns(['user_id', 'updated_at']).execute();
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
@@ -375,6 +392,7 @@ const steps: Record<string, Step> = {
   '0008_desk': v0008Desk,
   '0009_payment_notices': v0009PaymentNotices,
   '0010_audio_facts': v0010AudioFacts,
+  '0011_listening_positions': v0011ListeningPositions,
 };
 
 class StepProvider implements MigrationProvider {

@@ -141,6 +141,16 @@ export interface CounterTable {
   expires_at: number;
 }
 
+/** Where a listener last was in an episode, and when that was (the update's own time, epoch ms). */
+export interface PositionTable {
+  user_id: string;
+  stitle: string;
+  epsode: string;
+  seconds: number;
+  duration: number;
+  updated_at: number;
+}
+
 export type StaffRole = 'owner' | 'clerk' | 'moderator';
 
 export interface StaffTable {
@@ -211,6 +221,7 @@ export interface DB {
   waiting_claims: WaitingClaimTable;
   refused_notices: RefusedNoticeTable;
   catalogue_state: CatalogueStateTable;
+  positions: PositionTable;
 }
 
 export type Db = Kysely<DB>;

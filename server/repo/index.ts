@@ -13,6 +13,7 @@ import { createPaymentNoticesRepository } from './payment-notices';
 import { createSalesRepository } from './sales';
 import { createStaffRepository } from './staff';
 import { createHealthRepository } from './health';
+import { createPositionsRepository } from './positions';
 import { createWalletRepository } from './wallet';
 
 export function createRepositories(db: Db) {
@@ -22,6 +23,7 @@ export function createRepositories(db: Db) {
     wallet: createWalletRepository(db),
     chat: createChatRepository(db),
     paymentNotices: createPaymentNoticesRepository(db),
+    positions: createPositionsRepository(db),
     counters: createCounters(db),
     mediaRights: createMediaRights(db),
     staff: createStaffRepository(db),

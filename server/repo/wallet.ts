@@ -218,6 +218,23 @@ export function createWalletRepository(db: Db) {
       return Number(row.n);
     },
 
+    /** The user's bought episodes of published titles, audio ones with where their file is. */
+    async owned(userId: string) {
+      const rows = await db
+        .selectFrom('purchases as p')
+        .innerJoin('episodes as e', 'e.id', 'p.episode_id')
+        .innerJoin('titles as t', 't.id', 'e.title_id')
+        .where('p.user_id', '=', userId)
+        .where('t.published', '=', 1)
+        .select(['t.stitle', 'e.kind', 'e.epsode', 'e.price', 'e.audio_path', 'e.file_name'])
+        .orderBy('t.stitle')
+        .orderBy('e.epsode_order')
+        .execute();
+      return rows.map((r) => (r.kind === 'audio'
+        ? { kind: 'audio' as const, stitle: r.stitle, epsode: r.epsode, rprice: Number(r.price), audioPath: r.audio_path, fileName: r.file_name }
+        : { kind: 'reading' as const, stitle: r.stitle, epsode: r.epsode, rprice: Number(r.price) }));
+    },
+
     async payments() {
       return db.selectFrom('payments').selectAll().orderBy('recorded_at').execute();
     },

@@ -5,6 +5,7 @@ import { BadInput } from '../lib/http-errors';
 import { BODY_LIMIT } from '../limits';
 import { changePass, logIn, logOut, regUser } from './actions/accounts';
 import { addChat } from './actions/chat';
+import { keepPositions } from './actions/positions';
 import { fieldRefusal } from './actions/fields';
 import { addToDownloads, makePayments } from './actions/wallet';
 import { namedSchema, refusalOf, type FieldsOf } from './named-entries';
@@ -17,6 +18,7 @@ const ACTIONS = {
   addchat: addChat,
   logout: logOut,
   changepass: changePass,
+  positions: keepPositions,
 };
 
 type Bodies = FieldsOf<typeof ACTIONS>;

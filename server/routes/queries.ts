@@ -81,6 +81,19 @@ const QUERIES = {
     const rows = await repos.wallet.credits(userId);
     return rows.map((r) => ({ vno: r.vno, reg_date: eatDateTime(Number(r.claimed_at)), amount: r.amount }));
   }),
+
+  // The listener's positions, as compact as they are posted: [title, episode, seconds, duration, updated].
+  positions: query(someUser, async (q, request, { repos, actsFor }) => {
+    const userId = await actsFor(request, q.user_id);
+    if (!userId) return [];
+    return (await repos.positions.of(userId)).map((p) => [p.stitle, p.epsode, p.seconds, p.duration, p.updated]);
+  }),
+
+  // What the listener bought, so that a new phone can fetch it again without paying.
+  owned: query(someUser, async (q, request, { repos, actsFor }) => {
+    const userId = await actsFor(request, q.user_id);
+    return userId ? repos.wallet.owned(userId) : [];
+  }),
 };
 
 type Params = FieldsOf<typeof QUERIES>;

@@ -43,6 +43,8 @@ export const QUERY_PARAMETERS = {
   readingtext: ['ran', 'stitle', 'epsode', 'user_id'],
   // The numbers of a title's audio episodes that the user owns, shown as "Umenunua".
   boughttracks: ['ran', 'stitle', 'user_id'],
+  positions: ['ran', 'user_id'],
+  owned: ['ran', 'user_id'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type QueryName = keyof typeof QUERY_PARAMETERS;

@@ -3,8 +3,10 @@ import type { Settings } from '../config/settings';
 import { Catalogue } from './catalogue';
 import { DataSaver } from './data-saver';
 import { Login } from './login';
+import { createPositionSync } from './position-sync';
+import { sharedPositions } from './player/positions';
 import { PasswordChange } from './password-change';
-import { RemoteApi } from './remote-api';
+import { RemoteApi, type UserId } from './remote-api';
 import { initialState, type ServiceState } from './service-state';
 import { Sharing } from './sharing';
 import { Wallet } from './wallet';
@@ -22,12 +24,14 @@ export type AllService = ServiceState &
   Operations<
     Wallet,
     | 'getBalance' | 'getBalanceToMatch' | 'makePaymentsPrompt' | 'makePayments' | 'getPaymentsbyUserid'
-    | 'addToDownloads' | 'buyReading' | 'purchaseCheck' | 'insufficientBalanceMessage' | 'loadBought' | 'markBought'
+    | 'addToDownloads' | 'buyReading' | 'purchaseCheck' | 'insufficientBalanceMessage' | 'loadBought' | 'markBought' | 'getOwned' | 'getReadingText'
   > &
   Operations<Sharing, 'shareApp' | 'getBanner' | 'openAdMob' | 'checkForUodates'> &
   Operations<DataSaver, 'setOkoaData' | 'audioAddress'> & {
     /** "Badili": the password change of the logged-in listener. */
     changePassPrompt(): void;
+    /** Reads the account's listening positions into the phone's (the downloads screen, on opening). */
+    pullPositions(): Promise<void>;
   };
 
 export interface AllServiceDeps {
@@ -52,7 +56,12 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
   const state = reactive(initialState(settings, api.queryAddress, api.postAddress));
   const catalogue = new Catalogue(state, api, platform);
   const wallet = new Wallet(state, api, platform);
-  const login = new Login(state, api, platform, (userId, loggedInNow) => wallet.switchUser(userId, loggedInNow));
+  // Positions follow the account: the player's positions go to the service and come back at login.
+  const sync = createPositionSync({ api, ports: platform, positions: sharedPositions(platform) });
+  const login = new Login(state, api, platform, (userId, loggedInNow) => {
+    wallet.switchUser(userId, loggedInNow);
+    sync.switched(userId, loggedInNow);
+  });
   const sharing = new Sharing(platform, settings);
   const passwords = new PasswordChange(api, platform);
   const saver = new DataSaver(state, platform);
@@ -84,6 +93,8 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
     getPaymentsbyUserid: (...a: Parameters<Wallet['getPaymentsbyUserid']>) => wallet.getPaymentsbyUserid(...a),
     addToDownloads: (...a: Parameters<Wallet['addToDownloads']>) => wallet.addToDownloads(...a),
     buyReading: (...a: Parameters<Wallet['buyReading']>) => wallet.buyReading(...a),
+    getOwned: (userId: UserId) => wallet.getOwned(userId),
+    getReadingText: (...a: Parameters<Wallet['getReadingText']>) => wallet.getReadingText(...a),
     purchaseCheck: (rprice: unknown) => wallet.purchaseCheck(rprice),
     insufficientBalanceMessage: (rprice: unknown) => wallet.insufficientBalanceMessage(rprice),
     loadBought: (stitle: string, userId: string | null) => wallet.loadBought(stitle, userId),
@@ -92,6 +103,7 @@ export function createAllService({ platform, settings, reactive, random }: AllSe
     getBanner: (which: number) => sharing.getBanner(which),
     openAdMob: () => sharing.openAdMob(),
     checkForUodates: () => sharing.checkForUodates(),
+    pullPositions: () => sync.pullOnOpening(),
     changePassPrompt: () => passwords.prompt(all.user_id),
     setOkoaData: (on: boolean) => saver.setOkoaData(on),
     audioAddress: (address: string) => saver.audioAddress(address),

@@ -63,13 +63,17 @@ export function createAudioPurchase({ platform, all, store, openDownloads }: Aud
     display.label = `${p}%`;
   }
 
-  /** Resolves when the purchase has ended, whichever way; never rejects. */
-  async function downloadTrack(episode: AudioEpisode, display: RowDisplay): Promise<void> {
+  /**
+   * Resolves when the purchase has ended, whichever way; never rejects. `again` fetches an
+   * episode the account owns already (a new phone): no balance check and no report, since the
+   * service serves an owned episode's file without charging it again.
+   */
+  async function downloadTrack(episode: AudioEpisode, display: RowDisplay, again = false): Promise<void> {
     const stitle = String(episode.stitle ?? '');
     const epsode = String(episode.epsode ?? '');
     const folder = makeAndCheckDir(stitle);
 
-    const verdict = all.purchaseCheck(episode.rprice);
+    const verdict = all.purchaseCheck(again ? 0 : episode.rprice);
     if (verdict === 'login') return all.promptRegLog();
     if (verdict === 'short') {
       return notices.getToastJaza(all.insufficientBalanceMessage(episode.rprice), () => all.makePaymentsPrompt(all.user_id));
@@ -102,7 +106,7 @@ export function createAudioPurchase({ platform, all, store, openDownloads }: Aud
     // Started in this order, none waiting for another.
     void addToZilizopakuliwa(stitle, epsode, fpath, fpathr);
     notices.getToastOpenBtn(DOWNLOADED, () => openDownloads(stitle));
-    all.addToDownloads(episode.stitle, episode.epsode, episode.rprice, all.user_id);
+    if (!again) all.addToDownloads(episode.stitle, episode.epsode, episode.rprice, all.user_id);
     // The purchase download itself was charged (paid files need it): the row shows "Umenunua".
     if (episode.price !== 'Bure') all.markBought(episode.stitle, episode.epsode);
   }

@@ -78,3 +78,22 @@ export interface UserDetails {
 
 /** A counter of the side menu: the `output` of a "getnofcatdown" answer. */
 export type Counter = Scalar | null;
+
+/** An episode the user bought, as the query "owned" lists it; audio ones say where their file is. */
+export type OwnedEpisode =
+  | { kind: 'audio'; stitle: string; epsode: string; rprice: number; audioPath: string; fileName: string }
+  | { kind: 'reading'; stitle: string; epsode: string; rprice: number };
+
+/** The answer of "owned": the entries that read as owned episodes; null when it is no list. */
+export function readOwned(value: unknown): OwnedEpisode[] | null {
+  if (!Array.isArray(value)) return null;
+  const text = (v: unknown): v is string => typeof v === 'string';
+  return value.flatMap((e: unknown): OwnedEpisode[] => {
+    if (typeof e !== 'object' || e === null) return [];
+    const r = e as Record<string, unknown>;
+    if (!text(r.stitle) || !(text(r.epsode) || typeof r.epsode === 'number')) return [];
+    const base = { stitle: r.stitle, epsode: String(r.epsode), rprice: Number(r.rprice) || 0 };
+    if (r.kind === 'audio' && text(r.audioPath) && text(r.fileName)) return [{ kind: 'audio', ...base, audioPath: r.audioPath, fileName: r.fileName }];
+    return r.kind === 'reading' ? [{ kind: 'reading', ...base }] : [];
+  });
+}

@@ -152,6 +152,11 @@ export class RemoteApi {
     return this.post({ stitle, epsode, price, user: userOrFiller(userId), action: 'addToDownloads' });
   }
 
+  /** Positions as compact entries: [title, episode, seconds, duration, update time]. */
+  positions(userId: UserId, entries: readonly (readonly [string, string, number, number, number])[]): Promise<HttpOutcome<string>> {
+    return this.post({ action: 'positions', user_id: userOrFiller(userId), p: entries });
+  }
+
   /** `sms` is left out of the body when the caller has none (undefined); an empty text is sent. */
   addchat(userId: UserId, sms?: string): Promise<HttpOutcome<string>> {
     const body: Record<string, unknown> = { user_id: userOrFiller(userId), action: 'addchat' };

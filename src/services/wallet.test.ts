@@ -248,7 +248,7 @@ describe('one user\'s wallet at a time', () => {
     await answer('login', ok('Bb2'));
     expect(overlays.notices.at(-1)?.message).toBe('Hongera ! Umeingia Kikamilifu ');
     expect(http.requests.slice(before).filter((r) => r.method === 'GET').map((r) => asked(r.url)).sort())
-      .toEqual(['checkbalance Bb2', 'getbalance Bb2', 'getpaymentsbyuserid Bb2']);
+      .toEqual(['checkbalance Bb2', 'getbalance Bb2', 'getpaymentsbyuserid Bb2', 'positions Bb2']);
     // A's answer that was still on its way arrives after B's login.
     await answerFor('getbalance', 'Aa1', ok([{ amount: 500 }]));
     expect(all.mybalance).toBeNull();

@@ -2,7 +2,7 @@ import type { Platform } from '../platform/platform';
 import { toAmount } from './answers';
 import { openIndicator, showToast, SUBIRI_TAFADHALI } from './feedback';
 import { answerWord, type RemoteApi, type UserId } from './remote-api';
-import type { Scalar } from './records';
+import { readOwned, type OwnedEpisode, type Scalar } from './records';
 import type { ServiceState } from './service-state';
 
 export const PAYMENT_NOTICES = {
@@ -177,6 +177,18 @@ export class Wallet {
     void this.api
       .addToDownloads(stitle, epsode, price, userId)
       .then((a) => a.ok && this.ports.log.line(`addToDownloads answered: ${a.value}`));
+  }
+
+  /** What the user bought, as the service lists it; null when it cannot be read. */
+  async getOwned(userId: UserId): Promise<OwnedEpisode[] | null> {
+    const outcome = await this.api.query('owned', { user_id: userId });
+    return outcome.ok ? readOwned(outcome.value) : null;
+  }
+
+  /** The text of a reading episode the user owns (to fetch it again); null when it cannot be had. */
+  async getReadingText(stitle: Scalar, epsode: Scalar, userId: UserId): Promise<string | null> {
+    const text = await this.api.readingText(stitle, epsode, userId);
+    return text.ok ? text.value : null;
   }
 
   /**

@@ -3,7 +3,7 @@ import type { Platform } from '../platform/platform';
 import { createListeningPrefs, type ListeningPrefs } from '../services/player/listening-prefs';
 import { createPlayer, type PlayerService, type PlayerState } from '../services/player/player';
 import { keepPosition, type PositionKeeper } from '../services/player/position-keeper';
-import { createPositions, heardText, startSeconds } from '../services/player/positions';
+import { heardText, sharedPositions, startSeconds } from '../services/player/positions';
 import type { DownloadedEpisode } from '../store/download-store';
 import { usePlatform, useStore } from './context';
 
@@ -16,7 +16,7 @@ export function usePlayer(): PlayerService {
   const platform = usePlatform();
   let player = players.get(platform);
   if (!player) {
-    const deps = { store: useStore(), positions: createPositions(platform), prefs: createListeningPrefs(platform) };
+    const deps = { store: useStore(), positions: sharedPositions(platform), prefs: createListeningPrefs(platform) };
     players.set(platform, (player = createPlayer(platform, deps)));
   }
   return player;
@@ -84,7 +84,7 @@ export function useRowPosition(element: Readonly<Ref<HTMLMediaElement | null>>, 
   };
   let keeper: PositionKeeper | undefined;
   const changed = (): void => keeper?.changed();
-  const seeked = (): void => keeper?.save();
+  const seeked = (): void => (listened.isPlaying() ? keeper?.save() : keeper?.stopped());
   const toStart = (): void => {
     const { stitle, epsode } = episode();
     const from = startSeconds(positions.get(stitle, epsode));
@@ -99,7 +99,7 @@ export function useRowPosition(element: Readonly<Ref<HTMLMediaElement | null>>, 
     stopPositions = positions.onChange(() => version.value++);
   });
   onBeforeUnmount(() => {
-    keeper?.save();
+    keeper?.stopped();
     keeper?.stop();
     EVENTS.forEach(([type, listener]) => element.value?.removeEventListener(type, listener));
     stopPositions();

@@ -110,6 +110,24 @@ export class FakeBackground implements BackgroundPort {
   hide(): void {
     this.hiddenListeners.forEach((l) => l());
   }
+  private shownListeners = new Set<() => void>();
+  onShown(listener: () => void): () => void {
+    this.shownListeners.add(listener);
+    return () => this.shownListeners.delete(listener);
+  }
+  /** The app is on the screen again. */
+  show(): void {
+    this.shownListeners.forEach((l) => l());
+  }
+  private onlineListeners = new Set<() => void>();
+  onOnline(listener: () => void): () => void {
+    this.onlineListeners.add(listener);
+    return () => this.onlineListeners.delete(listener);
+  }
+  /** The line comes back. */
+  online(): void {
+    this.onlineListeners.forEach((l) => l());
+  }
 }
 
 export class FakeExternal implements ExternalPort {

@@ -12,4 +12,8 @@ export interface BackgroundPort {
   setDefaults(notice: BackgroundNotice): void;
   /** Calls `listener` whenever the app leaves the screen (another app, screen off, tab hidden); returns its unsubscribe. */
   onHidden(listener: () => void): () => void;
+  /** Calls `listener` whenever the app is on the screen again; returns its unsubscribe. */
+  onShown(listener: () => void): () => void;
+  /** Calls `listener` whenever the phone's line comes back after being offline; returns its unsubscribe. */
+  onOnline(listener: () => void): () => void;
 }

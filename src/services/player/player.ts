@@ -96,7 +96,7 @@ export function createPlayer(ports: PlayerPorts, { store, positions, prefs }: Pl
 
   function drop(entry: Track): void {
     // Where a player was left when another start took over is where its episode resumes.
-    entry.keeper.save();
+    entry.keeper.stopped();
     entry.detach();
     entry.player.release();
   }
@@ -114,7 +114,9 @@ export function createPlayer(ports: PlayerPorts, { store, positions, prefs }: Pl
 
   function seekHeard({ player, keeper }: Track, seconds: number): void {
     player.seekTo(Math.max(0, seconds));
-    keeper.save();
+    // A place chosen while paused is where the listener means to go on: kept as a stop.
+    if (player.isPlaying()) keeper.save();
+    else keeper.stopped();
     reportPosition(player);
   }
 

@@ -1,5 +1,5 @@
 import type { Platform } from '../../platform/platform';
-import type { Positions } from './positions';
+import type { Positions, SaveMoment } from './positions';
 
 export const SAVE_EVERY_MS = 10_000;
 
@@ -15,6 +15,8 @@ export interface PositionKeeper {
   changed(): void;
   /** Keeps the position now (after a seek); nothing before the first sound. */
   save(): void;
+  /** Keeps the position as a stop (another start took over). */
+  stopped(): void;
   stop(): void;
 }
 
@@ -29,13 +31,16 @@ export function keepPosition(positions: Positions, { timers, background }: Keepe
   let begun = false;
   let ticking: (() => void) | null = null;
 
-  const save = (): void => {
-    if (begun) positions.save(stitle, epsode, heard.position(), heard.duration());
+  const keep = (moment: SaveMoment): void => {
+    if (begun) positions.save(stitle, epsode, heard.position(), heard.duration(), moment);
   };
-  const stopHidden = background.onHidden(save);
+  const save = (): void => keep('tick');
+  const stopped = (): void => keep('stop');
+  const stopHidden = background.onHidden(stopped);
 
   return {
     save,
+    stopped,
     changed() {
       const playing = heard.isPlaying();
       if (playing && !ticking) {
@@ -44,7 +49,7 @@ export function keepPosition(positions: Positions, { timers, background }: Keepe
       } else if (!playing && ticking) {
         ticking();
         ticking = null;
-        save();
+        stopped();
       }
     },
     stop() {

@@ -43,26 +43,46 @@ export function heardText(p: Position | undefined): string {
 
 const keyOf = (stitle: string, epsode: string): string => JSON.stringify([stitle, epsode]);
 
-function isPosition(value: unknown): value is Position {
-  const p = value as Position;
-  return typeof p === 'object' && p !== null && typeof p.stitle === 'string' && typeof p.epsode === 'string'
-    && Number.isFinite(p.seconds) && Number.isFinite(p.duration) && Number.isFinite(p.updated);
-}
+/** Why a position is kept: a tick while playing, or a stop (pause, end, the app hidden, another start). */
+export type SaveMoment = 'tick' | 'stop';
 
 /** The kept positions of the downloaded episodes, shared by every player of the app. */
 export interface Positions {
   /** Resolves once the kept positions have been read. */
   readonly loaded: Promise<void>;
   get(stitle: string, epsode: string): Position | undefined;
-  save(stitle: string, epsode: string, seconds: number, duration: number): void;
+  save(stitle: string, epsode: string, seconds: number, duration: number, moment?: SaveMoment): void;
   remove(stitle: string, epsode: string): void;
+  /** Takes each position that is newer than the one kept of its episode (positions from the account). */
+  merge(newer: readonly Position[]): void;
+  /** Forgets every position (the phone's store was emptied at log-out). */
+  forget(): void;
   /** Calls `listener` after every change; returns its unsubscribe. */
   onChange(listener: () => void): () => void;
+  /** Calls `listener` with each position this phone keeps (not those merged in); returns its unsubscribe. */
+  onSaved(listener: (p: Position, moment: SaveMoment) => void): () => void;
+}
+
+export const isPosition = (value: unknown): value is Position => {
+  const p = value as Position;
+  return typeof p === 'object' && p !== null && typeof p.stitle === 'string' && typeof p.epsode === 'string'
+    && Number.isFinite(p.seconds) && Number.isFinite(p.duration) && Number.isFinite(p.updated);
+};
+
+// One set of positions per platform: the player and the account's sync share it.
+const shared = new WeakMap<object, Positions>();
+
+/** The app's one set of positions for these ports. */
+export function sharedPositions(ports: Pick<Platform, 'keyValue' | 'clock' | 'log'>): Positions {
+  let positions = shared.get(ports);
+  if (!positions) shared.set(ports, (positions = createPositions(ports)));
+  return positions;
 }
 
 export function createPositions({ keyValue, clock, log }: Pick<Platform, 'keyValue' | 'clock' | 'log'>): Positions {
   const kept = new Map<string, Position>();
   const listeners = new Set<() => void>();
+  const savedListeners = new Set<(p: Position, moment: SaveMoment) => void>();
   // Writes go out one after another, each with the whole list as it then stands.
   let writing: Promise<void>;
 
@@ -79,21 +99,47 @@ export function createPositions({ keyValue, clock, log }: Pick<Platform, 'keyVal
   ).catch((error: unknown) => log.line(`positions unreadable: ${String(error)}`));
   writing = loaded;
 
+  // Bumped when the phone's store is emptied: a write queued before must not fill it again.
+  let epoch = 0;
+
   function changed(): void {
     listeners.forEach((l) => l());
+    const mine = epoch;
     writing = writing
-      .then(() => keyValue.set(POSITIONS_KEY, JSON.stringify([...kept.values()])))
+      .then(() => (mine === epoch ? keyValue.set(POSITIONS_KEY, JSON.stringify([...kept.values()])) : undefined))
       .catch((error: unknown) => log.line(`positions not kept: ${String(error)}`));
   }
 
   return {
     loaded,
     get: (stitle, epsode) => kept.get(keyOf(stitle, String(epsode))),
-    save(stitle, epsode, seconds, duration) {
+    save(stitle, epsode, seconds, duration, moment = 'tick') {
       const length = Number.isFinite(duration) && duration > 0 ? duration : 0;
       const at = Math.max(0, length > 0 ? Math.min(seconds, length) : seconds);
-      kept.set(keyOf(stitle, String(epsode)), { stitle, epsode: String(epsode), seconds: at, duration: length, updated: clock.now() });
+      const p = { stitle, epsode: String(epsode), seconds: at, duration: length, updated: clock.now() };
+      kept.set(keyOf(stitle, p.epsode), p);
       changed();
+      savedListeners.forEach((l) => l(p, moment));
+    },
+    merge(newer) {
+      let any = false;
+      for (const p of newer) {
+        const key = keyOf(p.stitle, p.epsode);
+        const mine = kept.get(key);
+        if (mine && mine.updated >= p.updated) continue;
+        kept.set(key, { ...p });
+        any = true;
+      }
+      if (any) changed();
+    },
+    forget() {
+      epoch++;
+      kept.clear();
+      listeners.forEach((l) => l());
+    },
+    onSaved(listener) {
+      savedListeners.add(listener);
+      return () => void savedListeners.delete(listener);
     },
     remove(stitle, epsode) {
       if (kept.delete(keyOf(stitle, String(epsode)))) changed();

@@ -25,5 +25,16 @@ export function createWebBackground(log: LogPort): BackgroundPort & { readonly d
         window.removeEventListener('pagehide', listener);
       };
     },
+    onShown(listener) {
+      const changed = (): void => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', changed);
+      return () => document.removeEventListener('visibilitychange', changed);
+    },
+    onOnline(listener) {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
   };
 }
