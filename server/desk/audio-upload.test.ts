@@ -52,6 +52,10 @@ describe.each(backends)('audio episodes uploaded in pieces on $name', (backend) 
     expect([done.status, done.headers.get('x-kadovi-duration')]).toEqual([204, '5']);
     const episode = await episode13();
     expect(episode).toMatchObject({ kind: 'audio', price: 500, file_name: '13.mp3', duration_s: 5, size_bytes: MP3.length });
+    // The listeners' rows show its length and size; the small copy for Okoa Data follows the answer, never bigger.
+    expect(episode).toMatchObject({ seconds: 5, bytes: MP3.length });
+    await expect.poll(async () => Number((await episode13())!.low_bytes) < MP3.length || existsSync(join(mediaDir, 'okoa-data', 'audio/desk'))).toBe(true);
+    expect(Number((await episode13())!.low_bytes)).toBeLessThanOrEqual(MP3.length);
     expect(readFileSync(join(mediaDir, episode!.audio_path.slice('media/'.length)))).toEqual(MP3);
     expect(partials()).toEqual([]);
     expect((await svc.repos.catalogue.audioEpisodes('Siri ya Msitu wa Giza')).map((e) => e.epsode)).toContain('13');

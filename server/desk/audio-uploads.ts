@@ -5,6 +5,7 @@ import { parseFile } from 'music-metadata';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { makeSmallCopyAndMeasure } from '../catalogue/small-copy';
 import { ROLE_AREAS } from './access';
 
 /** An audio episode's file is at most 200 MB. */
@@ -84,6 +85,11 @@ export async function deskAudioUploads(desk: FastifyInstance, opts: { mediaDir: 
         actor: uploader.getStore()?.identifier ?? 'desk', action: 'episode.audio', subject: String(stored.id),
         before: stored.before, after: { titleId, epsode, price, audioPath: `media/${AUDIO_FOLDER}/${name}`, durationS, sizeBytes: size },
       }, desk.now());
+      // The small copy for Okoa Data is made as an import makes it, after the answer: a long
+      // recording takes the encoder a while. Without it the standard copy serves both.
+      void makeSmallCopyAndMeasure(opts.mediaDir, `media/${AUDIO_FOLDER}/${name}`)
+        .then((facts) => catalogueEditor.setSmallCopyBytes(`media/${AUDIO_FOLDER}/${name}`, facts.lowBytes))
+        .catch((error: unknown) => desk.log.warn({ err: error }, 'no small copy of an uploaded episode'));
       return { headers: { 'x-kadovi-duration': String(durationS), 'x-kadovi-episode': String(stored.id) } };
     },
   });

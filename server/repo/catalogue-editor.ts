@@ -50,7 +50,11 @@ export function createCatalogueEditor(db: Db) {
     async putAudioEpisode(titleId: number, e: { epsode: string; price: number; audioPath: string; fileName: string; durationS: number; sizeBytes: number }) {
       return db.transaction().execute(async (tx) => {
         const order = /^\d+$/.test(e.epsode) ? Number(e.epsode) : Number.MAX_SAFE_INTEGER;
-        const values = { price: e.price, epsode_order: order, audio_path: e.audioPath, file_name: e.fileName, duration_s: e.durationS, size_bytes: e.sizeBytes };
+        // Until its small copy is made, the standard copy serves Okoa Data too: its size is the small one's.
+        const values = {
+          price: e.price, epsode_order: order, audio_path: e.audioPath, file_name: e.fileName, duration_s: e.durationS, size_bytes: e.sizeBytes,
+          seconds: e.durationS, bytes: e.sizeBytes, low_bytes: e.sizeBytes,
+        };
         const before = await tx.selectFrom('episodes').where('title_id', '=', titleId).where('kind', '=', 'audio').where('epsode', '=', e.epsode)
           .select(['id', 'price', 'audio_path', 'duration_s', 'size_bytes']).executeTakeFirst();
         const row = await tx.insertInto('episodes').values({ title_id: titleId, kind: 'audio', epsode: e.epsode, rd: '', ...values })
@@ -61,6 +65,11 @@ export function createCatalogueEditor(db: Db) {
           .where('id', '=', titleId).execute();
         return { id: Number(row.id), before: before ?? null };
       });
+    },
+
+    /** The size of an audio file's small copy, once it is made. */
+    async setSmallCopyBytes(audioPath: string, lowBytes: number) {
+      await db.updateTable('episodes').set({ low_bytes: lowBytes }).where('kind', '=', 'audio').where('audio_path', '=', audioPath).execute();
     },
 
     /** A new title in an existing category, hidden until published; undefined when the name is taken or the category unknown. */
