@@ -1,4 +1,9 @@
+import { debianToolIfAny } from '../e2e/machine';
 import { lighthouseMissing } from './lighthouse-tools';
+
+/** The speech recording is made by espeak-ng and encoded by ffmpeg, installed as root when missing. */
+const speechToolsMissing = (): string | null =>
+  (['espeak-ng', 'ffmpeg'] as const).map((tool) => (debianToolIfAny(tool) ? null : `no ${tool} (install Debian's "${tool}")`)).find(Boolean) ?? null;
 
 /**
  * The benchmarks that the test run runs in their quick mode (BENCH_QUICK=1): every one under
@@ -25,6 +30,6 @@ export const QUICK_BENCHES: QuickBench[] = [
   { script: 'bench/hostile-load.ts', figures: ['flood peak MB', 'reference peak MB', 'flood requests', 'flood other clients success %'] },
   { script: 'bench/chat-render.ts', figures: ['unchanged script ms', 'one-new script ms', 'unchanged cards'], browser: true },
   { script: 'bench/cold-start.ts', figures: ['title ms', 'picture ms', 'database ms'], browser: true },
-  { script: 'bench/okoa-data.ts', figures: ['small copy ratio', 'session ratio'], browser: true },
+  { script: 'bench/okoa-data.ts', figures: ['small copy ratio', 'session ratio'], browser: true, missing: speechToolsMissing },
   { script: 'bench/lighthouse.ts', figures: ['Orodha performance', 'Orodha LCP ms', 'static FCP ms'], browser: true, missing: lighthouseMissing },
 ];

@@ -22,6 +22,18 @@ export function aptInstall(packages: string[]): void {
   execFileSync('sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages.join(' ')}`], { stdio: 'inherit' });
 }
 
+/**
+ * A command from a Debian package that some tests and benchmarks need (ffmpeg, espeak-ng): its
+ * path, installed first as root when missing, or null (those tests are then skipped, saying why).
+ */
+export function debianToolIfAny(command: string, debianPackage = command): string | null {
+  const found = onPath(command);
+  if (found || !mayInstall()) return found;
+  console.log(`${command} not found: installing Debian's "${debianPackage}" package`);
+  aptInstall([debianPackage]);
+  return onPath(command);
+}
+
 /** Java for the Nu HTML checker (`JAVA`, or `java` on the PATH), installed as root when missing. */
 export function javaIfAny(): string | null {
   const configured = process.env.JAVA;

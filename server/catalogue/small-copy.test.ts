@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, uti
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { debianToolIfAny } from '../../e2e/machine';
 import { client } from '../test/client';
 import { backends, startTestService, type TestService } from '../test/harness';
 import { importCatalogue } from './import';
@@ -56,7 +57,11 @@ describe('the playing time of MPEG audio', () => {
   });
 });
 
-describe('the small copy', () => {
+// The small copies are made by Debian's ffmpeg: installed as root, else these cases are skipped.
+const ffmpeg = debianToolIfAny('ffmpeg');
+if (!ffmpeg) console.info('Small-copy cases skipped: no ffmpeg (install Debian\'s "ffmpeg")');
+
+describe.skipIf(!ffmpeg)('the small copy', () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'kadovi-small-'));
@@ -109,7 +114,7 @@ const FREE = 'media/audio/okoa/1.mp3';
 const PAID = 'media/audio/okoa/2.mp3';
 
 for (const backend of backends) {
-  describe.skipIf(backend.skip)(`the small copy served on ${backend.name}`, () => {
+  describe.skipIf(backend.skip || !ffmpeg)(`the small copy served on ${backend.name}`, () => {
     let svc: TestService;
     let mediaDir: string;
     const warnings: string[] = [];
