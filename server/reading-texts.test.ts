@@ -61,5 +61,13 @@ for (const backend of backends) {
       expect((await text('2', other.phone, id)).status).toBe(401);
       expect((await text('2', undefined, id)).status).toBe(401);
     });
+
+    // Episode 1 of the title is free both as audio and as a reading: the price cannot tell them apart.
+    it.each(['reading', 'audio'] as const)('records the free %s episode 1 as bought when the report names its kind', async (kind) => {
+      const { phone, id } = await user(0);
+      expect((await phone.post({ stitle: CAFE, epsode: '1', price: 0, user: id, kind, action: 'addToDownloads' })).text).toBe('free');
+      const owned = await phone.query<Array<{ kind: string; stitle: string; epsode: string }>>('owned', { user_id: id });
+      expect(owned.map((e) => [e.kind, e.stitle, e.epsode])).toEqual([[kind, CAFE, '1']]);
+    });
   });
 }

@@ -129,7 +129,7 @@ describe('an audio download', () => {
     expect(await rows()).toEqual([
       { stitle: 'Siri ya Bahari', epsode: '3', fpath: `${FAKE_DATA_DIR}/Siri%20ya%20Bahari/3.mp3`, fpathr: `${BASE}sauti/Siri ya Bahari 3.mp3` },
     ]);
-    expect(world.reports()).toEqual([{ stitle: 'Siri ya Bahari', epsode: 3, price: '500', user: 'mtumiaji-1', action: 'addToDownloads' }]);
+    expect(world.reports()).toEqual([{ stitle: 'Siri ya Bahari', epsode: 3, price: '500', user: 'mtumiaji-1', kind: 'audio', action: 'addToDownloads' }]);
     expect(display).toEqual({ label: '99%', bar: 99 });
     expect(world.platform.overlays.notices[0]).toMatchObject({ durationMs: 2000, button: { text: 'Fungua' } });
     world.platform.overlays.tapNotice('Imepakuliwa Kikamilifu !');

@@ -106,7 +106,7 @@ export function createAudioPurchase({ platform, all, store, openDownloads }: Aud
     // Started in this order, none waiting for another.
     void addToZilizopakuliwa(stitle, epsode, fpath, fpathr);
     notices.getToastOpenBtn(DOWNLOADED, () => openDownloads(stitle));
-    if (!again) all.addToDownloads(episode.stitle, episode.epsode, episode.rprice, all.user_id);
+    if (!again) all.addToDownloads(episode.stitle, episode.epsode, episode.rprice, all.user_id, 'audio');
     // The purchase download itself was charged (paid files need it): the row shows "Umenunua".
     if (episode.price !== 'Bure') all.markBought(episode.stitle, episode.epsode);
   }

@@ -54,7 +54,7 @@ describe('buying a reading episode', () => {
       { message: 'Ipo kwenye Zilizopakuliwa !', durationMs: 4000, button: { text: 'Funga' } },
     ]);
     expect(await rows()).toEqual([{ stitle: 'Siri ya Bahari', epsode: '4', rd: RD }]);
-    expect(world.reports()).toEqual([{ stitle: 'Siri ya Bahari', epsode: '4', price: 300, user: 'mtumiaji-1', action: 'addToDownloads' }]);
+    expect(world.reports()).toEqual([{ stitle: 'Siri ya Bahari', epsode: '4', price: 300, user: 'mtumiaji-1', kind: 'reading', action: 'addToDownloads' }]);
     world.platform.overlays.tapNotice('Imepakuliwa Kikamilifu !');
     expect(opened).toEqual(['Siri ya Bahari']);
   });

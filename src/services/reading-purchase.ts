@@ -50,7 +50,7 @@ export function createReadingPurchase({ platform, all, store, openTitle }: Readi
     // The library screens that show the text offline are kept with the rest of the app.
     void device.keepOffline();
     if (!episode.rd && toAmount(episode.rprice) > 0) return buyWithheldText(episode, stitle);
-    all.addToDownloads(episode.stitle, episode.epsode, episode.rprice, all.user_id);
+    all.addToDownloads(episode.stitle, episode.epsode, episode.rprice, all.user_id, 'reading');
     const stored = addToZilizopakuliwa(stitle, String(episode.epsode ?? ''), String(episode.rd ?? ''));
     notices.getToastOpenBtn(DOWNLOADED, () => openTitle(stitle));
     await stored;

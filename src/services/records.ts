@@ -79,6 +79,9 @@ export interface UserDetails {
 /** A counter of the side menu: the `output` of a "getnofcatdown" answer. */
 export type Counter = Scalar | null;
 
+/** Audio or reading: the two kinds of episode a title's number may name. */
+export type EpisodeKind = 'audio' | 'reading';
+
 /** An episode the user bought, as the query "owned" lists it; audio ones say where their file is. */
 export type OwnedEpisode =
   | { kind: 'audio'; stitle: string; epsode: string; rprice: number; audioPath: string; fileName: string }

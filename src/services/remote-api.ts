@@ -2,7 +2,7 @@ import { KEPT_QUERIES, POST_SCRIPT, QUERY_PARAMETERS, QUERY_SCRIPT, type QueryNa
 import type { HttpOutcome, HttpPort, Revalidated } from '../platform/ports/http';
 import type { LogPort } from '../platform/ports/log';
 import { readBalance, readCounter, readList, readText, type Checked } from './answers';
-import type { AudioEpisode, BalanceEntry, BoughtEpisode, Category, ChatMessage, Counter, PaymentRecord, ReadingEpisode, Scalar, StoryTitle } from './records';
+import type { AudioEpisode, BalanceEntry, BoughtEpisode, Category, ChatMessage, Counter, EpisodeKind, PaymentRecord, ReadingEpisode, Scalar, StoryTitle } from './records';
 
 /**
  * Stands for the user id while none is known. The service issues ids in URL-safe
@@ -148,8 +148,9 @@ export class RemoteApi {
     return this.post({ user_id: userOrFiller(userId), vno, action: 'makepayments' });
   }
 
-  addToDownloads(stitle: unknown, epsode: unknown, price: unknown, userId: UserId): Promise<HttpOutcome<string>> {
-    return this.post({ stitle, epsode, price, user: userOrFiller(userId), action: 'addToDownloads' });
+  /** `kind` tells an audio episode from a reading one of the same number and price. */
+  addToDownloads(stitle: unknown, epsode: unknown, price: unknown, userId: UserId, kind: EpisodeKind): Promise<HttpOutcome<string>> {
+    return this.post({ stitle, epsode, price, user: userOrFiller(userId), kind, action: 'addToDownloads' });
   }
 
   /** Positions as compact entries: [title, episode, seconds, duration, update time]. */

@@ -115,7 +115,7 @@ describe('post bodies on the wire', () => {
     ['regUser', (all) => all.regUser('juma@mfano.tz', 'p"ä ss'), '{"email":"juma@mfano.tz","mypass":"p\\"ä ss","action":"reguser"}'],
     ['logIn', (all) => all.logIn('0712 345 678', 'siri'), '{"email":"0712 345 678","mypass":"siri","action":"login"}'],
     ['makePayments', (all) => all.makePayments('Xk3', 'MP 12/34'), '{"user_id":"Xk3","vno":"MP 12/34","action":"makepayments"}'],
-    ['addToDownloads', (all) => all.addToDownloads('Moyo Wangu', 3, '300', 'Xk3'), '{"stitle":"Moyo Wangu","epsode":3,"price":"300","user":"Xk3","action":"addToDownloads"}'],
+    ['addToDownloads', (all) => all.addToDownloads('Moyo Wangu', 3, '300', 'Xk3', 'audio'), '{"stitle":"Moyo Wangu","epsode":3,"price":"300","user":"Xk3","kind":"audio","action":"addToDownloads"}'],
     ['add', (all) => all.add('Xk3', 'Habari\nza leo 😀'), '{"user_id":"Xk3","action":"addchat","sms":"Habari\\nza leo 😀"}'],
     ['add with nothing typed', (all) => all.add('Xk3'), '{"user_id":"Xk3","action":"addchat"}'],
     ['logOut', (all) => { all.user_id = 'Xk3'; all.logOut(); }, '{"user_id":"Xk3","action":"logout"}'],

@@ -265,9 +265,9 @@ describe('one user\'s wallet at a time', () => {
 describe('the purchase report', () => {
   it('posts the episode with its price and logs the answer', async () => {
     const { all, http, log } = startService();
-    all.addToDownloads('Moyo Wangu', '3', 300, 'Xk3');
+    all.addToDownloads('Moyo Wangu', '3', 300, 'Xk3', 'reading');
     const request = http.last('addToDownloads');
-    expect(request.body).toBe('{"stitle":"Moyo Wangu","epsode":"3","price":300,"user":"Xk3","action":"addToDownloads"}');
+    expect(request.body).toBe('{"stitle":"Moyo Wangu","epsode":"3","price":300,"user":"Xk3","kind":"reading","action":"addToDownloads"}');
     request.answer(ok('done'));
     await flush();
     expect(log.lines).toContain('addToDownloads answered: done');

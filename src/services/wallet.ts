@@ -2,7 +2,7 @@ import type { Platform } from '../platform/platform';
 import { toAmount } from './answers';
 import { openIndicator, showToast, SUBIRI_TAFADHALI } from './feedback';
 import { answerWord, type RemoteApi, type UserId } from './remote-api';
-import { readOwned, type OwnedEpisode, type Scalar } from './records';
+import { readOwned, type EpisodeKind, type OwnedEpisode, type Scalar } from './records';
 import type { ServiceState } from './service-state';
 
 export const PAYMENT_NOTICES = {
@@ -173,9 +173,9 @@ export class Wallet {
   }
 
   /** Reports a purchase; nothing waits for the answer and nothing is undone when it fails. */
-  addToDownloads(stitle: unknown, epsode: unknown, price: unknown, userId: UserId): void {
+  addToDownloads(stitle: unknown, epsode: unknown, price: unknown, userId: UserId, kind: EpisodeKind): void {
     void this.api
-      .addToDownloads(stitle, epsode, price, userId)
+      .addToDownloads(stitle, epsode, price, userId, kind)
       .then((a) => a.ok && this.ports.log.line(`addToDownloads answered: ${a.value}`));
   }
 
@@ -197,7 +197,7 @@ export class Wallet {
    * either fails; the reason is logged.
    */
   async buyReading(stitle: Scalar, epsode: Scalar, price: unknown, userId: UserId): Promise<string | null> {
-    const report = await this.api.addToDownloads(stitle, epsode, price, userId);
+    const report = await this.api.addToDownloads(stitle, epsode, price, userId, 'reading');
     if (!report.ok) return null;
     this.ports.log.line(`addToDownloads answered: ${report.value}`);
     if (!['charged', 'owned', 'free'].includes(report.value)) return null;

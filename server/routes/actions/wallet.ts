@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import { visibleForm } from '../../auth/identifier';
 import { BadInput } from '../../lib/http-errors';
 import { action } from './action';
@@ -30,7 +31,11 @@ export const makePayments = action({ user_id: userId, vno: text(256) }, async (b
   return 'invalid';
 });
 
-const download = { stitle: text(512), epsode: episodeNumber, price: amount, user: userId };
+// `kind` is optional: phones that do not send it are told apart by the price alone.
+const download = {
+  stitle: text(512), epsode: episodeNumber, price: amount, user: userId,
+  kind: Type.Optional(Type.Union([Type.Literal('audio'), Type.Literal('reading')])),
+};
 
 export const addToDownloads = action(download, async (body, request, service, reply) => {
   const { stitle, user } = body;
@@ -38,9 +43,10 @@ export const addToDownloads = action(download, async (body, request, service, re
   const reported = amountOf(body.price);
   if (!(await service.actsFor(request, user))) return 'invalid';
 
-  const candidates = await service.repos.catalogue.episodesOf(stitle, epsode.trim());
+  const all = await service.repos.catalogue.episodesOf(stitle, epsode.trim());
+  const candidates = body.kind ? all.filter((e) => e.kind === body.kind) : all;
   if (candidates.length === 0) throw new BadInput('unknown episode', 404);
-  // The post names no kind: the reported price tells an audio episode from a reading one of
+  // A post that names no kind: the reported price tells an audio episode from a reading one of
   // the same number; the catalogue's price is what is charged.
   const episode = candidates.find((e) => e.price === reported) ?? candidates.find((e) => e.kind === 'audio') ?? candidates[0];
   if (reported !== undefined && reported !== episode.price) {
