@@ -137,7 +137,7 @@ for (const backend of backends) {
       await prompt.locator('input[placeholder="Nambari Ya Muamala ..."]').fill('KD8B3N0R5Y');
       await prompt.locator('button', { hasText: /^Jaza$/ }).click();
       await expect.poll(() => a.count('2000 Imeongezwa Kwenye Kibubu')).toBe(1);
-      await expect.poll(() => a.page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['2000']);
+      await expect.poll(() => a.page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['Salio: 2,000 TSh']);
       await openMenuEntry(a.page, 'Orodha Ya Simulizi');
       await a.screen().locator('ion-segment-button, button').filter({ hasText: /^\s*SIKILIZA\s*$/ }).first().click();
       const balanceAsked = (): Promise<Request> => a.page.waitForRequest((r) => r.url().includes('request=checkbalance'));
