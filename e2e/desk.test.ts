@@ -148,7 +148,7 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     await prompt.locator('input[placeholder="Nambari Ya Muamala ..."]').fill('QLT4K7P2XN');
     await prompt.locator('button', { hasText: /^Jaza$/ }).click();
     await page.getByText('3500 Imeongezwa Kwenye Kibubu').waitFor();
-    await expect.poll(() => page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['3500']);
+    await expect.poll(() => page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['Salio: 3,500 TSh']);
 
     // The clerk's list, searched by the number, shows who claimed it.
     await desk.getByLabel('Tafuta kwa nambari').fill('2xn');
@@ -193,7 +193,7 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     await expect(owner.getByRole('button', { name: 'Rudisha pesa' }).count()).resolves.toBe(0);
     await page.reload();
     await openMenuEntry(page, 'Ukurasa Wako');
-    await expect.poll(() => page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['3000']);
+    await expect.poll(() => page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['Salio: 3,000 TSh']);
     await owner.getByRole('button', { name: 'Mauzo' }).click();
     await expect.poll(() => revenue.innerText()).toMatch(/^Mapato\s+TSh 0$/);
 
