@@ -319,7 +319,8 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     await expect.poll(() => message.innerText()).toMatch(/Amenyamazishwa hadi /);
     await message.getByRole('button', { name: 'Ondoa' }).click();
     await desk.getByText('Ujumbe umeondolewa').waitFor();
-    await expect(desk.locator('.desk-chat > li', { hasText: 'Tangazo la udanganyifu' }).count()).resolves.toBe(0);
+    // The notice comes with the answer; the list is asked for again after it.
+    await expect.poll(() => desk.locator('.desk-chat > li', { hasText: 'Tangazo la udanganyifu' }).count()).toBe(0);
 
     // The room's next refresh leaves the message out; the muted sender's post is refused.
     await card.waitFor({ state: 'detached' });
