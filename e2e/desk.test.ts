@@ -349,4 +349,22 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
       }
     }
   });
+
+  it.skipIf(backend.skip)('is left to the browser on a phone whose app worker controls the page: none of its answers comes from the worker', async () => {
+    const password = oneTimePassword(await admin('staff', 'add', 'mgeni@kadovi.example', 'moderator'));
+    const app = await openApp(browser, stack, DESK_SIZE);
+    await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+    const desk = await app.context.newPage();
+    desk.setDefaultTimeout(8000);
+    const answers: { url: string; worker: boolean }[] = [];
+    desk.on('response', (response) => answers.push({ url: response.url(), worker: response.fromServiceWorker() }));
+    await desk.goto(`${stack.url}desk/`);
+    await signIn(desk, 'mgeni@kadovi.example', password, NEW_PASSWORD);
+    await desk.locator('.desk-chat').waitFor();
+    // The same origin and the worker's scope: the page is the worker's, its requests are not.
+    expect(await desk.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(answers.filter((a) => a.url.includes('/desk/')).length).toBeGreaterThan(2);
+    expect(answers.filter((a) => a.worker)).toEqual([]);
+    await app.context.close();
+  });
 });
