@@ -148,7 +148,7 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     await prompt.locator('input[placeholder="Nambari Ya Muamala ..."]').fill('QLT4K7P2XN');
     await prompt.locator('button', { hasText: /^Jaza$/ }).click();
     await page.getByText('3500 Imeongezwa Kwenye Kibubu').waitFor();
-    await expect.poll(() => page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['3500']);
+    await expect.poll(() => page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['Salio: 3,500 TSh']);
 
     // The clerk's list, searched by the number, shows who claimed it.
     await desk.getByLabel('Tafuta kwa nambari').fill('2xn');
@@ -193,7 +193,7 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     await expect(owner.getByRole('button', { name: 'Rudisha pesa' }).count()).resolves.toBe(0);
     await page.reload();
     await openMenuEntry(page, 'Ukurasa Wako');
-    await expect.poll(() => page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['3000']);
+    await expect.poll(() => page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['Salio: 3,000 TSh']);
     await owner.getByRole('button', { name: 'Mauzo' }).click();
     await expect.poll(() => revenue.innerText()).toMatch(/^Mapato\s+TSh 0$/);
 
@@ -319,7 +319,8 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     await expect.poll(() => message.innerText()).toMatch(/Amenyamazishwa hadi /);
     await message.getByRole('button', { name: 'Ondoa' }).click();
     await desk.getByText('Ujumbe umeondolewa').waitFor();
-    await expect(desk.locator('.desk-chat > li', { hasText: 'Tangazo la udanganyifu' }).count()).resolves.toBe(0);
+    // The notice comes with the answer; the list is asked for again after it.
+    await expect.poll(() => desk.locator('.desk-chat > li', { hasText: 'Tangazo la udanganyifu' }).count()).toBe(0);
 
     // The room's next refresh leaves the message out; the muted sender's post is refused.
     await card.waitFor({ state: 'detached' });
@@ -347,5 +348,23 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
         expect(wider, `${area} at ${size.width}×${size.height}`).toEqual([]);
       }
     }
+  });
+
+  it.skipIf(backend.skip)('is left to the browser on a phone whose app worker controls the page: none of its answers comes from the worker', async () => {
+    const password = oneTimePassword(await admin('staff', 'add', 'mgeni@kadovi.example', 'moderator'));
+    const app = await openApp(browser, stack, DESK_SIZE);
+    await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+    const desk = await app.context.newPage();
+    desk.setDefaultTimeout(8000);
+    const answers: { url: string; worker: boolean }[] = [];
+    desk.on('response', (response) => answers.push({ url: response.url(), worker: response.fromServiceWorker() }));
+    await desk.goto(`${stack.url}desk/`);
+    await signIn(desk, 'mgeni@kadovi.example', password, NEW_PASSWORD);
+    await desk.locator('.desk-chat').waitFor();
+    // The same origin and the worker's scope: the page is the worker's, its requests are not.
+    expect(await desk.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(answers.filter((a) => a.url.includes('/desk/')).length).toBeGreaterThan(2);
+    expect(answers.filter((a) => a.worker)).toEqual([]);
+    await app.context.close();
   });
 });

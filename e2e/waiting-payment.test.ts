@@ -32,7 +32,7 @@ describe('a number entered before its payment', () => {
     await login.locator('input[placeholder="Neno La Siri ..."]').fill(PASSWORD);
     await login.locator('button', { hasText: 'Sajili' }).click();
     const balance = page.locator('[data-card="balance"] .amount');
-    await expect.poll(() => balance.allInnerTexts()).toEqual(['0']);
+    await expect.poll(() => balance.allInnerTexts()).toEqual(['Salio: 0 TSh']);
 
     const vno = `KS${Date.now().toString(36).toUpperCase()}`;
     await page.locator('[data-card="balance"]').getByRole('button', { name: 'Jaza Salio' }).click();
@@ -44,14 +44,14 @@ describe('a number entered before its payment', () => {
     const notice = { vno, amount: 2500, currency: 'TZS', sender: '255712345678 - ASHA JUMA' };
     expect((await sendNotice(stack.baseUrl, SECRET, notice)).status).toBe(201);
     await page.locator('ion-toast', { hasText: '2500 Imeongezwa Kwenye Kibubu' }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => balance.allInnerTexts()).toEqual(['2500']);
+    await expect.poll(() => balance.allInnerTexts()).toEqual(['Salio: 2,500 TSh']);
     await expect.poll(() => page.locator('.history ion-item h2').allInnerTexts()).toEqual([vno]);
 
     expect(await sendNotice(stack.baseUrl, SECRET, notice)).toEqual({ status: 200, json: { vno, recorded: false } });
     // The balance asked for after the replay is still the one credit.
     const asked = await page.waitForRequest((r) => r.url().includes('request=getbalance'));
     await asked.response();
-    expect(await balance.allInnerTexts()).toEqual(['2500']);
+    expect(await balance.allInnerTexts()).toEqual(['Salio: 2,500 TSh']);
     expect(await stack.service.app.repos.wallet.ledgerSum(String(await page.locator('[data-card="identity"] ion-card-title').innerText()))).toBe(2500);
     await app.context.close();
   });

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, PrecacheController } from 'workbox-precaching';
-import { NavigationRoute, registerRoute, setDefaultHandler } from 'workbox-routing';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { BASE_PATH_SUFFIX, DESK_PAGE_PATH } from './config/protocol';
 import { createKeptApp } from './platform/web/sw/kept-app';
 import { FILES_DIRECTORY } from './platform/web/opfs-paths';
@@ -42,8 +42,13 @@ const indexUrl = new URL('index.html', appBase).href;
 registerRoute(({ url }) => url.search === '' && app.has(url.href), ({ url, request }) => app.answer(url.href, request));
 registerRoute(new NavigationRoute(({ request }) => app.answer(indexUrl, request), { denylist: [new RegExp(`/${BASE_PATH_SUFFIX}`), new RegExp(`^/${DESK_PAGE_PATH}`)] }));
 
+// The staff desk shares the origin but is no part of the listeners' app: its page, its files and
+// what it asks for are left to the browser, and never counted as a listener's data.
+const deskPage = new URL(`/${DESK_PAGE_PATH}`, appBase).href;
+const fromDesk = (request: Request) => request.url.startsWith(deskPage) || request.referrer.startsWith(deskPage);
+
 // Everything else goes to the network as the page asked for it, and is counted on its way.
-setDefaultHandler(({ request }) => fetch(request).then(counted));
+registerRoute(({ request }) => !fromDesk(request), ({ request }) => fetch(request).then(counted));
 
 self.addEventListener('install', (event) => {
   // An update keeps what the copy before it held.

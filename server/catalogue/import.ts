@@ -38,9 +38,10 @@ async function recountEpisodes(db: Db, titleId: number): Promise<void> {
 
 /**
  * Sets what the catalogue lists are built from: each category's count of published titles (a
- * title may have moved, or been unpublished), and a new catalogue version.
+ * title may have moved, or been unpublished), and a new catalogue version. Every change to the
+ * catalogue calls it, the desk's too, so that each process builds its lists again.
  */
-async function keepCatalogueState(db: Db): Promise<void> {
+export async function keepCatalogueState(db: Db): Promise<void> {
   await db.updateTable('categories')
     .set({ title_count: sql<number>`(select count(*) from titles t where t.category_id = categories.id and t.published = 1)` })
     .execute();

@@ -86,3 +86,37 @@ describe.each(backends)('desk catalogue edits on $name', (backend) => {
     expect(await listed()).toContain('Siri ya Msitu wa Giza');
   });
 });
+
+// The listeners' lists are kept as built until the catalogue version moves (catalogue/kept-lists.ts):
+// each change from the desk must move it, or the lists go on showing the catalogue before it.
+describe.each(backends)('desk catalogue edits reach the kept lists on $name', (backend) => {
+  let svc: TestService;
+  let owner: DeskClient;
+  let at = Date.now();
+  beforeEach(async () => {
+    if (backend.skip) return;
+    svc = await startTestService(backend, { answerCacheMs: 1000, clock: () => at });
+    owner = await signedInStaff(svc.app, svc.repos, 'mkuu@kadovi.example', 'owner');
+  });
+  afterEach(() => svc?.close());
+  /** The list as a listener asks for it once the kept lists and the answer cache have had their second. */
+  const list = async (name: string) => {
+    at += 1001;
+    const res = await svc.app.inject({ method: 'GET', url: `/administrationportal/scripts/getcats.php?request=${name}&ran=${at}` });
+    expect(res.statusCode).toBe(200);
+    return res.body;
+  };
+
+  it.skipIf(backend.skip)('hiding a title takes it out of the lists and its category\'s count, publishing brings it back', async () => {
+    const titles = (await owner.get('/catalogue/titles')).json() as { id: number; stitle: string }[];
+    const titleId = titles.find((t) => t.stitle === 'Siri ya Msitu wa Giza')!.id;
+    const [tracks, cats] = [await list('allPublishedTracks'), await list('getcats')];
+    expect(tracks).toContain('Siri ya Msitu wa Giza');
+    await owner.post(`/catalogue/titles/${titleId}`, { published: false });
+    expect(await list('allPublishedTracks')).not.toContain('Siri ya Msitu wa Giza');
+    expect(await list('getcats')).not.toBe(cats);
+    await owner.post(`/catalogue/titles/${titleId}`, { published: true });
+    expect(await list('allPublishedTracks')).toBe(tracks);
+    expect(await list('getcats')).toBe(cats);
+  });
+});

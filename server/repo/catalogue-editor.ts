@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { importCatalogue, type ImportCounts } from '../catalogue/import';
+import { importCatalogue, keepCatalogueState, type ImportCounts } from '../catalogue/import';
 import type { CatalogueFile } from '../catalogue/types';
 import type { Db } from '../db/schema';
 
@@ -31,7 +31,10 @@ export function createCatalogueEditor(db: Db) {
           ...(change.position === undefined ? {} : { position: change.position }),
           ...(change.cover === undefined ? {} : { avatar: change.cover, story_image: change.cover }),
         };
-        if (Object.keys(set).length) await tx.updateTable('titles').set(set).where('id', '=', id).execute();
+        if (Object.keys(set).length) {
+          await tx.updateTable('titles').set(set).where('id', '=', id).execute();
+          await keepCatalogueState(tx);
+        }
         const after = await tx.selectFrom('titles').where('id', '=', id).select(['published', 'promoted', 'position', 'avatar', 'story_image']).executeTakeFirstOrThrow();
         return { before, after };
       });
@@ -42,6 +45,7 @@ export function createCatalogueEditor(db: Db) {
         const before = await tx.selectFrom('episodes').where('id', '=', episodeId).select('price').executeTakeFirst();
         if (!before) return undefined;
         await tx.updateTable('episodes').set({ price }).where('id', '=', episodeId).execute();
+        await keepCatalogueState(tx);
         return { before: Number(before.price), after: price };
       });
     },
@@ -63,13 +67,17 @@ export function createCatalogueEditor(db: Db) {
         await tx.updateTable('titles')
           .set({ audio_count: sql<number>`(select count(*) from episodes e where e.title_id = ${titleId} and e.kind = 'audio')` })
           .where('id', '=', titleId).execute();
+        await keepCatalogueState(tx);
         return { id: Number(row.id), before: before ?? null };
       });
     },
 
     /** The size of an audio file's small copy, once it is made. */
     async setSmallCopyBytes(audioPath: string, lowBytes: number) {
-      await db.updateTable('episodes').set({ low_bytes: lowBytes }).where('kind', '=', 'audio').where('audio_path', '=', audioPath).execute();
+      await db.transaction().execute(async (tx) => {
+        await tx.updateTable('episodes').set({ low_bytes: lowBytes }).where('kind', '=', 'audio').where('audio_path', '=', audioPath).execute();
+        await keepCatalogueState(tx);
+      });
     },
 
     /** A new title in an existing category, hidden until published; undefined when the name is taken or the category unknown. */
@@ -98,6 +106,7 @@ export function createCatalogueEditor(db: Db) {
         await tx.updateTable('titles')
           .set({ reading_count: sql<number>`(select count(*) from episodes e where e.title_id = ${titleId} and e.kind = 'reading')` })
           .where('id', '=', titleId).execute();
+        await keepCatalogueState(tx);
         return Number(row.id);
       });
     },
