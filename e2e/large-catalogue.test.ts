@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, LIST_ROW, PHONE, PHONE_SIZES, startStack, topScreen, type Stack } from './harness';
 
 /**
@@ -29,12 +29,16 @@ const titles = (count: number, picture: 'avatar' | 'story_image') => Array.from(
   nof: 20,
 }));
 
-/** Answers the whole-catalogue lists and every category with `count` titles. */
-async function largeCatalogue(page: Page, count = TITLES): Promise<void> {
+/**
+ * Answers the whole-catalogue lists and every category with `count` titles. Routed on the
+ * context: once the service worker holds the page, the lists go out from the worker, which a
+ * page's routes do not see.
+ */
+async function largeCatalogue(context: BrowserContext, count = TITLES): Promise<void> {
   const audio = JSON.stringify(titles(count, 'avatar'));
   const readings = JSON.stringify(titles(count, 'story_image'));
-  await page.route(/request=(allPublishedTracks|cattracks)&/, (route) => route.fulfill({ contentType: 'application/json', body: audio }));
-  await page.route(/request=stitles_readings&/, (route) => route.fulfill({ contentType: 'application/json', body: readings }));
+  await context.route(/request=(allPublishedTracks|cattracks)&/, (route) => route.fulfill({ contentType: 'application/json', body: audio }));
+  await context.route(/request=stitles_readings&/, (route) => route.fulfill({ contentType: 'application/json', body: readings }));
 }
 
 const scroller = (page: Page) => topScreen(page).locator('ion-content');
@@ -51,8 +55,8 @@ const elements = (page: Page) => page.evaluate(() => document.querySelectorAll('
 describe(`the catalogue lists at ${TITLES.toLocaleString('en')} titles`, () => {
   it.each(PHONE_SIZES)('keep Orodha within 2,500 elements and 25 MB of heap, reach the last title and keep the place on return (%o)', async (viewport) => {
     const context = await browser.newContext({ ...PHONE, viewport });
+    await largeCatalogue(context);
     const page = await context.newPage();
-    await largeCatalogue(page);
     await page.goto(stack.url);
     await row(page, titleName(0)).waitFor();
     await page.locator('#splash').waitFor({ state: 'detached' });
@@ -87,8 +91,8 @@ describe(`the catalogue lists at ${TITLES.toLocaleString('en')} titles`, () => {
 
   it('draw a category of them near the screen and let the search find a title far down', async () => {
     const context = await browser.newContext({ ...PHONE });
+    await largeCatalogue(context);
     const page = await context.newPage();
-    await largeCatalogue(page);
     await page.goto(stack.url);
     await row(page, titleName(0)).waitFor();
     await page.locator('#splash').waitFor({ state: 'detached' });

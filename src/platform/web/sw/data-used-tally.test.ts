@@ -61,6 +61,14 @@ describe('the size of an answer as delivered', () => {
     expect((await counted.arrayBuffer()).byteLength).toBe(8);
     expect([seen, counted.status, counted.headers.get('content-type')]).toEqual([[8], 206, 'audio/mpeg']);
   });
+
+  it.each([204, 304])('passes a %i on as it came, though the browser gave it an empty stream', (status) => {
+    // Response(body, { status: 304 }) cannot be built, so the answer is one as the browser hands it over.
+    const answer = { type: 'basic', status, statusText: '', headers: new Headers(), body: new ReadableStream() } as unknown as Response;
+    const seen: number[] = [];
+    expect(countAnswer(answer, (n) => seen.push(n))).toBe(answer);
+    expect(seen).toEqual([]);
+  });
 });
 
 /** CacheStorage as far as the store uses it. */

@@ -8,6 +8,7 @@ import { DATA_KINDS, type BytesByKind, type DataKind, type DataUsed } from '../.
 export type Tally = Record<string, BytesByKind>;
 
 const KEEP_DAYS = 62;
+const NO_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 export const noBytes = (): BytesByKind => ({ audio: 0, pictures: 0, lists: 0, app: 0 });
 
@@ -55,7 +56,9 @@ export function summarise(tally: Tally, today: string): DataUsed {
  * body's bytes as they pass on to the page, counted by `counted`. Opaque answers tell nothing.
  */
 export function countAnswer(response: Response, counted: (bytes: number) => void): Response {
-  if (response.type === 'opaque' || !response.body) return response;
+  // A 304 or 204 carries no body, though the browser may hand it an empty stream; an answer
+  // rebuilt with one would throw, and the page's request would fail.
+  if (response.type === 'opaque' || !response.body || NO_BODY_STATUSES.has(response.status)) return response;
   const length = Number(response.headers.get('content-length'));
   if (response.headers.has('content-length') && Number.isFinite(length)) {
     counted(length);
