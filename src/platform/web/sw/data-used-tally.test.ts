@@ -61,6 +61,14 @@ describe('the size of an answer as delivered', () => {
     expect((await counted.arrayBuffer()).byteLength).toBe(8);
     expect([seen, counted.status, counted.headers.get('content-type')]).toEqual([[8], 206, 'audio/mpeg']);
   });
+
+  it.each([204, 304])('passes a %i on as it came, though the worker\'s fetch gave it an empty body stream', (status) => {
+    const answer = new Response(null, { status, headers: { etag: '"v1"' } });
+    Object.defineProperty(answer, 'body', { value: new ReadableStream() });
+    const seen: number[] = [];
+    expect(countAnswer(answer, (n) => seen.push(n))).toBe(answer);
+    expect(seen).toEqual([]);
+  });
 });
 
 /** CacheStorage as far as the store uses it. */

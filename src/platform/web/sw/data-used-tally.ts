@@ -49,13 +49,18 @@ export function summarise(tally: Tally, today: string): DataUsed {
   return { today: { ...noBytes(), ...tally[today] }, month };
 }
 
+/** Statuses that carry no body; a Response cannot be built for them with one. */
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
 /**
  * The bytes of an answer as delivered: its Content-Length, which is the length on the wire
  * (compressed where it was sent compressed, the range alone for a 206); without one, the
  * body's bytes as they pass on to the page, counted by `counted`. Opaque answers tell nothing.
+ * The page gets the answer as the network gave it: a 304 (which a worker's fetch may hand
+ * over with an empty body stream) passes untouched, never turned into a failure.
  */
 export function countAnswer(response: Response, counted: (bytes: number) => void): Response {
-  if (response.type === 'opaque' || !response.body) return response;
+  if (response.type === 'opaque' || !response.body || NULL_BODY_STATUSES.has(response.status)) return response;
   const length = Number(response.headers.get('content-length'));
   if (response.headers.has('content-length') && Number.isFinite(length)) {
     counted(length);
