@@ -1,13 +1,14 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, PrecacheController } from 'workbox-precaching';
 import { NavigationRoute, registerRoute, setDefaultHandler } from 'workbox-routing';
-import { BASE_PATH_SUFFIX, DESK_PAGE_PATH, POST_SCRIPT, QUERY_SCRIPT } from './config/protocol';
+import { BASE_PATH_SUFFIX, DESK_PAGE_PATH } from './config/protocol';
 import { ANSWER_TIME_LIMIT_MS } from './platform/web/answer-time-limit';
 import { createKeptApp } from './platform/web/sw/kept-app';
 import { FILES_DIRECTORY } from './platform/web/opfs-paths';
 import { answerStoredFile, opfsLookup } from './platform/web/sw/stored-file-answer';
 import { createDataUsedStore } from './platform/web/sw/data-used-store';
 import { countAnswer, kindOf } from './platform/web/sw/data-used-tally';
+import { toNetwork } from './platform/web/sw/to-network';
 import { ACTIVATE_UPDATE, DATA_USED, DATA_USED_RESET, KEEP_OFFLINE, LIBRARY_FILE, type KeepOfflineAnswer } from './platform/web/sw/sw-messages';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -44,12 +45,8 @@ registerRoute(({ url }) => url.search === '' && app.has(url.href), ({ url, reque
 registerRoute(new NavigationRoute(({ request }) => app.answer(indexUrl, request), { denylist: [new RegExp(`/${BASE_PATH_SUFFIX}`), new RegExp(`^/${DESK_PAGE_PATH}`)] }));
 
 // Everything else goes to the network as the page asked for it, and is counted on its way.
-// A page that gives up on a query or post of the service does not stop the fetch made here, which
-// would hold one of the few connections to the service for good: it is cut at the page's limit.
-const serviceCall = (url: URL) => url.pathname.endsWith(`/${QUERY_SCRIPT}`) || url.pathname.endsWith(`/${POST_SCRIPT}`);
-setDefaultHandler(({ request, url }) =>
-  fetch(request, serviceCall(url) ? { signal: AbortSignal.any([request.signal, AbortSignal.timeout(ANSWER_TIME_LIMIT_MS)]) } : undefined).then(counted),
-);
+const network = toNetwork((input, init) => fetch(input, init), ANSWER_TIME_LIMIT_MS);
+setDefaultHandler(({ request, url }) => network(request, url).then(counted));
 
 self.addEventListener('install', (event) => {
   // An update keeps what the copy before it held.
