@@ -2,11 +2,13 @@
 import { cleanupOutdatedCaches, PrecacheController } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { BASE_PATH_SUFFIX, DESK_PAGE_PATH } from './config/protocol';
+import { ANSWER_TIME_LIMIT_MS } from './platform/web/answer-time-limit';
 import { createKeptApp } from './platform/web/sw/kept-app';
 import { FILES_DIRECTORY } from './platform/web/opfs-paths';
 import { answerStoredFile, opfsLookup } from './platform/web/sw/stored-file-answer';
 import { createDataUsedStore } from './platform/web/sw/data-used-store';
 import { countAnswer, kindOf } from './platform/web/sw/data-used-tally';
+import { toNetwork } from './platform/web/sw/to-network';
 import { ACTIVATE_UPDATE, DATA_USED, DATA_USED_RESET, KEEP_OFFLINE, LIBRARY_FILE, type KeepOfflineAnswer } from './platform/web/sw/sw-messages';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -48,7 +50,8 @@ const deskPage = new URL(`/${DESK_PAGE_PATH}`, appBase).href;
 const fromDesk = (request: Request) => request.url.startsWith(deskPage) || request.referrer.startsWith(deskPage);
 
 // Everything else goes to the network as the page asked for it, and is counted on its way.
-registerRoute(({ request }) => !fromDesk(request), ({ request }) => fetch(request).then(counted));
+const network = toNetwork((input, init) => fetch(input, init), ANSWER_TIME_LIMIT_MS);
+registerRoute(({ request }) => !fromDesk(request), ({ request, url }) => network(request, url).then(counted));
 
 self.addEventListener('install', (event) => {
   // An update keeps what the copy before it held.

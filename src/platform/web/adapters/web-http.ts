@@ -1,4 +1,5 @@
 import type { HttpOutcome, HttpPort, Revalidated } from '../../ports/http';
+import { ANSWER_TIME_LIMIT_MS } from '../answer-time-limit';
 import { keptKey, type KeptAnswers } from './kept-answers';
 
 export interface WebHttpOptions {
@@ -10,8 +11,6 @@ export interface WebHttpOptions {
   /** Where answers asked for with `keep` are kept; without it nothing is. */
   kept?: KeptAnswers;
 }
-
-const DEFAULT_TIMEOUT_MS = 30_000;
 
 const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
@@ -25,7 +24,7 @@ type Failure = { ok: false; error: string; unanswered?: true };
  * loading indicator that never closes by itself would otherwise hold the app.
  */
 export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const timeoutMs = options.timeoutMs ?? ANSWER_TIME_LIMIT_MS;
   const send = options.fetch ?? ((input, init) => fetch(input, init));
   const online = options.online ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
   const kept = options.kept;

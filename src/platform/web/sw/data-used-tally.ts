@@ -50,10 +50,13 @@ export function summarise(tally: Tally, today: string): DataUsed {
   return { today: { ...noBytes(), ...tally[today] }, month };
 }
 
+
 /**
  * The bytes of an answer as delivered: its Content-Length, which is the length on the wire
  * (compressed where it was sent compressed, the range alone for a 206); without one, the
  * body's bytes as they pass on to the page, counted by `counted`. Opaque answers tell nothing.
+ * The page gets the answer as the network gave it: a 304 (which a worker's fetch may hand
+ * over with an empty body stream) passes untouched, never turned into a failure.
  */
 export function countAnswer(response: Response, counted: (bytes: number) => void): Response {
   // A 304 or 204 carries no body, though the browser may hand it an empty stream; an answer
