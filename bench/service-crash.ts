@@ -37,7 +37,8 @@ const setup = await openStorage({ dbFile });
 const repos = createRepositories(setup.db);
 await setup.db.insertInto('users').values({ id: 'crash-user', identifier: 'crash', pass_hash: '-', balance: 0, created_at: 0 }).execute();
 const token = 'crash-session-token';
-await repos.accounts.addSession(hashToken(token), 'crash-user', 0);
+// Made now: a session idle for 90 days has ended.
+await repos.accounts.addSession(hashToken(token), 'crash-user', Date.now());
 const cookie = `${SESSION_COOKIE}=${token}`;
 const vnos: string[] = [];
 for (let i = 0; i < ROUNDS * PER_ROUND; i++) {

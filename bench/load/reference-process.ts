@@ -100,6 +100,7 @@ const answers: Record<string, (q: URLSearchParams, cookie: string) => Promise<un
     return rows.map((r) => ({
       stitle: r.stitle, epsode: r.epsode, price: priceLabel(Number(r.price)), rprice: Number(r.price),
       audioPath: r.audio_path, fileName: r.file_name,
+      seconds: Number(r.seconds), bytes: Number(r.bytes), lowBytes: Number(r.low_bytes),
     }));
   },
   async cattracks(q) {
@@ -109,7 +110,8 @@ const answers: Record<string, (q: URLSearchParams, cookie: string) => Promise<un
   async alltracks_readings(q) {
     const [rows] = await runPlan('alltracks_readings', new Map([[samples.readingStitle, q.get('stitle')]]));
     return rows.map((r) => ({
-      stitle: r.stitle, epsode: r.epsode, price: priceLabel(Number(r.price)), rprice: Number(r.price), rd: r.rd, nof: rows.length,
+      // A paid text is left out of the list, as the service leaves it.
+      stitle: r.stitle, epsode: r.epsode, price: priceLabel(Number(r.price)), rprice: Number(r.price), rd: Number(r.price) > 0 ? '' : r.rd, nof: rows.length,
     }));
   },
   async getchats() {
