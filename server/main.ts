@@ -1,7 +1,7 @@
-import { settingsFromEnv } from './settings';
+import { configOrExit } from './settings';
 import { startService } from './start-service';
 
-const settings = settingsFromEnv(process.env);
+const settings = configOrExit(process.env);
 const service = await startService(settings);
 console.log(`service listening at ${service.url} (base ${service.baseUrl}), storage ${settings.databaseUrl ? 'PostgreSQL' : settings.dbFile}`);
 if (!settings.checkSessions) console.warn('SESSION_CHECK is off: user ids act without their session cookie');

@@ -1,36 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { createApp } from './app';
 import { BASE_PATH } from './limits';
-import type { ScryptCost } from './auth/passwords';
 import { openStorage } from './db/connect';
 import { createRepositories } from './repo';
-import { DEMO_IMAGE_WIDTHS, DEMO_MEDIA_DIR, seedDemo } from './seed/demo';
+import { DEMO_IMAGE_WIDTHS, seedDemo } from './seed/demo';
+import { configWith, type Config } from './settings';
 
-export interface StartOptions {
-  host?: string;
-  port?: number;
-  dbFile?: string;
-  databaseUrl?: string;
-  /** PostgreSQL schema to work in, created when missing (tests that share one database). */
-  pgSchema?: string;
-  seed?: 'demo';
-  appDir?: string;
-  mediaDir?: string;
-  corsOrigins?: string[];
-  /** Addresses of the balancers whose X-Forwarded-For is believed; none by default. */
-  trustProxy?: string[];
-  /** Widths pictures are scaled to; the demo seed brings its own. */
-  imageWidths?: readonly number[];
-  checkSessions?: boolean;
-  scryptCost?: ScryptCost;
-  logger?: boolean;
-  /** The public address (PUBLIC_URL); by default the address it listens on. */
-  publicUrl?: string;
-  hashConcurrency?: number;
-  regPerHour?: number;
-  /** PAYMENT_NOTICE_SECRET: turns on the signed payment notice endpoint. */
-  paymentNoticeSecret?: string;
-}
+/** Any settings over the defaults; in code, the database is in memory unless `dbFile` or `databaseUrl` names one. */
+export type StartOptions = Partial<Config>;
 
 export interface RunningService {
   url: string;
@@ -41,30 +18,21 @@ export interface RunningService {
 
 /** Opens the storage (migrating it), seeds it when asked, and listens. */
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
-  const source = { dbFile: opts.dbFile ?? ':memory:', databaseUrl: opts.databaseUrl, pgSchema: opts.pgSchema };
+  const config = configWith(opts);
+  const source = { dbFile: config.dbFile, databaseUrl: config.databaseUrl, pgSchema: config.pgSchema };
   const storage = await openStorage(source);
   try {
-    if (opts.seed === 'demo') await seedDemo(storage.db);
+    if (config.seed === 'demo') await seedDemo(storage.db);
     const app = await createApp({
+      ...config,
       repos: createRepositories(storage.db),
-      mediaDir: opts.mediaDir ?? DEMO_MEDIA_DIR,
-      appDir: opts.appDir,
-      corsOrigins: opts.corsOrigins,
-      trustProxy: opts.trustProxy,
-      imageWidths: opts.imageWidths ?? (opts.seed === 'demo' ? DEMO_IMAGE_WIDTHS : []),
-      checkSessions: opts.checkSessions,
-      scryptCost: opts.scryptCost,
-      logger: opts.logger ?? false,
-      publicUrl: opts.publicUrl,
-      hashConcurrency: opts.hashConcurrency,
-      regPerHour: opts.regPerHour,
-      paymentNotices: opts.paymentNoticeSecret ? { secret: opts.paymentNoticeSecret } : undefined,
+      imageWidths: config.imageWidths ?? (config.seed === 'demo' ? DEMO_IMAGE_WIDTHS : []),
       catalogueSource: source.databaseUrl || source.dbFile !== ':memory:' ? source : undefined,
     });
-    const host = opts.host ?? '127.0.0.1';
-    await app.listen({ host, port: opts.port ?? 0 });
+    const host = config.host;
+    await app.listen({ host, port: config.port });
     const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : opts.port;
+    const port = typeof address === 'object' && address ? address.port : config.port;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
     let closed = false;
     return {

@@ -18,7 +18,7 @@ for (const backend of backends) {
     const recorded = async (vno: string) => (await svc.repos.wallet.payments()).filter((p) => p.vno === vno);
     const refusedCount = async () => (await svc.repos.paymentNotices.refused(10_000)).reduce((n, r) => n + r.times, 0);
 
-    beforeAll(async () => { svc = await startTestService(backend, { clock: () => now, paymentNotices: { secret: SECRET } }); });
+    beforeAll(async () => { svc = await startTestService(backend, { clock: () => now, paymentNoticeSecret: SECRET }); });
     afterAll(async () => { await svc?.close(); });
 
     describe('signature and time window', () => {

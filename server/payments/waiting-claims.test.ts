@@ -23,7 +23,7 @@ for (const backend of backends) {
       return { phone, id, enter: async (vno) => (await phone.post({ user_id: id, vno, action: 'makepayments' })).text };
     };
 
-    beforeAll(async () => { svc = await startTestService(backend, { clock: () => now, paymentNotices: { secret: SECRET } }); });
+    beforeAll(async () => { svc = await startTestService(backend, { clock: () => now, paymentNoticeSecret: SECRET }); });
     afterAll(async () => { await svc?.close(); });
     // Every listener here shares 127.0.0.1: each case starts past the guard's hour of the one before.
     beforeEach(() => { now += 2 * 3600_000; });

@@ -14,15 +14,13 @@ const storage = options.databaseUrl ? await withSchemaLock('shared', () => openS
 const app = await createApp({
   repos: createRepositories(storage.db),
   mediaDir: DEMO_MEDIA_DIR,
-  paymentNotices: {
-    secret: env.PAYMENT_NOTICE_SECRET ?? '',
-    afterCommit: env.HOLD_AFTER_COMMIT === '1'
-      ? async (vno) => {
-        process.stdout.write(`committed ${vno}\n`);
-        await new Promise(() => {});
-      }
-      : undefined,
-  },
+  paymentNoticeSecret: env.PAYMENT_NOTICE_SECRET || undefined,
+  afterNoticeCommit: env.HOLD_AFTER_COMMIT === '1'
+    ? async (vno) => {
+      process.stdout.write(`committed ${vno}\n`);
+      await new Promise(() => {});
+    }
+    : undefined,
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
