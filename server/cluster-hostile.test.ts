@@ -1,17 +1,14 @@
-import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLIENT_LIMITS, CLIENT_TIMEOUTS, findNginx } from '../scripts/cluster/nginx';
-import { freePort, prepareDatabase, startCluster, type Cluster } from '../scripts/cluster/start-cluster';
+import { CLIENT_LIMITS, CLIENT_TIMEOUTS } from '../scripts/cluster/nginx';
+import type { Cluster } from '../scripts/cluster/start-cluster';
 import { BASE_PATH_SUFFIX, POST_SCRIPT, QUERY_SCRIPT } from '../src/config/protocol';
+import { asAdmin as admin, clusterSkipReason, startTestCluster, type TestCluster } from './test/cluster';
 import { getFrom, trickle } from './test/trickle';
 
-const pgUrl = process.env.TEST_DATABASE_URL;
-const skipReason = !pgUrl ? 'set TEST_DATABASE_URL (source .ci/postgres.sh)' : !findNginx(false) ? 'nginx is not installed' : undefined;
+const skipReason = clusterSkipReason(false);
 if (skipReason) console.info(`Hostile cluster suite skipped: ${skipReason}`);
 
 // Another address on the loopback stands for another machine: the flood comes from one, the
@@ -19,18 +16,9 @@ if (skipReason) console.info(`Hostile cluster suite skipped: ${skipReason}`);
 const ATTACKER = '127.0.0.2';
 const LISTENER = '127.0.0.3';
 
-async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: pgUrl });
-  await c.connect();
-  try {
-    return await work(c);
-  } finally {
-    await c.end();
-  }
-}
-
 describe.skipIf(!!skipReason)('the cluster against a hostile client, a stuck process and a database that drops its connections', () => {
-  const dbName = `kadovi_ch_${randomBytes(5).toString('hex')}`;
+  let started: TestCluster;
+  let dbName: string;
   let appDir: string;
   let cluster: Cluster;
   const port = () => Number(new URL(cluster.url).port);
@@ -50,21 +38,11 @@ describe.skipIf(!!skipReason)('the cluster against a hostile client, a stuck pro
   const answeredBy = (mark: number) => cluster.accessLog().slice(mark).map((line) => Number(line.split(' ')[0].split(', ').at(-1)!.split(':')[1]));
 
   beforeAll(async () => {
-    await admin((c) => c.query(`create database ${dbName}`));
-    const url = new URL(pgUrl!);
-    url.pathname = `/${dbName}`;
-    await prepareDatabase(url.href);
-    appDir = mkdtempSync(join(tmpdir(), 'kadovi-hostile-app-'));
-    chmodSync(appDir, 0o755);
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kadovi</title>');
-    cluster = await startCluster({ size: 2, port: await freePort(), databaseUrl: url.href, appDir, accessLog: true });
+    started = await startTestCluster('kadovi_ch_', { size: 2, accessLog: true });
+    ({ cluster, dbName, appDir } = started);
   }, 120_000);
 
-  afterAll(async () => {
-    await cluster?.close();
-    await admin((c) => c.query(`drop database if exists ${dbName} with (force)`));
-    if (appDir) rmSync(appDir, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(async () => { await started?.close(); }, 60_000);
 
   it('answers other clients while one client holds 10,000 trickling requests, and ends the trickling headers in time', async () => {
     const path = `/${BASE_PATH_SUFFIX}${POST_SCRIPT}`;

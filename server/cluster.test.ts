@@ -1,21 +1,18 @@
-import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findNginx, ONE_ADDRESS_FOR_MANY } from '../scripts/cluster/nginx';
+import { ONE_ADDRESS_FOR_MANY } from '../scripts/cluster/nginx';
 import { BASE_PATH_SUFFIX, POST_SCRIPT, QUERY_SCRIPT } from '../src/config/protocol';
-import { freePort, prepareDatabase, startCluster, type Cluster } from '../scripts/cluster/start-cluster';
+import type { Cluster } from '../scripts/cluster/start-cluster';
 import { runAdmin } from './admin-commands';
 import { openStorage, type Storage } from './db/connect';
 import { createRepositories, type Repositories } from './repo';
 import { client } from './test/client';
+import { clusterSkipReason, startTestCluster, type TestCluster } from './test/cluster';
 import { sendNotice } from './test/notice-client';
 import { walletCases } from './test/wallet-cases';
 
-const pgUrl = process.env.TEST_DATABASE_URL;
-const skipReason = !pgUrl ? 'set TEST_DATABASE_URL (source .ci/postgres.sh)' : !findNginx(true) ? 'nginx is not installed (Debian\'s "nginx"; as root the suite installs it)' : undefined;
+const skipReason = clusterSkipReason(true);
 if (skipReason) console.info(`Cluster suite skipped: ${skipReason}`);
 
 const SIZE = 3;
@@ -24,18 +21,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let serial = 0;
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${serial++}`.toUpperCase();
 
-async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: pgUrl });
-  await c.connect();
-  try {
-    return await work(c);
-  } finally {
-    await c.end();
-  }
-}
-
 describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one PostgreSQL`, () => {
-  const dbName = `kadovi_cl_${randomBytes(5).toString('hex')}`;
+  let started: TestCluster;
   let appDir: string;
   let cluster: Cluster;
   let storage: Storage;
@@ -52,27 +39,19 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
   const direct = (port: number) => `http://127.0.0.1:${port}/${BASE_PATH_SUFFIX}`;
 
   beforeAll(async () => {
-    await admin((c) => c.query(`create database ${dbName}`));
-    const url = new URL(pgUrl!);
-    url.pathname = `/${dbName}`;
-    await prepareDatabase(url.href);
-    appDir = mkdtempSync(join(tmpdir(), 'kadovi-cluster-app-'));
-    chmodSync(appDir, 0o755);
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kadovi</title>');
     // Every client here shares 127.0.0.1, so the per-address registration limit is lifted, and
     // so are the balancer's per-client limits (server/cluster-hostile.test.ts holds them).
-    cluster = await startCluster({
-      size: SIZE, port: await freePort(), databaseUrl: url.href, appDir, accessLog: true, env: { REG_PER_HOUR: '100000', PAYMENT_NOTICE_SECRET: NOTICE_SECRET }, clientLimits: ONE_ADDRESS_FOR_MANY,
+    started = await startTestCluster('kadovi_cl_', {
+      size: SIZE, accessLog: true, env: { REG_PER_HOUR: '100000', PAYMENT_NOTICE_SECRET: NOTICE_SECRET }, clientLimits: ONE_ADDRESS_FOR_MANY,
     });
-    storage = await openStorage({ databaseUrl: url.href });
+    ({ cluster, appDir } = started);
+    storage = await openStorage({ databaseUrl: started.databaseUrl });
     repos = createRepositories(storage.db);
   }, 120_000);
 
   afterAll(async () => {
-    await cluster?.close();
     await storage?.close();
-    await admin((c) => c.query(`drop database if exists ${dbName} with (force)`));
-    if (appDir) rmSync(appDir, { recursive: true, force: true });
+    await started?.close();
   }, 60_000);
 
   it('serves the app\'s page itself, for a screen\'s own path too, and the service from the processes', async () => {
