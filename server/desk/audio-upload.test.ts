@@ -1,10 +1,9 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_MEDIA_DIR } from '../seed/demo';
-import { backends, startTestService, type TestService } from '../test/harness';
-import { signedInStaff, type DeskClient } from '../test/desk';
+import { backends, type TestService } from '../test/harness';
+import { signedInStaff, startDesk, titleIdAtDesk, type DeskClient } from '../test/desk';
 
 const MP3 = readFileSync(join(DEMO_MEDIA_DIR, 'audio/sauti-1.mp3'));
 const b64 = (v: string) => Buffer.from(v).toString('base64');
@@ -16,15 +15,10 @@ describe.each(backends)('audio episodes uploaded in pieces on $name', (backend) 
   let titleId: number;
   beforeEach(async () => {
     if (backend.skip) return;
-    mediaDir = mkdtempSync(join(tmpdir(), 'kadovi-desk-audio-'));
-    svc = await startTestService(backend, { mediaDir });
-    owner = await signedInStaff(svc.app, svc.repos, 'mkuu@kadovi.example', 'owner');
-    titleId = ((await owner.get('/catalogue/titles')).json() as { id: number; stitle: string }[]).find((t) => t.stitle === 'Siri ya Msitu wa Giza')!.id;
+    ({ svc, staff: owner, mediaDir } = await startDesk(backend, 'owner', {}, { ownMedia: true }));
+    titleId = await titleIdAtDesk(owner, 'Siri ya Msitu wa Giza');
   });
-  afterEach(async () => {
-    await svc?.close();
-    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
-  });
+  afterEach(async () => { await svc?.close(); });
 
   const uploads = () => `${svc.base}desk/uploads`;
   /** The pieces kept on their way, none when the folder was never made. */

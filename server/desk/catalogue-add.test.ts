@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backends, startTestService, type TestService } from '../test/harness';
-import { signedInStaff, type DeskClient } from '../test/desk';
+import { backends, type TestService } from '../test/harness';
+import { startDesk, type DeskClient } from '../test/desk';
 import { plainTextToReading } from './plain-text';
 
 describe('a reading written in the plain editor', () => {
@@ -19,8 +19,7 @@ describe.each(backends)('titles and readings added at the desk on $name', (backe
   let owner: DeskClient;
   beforeEach(async () => {
     if (backend.skip) return;
-    svc = await startTestService(backend);
-    owner = await signedInStaff(svc.app, svc.repos, 'mkuu@kadovi.example', 'owner');
+    ({ svc, staff: owner } = await startDesk(backend, 'owner'));
   });
   afterEach(async () => { await svc?.close(); });
 

@@ -1,10 +1,9 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backends, startTestService, type TestService } from '../test/harness';
-import { DESK, signedInStaff, type DeskClient } from '../test/desk';
+import { backends, type TestService } from '../test/harness';
+import { DESK, signedInStaff, startDesk, titleIdAtDesk, type DeskClient } from '../test/desk';
 
 const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#f59b00' } }).png().toBuffer();
 
@@ -15,16 +14,10 @@ describe.each(backends)('desk catalogue edits on $name', (backend) => {
   let titleId: number;
   beforeEach(async () => {
     if (backend.skip) return;
-    mediaDir = mkdtempSync(join(tmpdir(), 'kadovi-desk-media-'));
-    svc = await startTestService(backend, { mediaDir });
-    owner = await signedInStaff(svc.app, svc.repos, 'mkuu@kadovi.example', 'owner');
-    const titles = (await owner.get('/catalogue/titles')).json() as { id: number; stitle: string }[];
-    titleId = titles.find((t) => t.stitle === 'Siri ya Msitu wa Giza')!.id;
+    ({ svc, staff: owner, mediaDir } = await startDesk(backend, 'owner', {}, { ownMedia: true }));
+    titleId = await titleIdAtDesk(owner, 'Siri ya Msitu wa Giza');
   });
-  afterEach(async () => {
-    await svc?.close();
-    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
-  });
+  afterEach(async () => { await svc?.close(); });
   const listed = async () => (await svc.repos.catalogue.audioTitles()).map((t) => t.stitle);
   const promoted = async () => (await svc.repos.catalogue.promotedTitles()).map((t: { stitle: string }) => t.stitle);
 
@@ -95,8 +88,7 @@ describe.each(backends)('desk catalogue edits reach the kept lists on $name', (b
   let at = Date.now();
   beforeEach(async () => {
     if (backend.skip) return;
-    svc = await startTestService(backend, { answerCacheMs: 1000, clock: () => at });
-    owner = await signedInStaff(svc.app, svc.repos, 'mkuu@kadovi.example', 'owner');
+    ({ svc, staff: owner } = await startDesk(backend, 'owner', { answerCacheMs: 1000, clock: () => at }));
   });
   afterEach(() => svc?.close());
   /** The list as a listener asks for it once the kept lists and the answer cache have had their second. */

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-commands';
 import { checkCatalogue } from '../catalogue/schema';
 import { demoCatalogue } from '../seed/demo';
-import { backends, startTestService, type TestService } from '../test/harness';
-import { signedInStaff, type DeskClient } from '../test/desk';
+import { backends, type TestService } from '../test/harness';
+import { signedInStaff, startDesk, type DeskClient } from '../test/desk';
 
 const title = (over: Record<string, unknown> = {}, episode: Record<string, unknown> = {}) => ({
   categories: [{ cat: 'Mpya', avatar: 'media/img/a.jpg', one: 'mpya' }],
@@ -53,8 +53,7 @@ describe.each(backends)('catalogue import from the desk and the admin command on
   let dir: string;
   beforeEach(async () => {
     if (backend.skip) return;
-    svc = await startTestService(backend);
-    owner = await signedInStaff(svc.app, svc.repos, 'mkuu@kadovi.example', 'owner');
+    ({ svc, staff: owner } = await startDesk(backend, 'owner'));
     dir = mkdtempSync(join(tmpdir(), 'kadovi-desk-cat-'));
   });
   afterEach(async () => {

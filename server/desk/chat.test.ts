@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { client, type Client } from '../test/client';
-import { backends, startTestService, type TestService } from '../test/harness';
-import { signedInStaff, type DeskClient } from '../test/desk';
+import { backends, type TestService } from '../test/harness';
+import { signedInStaff, startDesk, type DeskClient } from '../test/desk';
 
 describe.each(backends)('desk chat room on $name', (backend) => {
   let svc: TestService;
@@ -12,8 +12,7 @@ describe.each(backends)('desk chat room on $name', (backend) => {
   beforeEach(async () => {
     if (backend.skip) return;
     // The room's answer is kept a minute: a removal must not wait for it.
-    svc = await startTestService(backend, { clock: () => now, answerCacheMs: 60_000 });
-    moderator = await signedInStaff(svc.app, svc.repos, 'msimamizi@kadovi.example', 'moderator');
+    ({ svc, staff: moderator } = await startDesk(backend, 'moderator', { clock: () => now, answerCacheMs: 60_000 }));
     phone = client(svc.base);
     userId = await phone.register('mzungumzaji@mfano.tz');
   });

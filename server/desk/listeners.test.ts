@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { client } from '../test/client';
-import { backends, startTestService, type TestService } from '../test/harness';
-import { signedInStaff, type DeskClient } from '../test/desk';
+import { backends, type TestService } from '../test/harness';
+import { signedInStaff, startDesk, type DeskClient } from '../test/desk';
 
 const NOW = Date.UTC(2026, 11, 25, 9);
 
@@ -12,8 +12,7 @@ describe.each(backends)('desk listeners on $name', (backend) => {
   let paid: { id: number; price: number }[];
   beforeEach(async () => {
     if (backend.skip) return;
-    svc = await startTestService(backend, { clock: () => NOW });
-    clerk = await signedInStaff(svc.app, svc.repos, 'karani@kadovi.example', 'clerk');
+    ({ svc, staff: clerk } = await startDesk(backend, 'clerk', { clock: () => NOW }));
     paid = (await svc.storage.db.selectFrom('episodes').where('price', '>', 0).select(['id', 'price']).orderBy('id').limit(4).execute())
       .map((e) => ({ id: Number(e.id), price: Number(e.price) }));
   });

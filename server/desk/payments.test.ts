@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { client } from '../test/client';
-import { backends, startTestService, type TestService } from '../test/harness';
-import { signedInStaff, type DeskClient } from '../test/desk';
+import { backends, type TestService } from '../test/harness';
+import { signedInStaff, startDesk, type DeskClient } from '../test/desk';
 
 const fixture = (name: string) => readFileSync(new URL(`../payments/fixtures/${name}`, import.meta.url), 'utf8');
 const NOW = Date.UTC(2026, 11, 25, 9);
@@ -16,9 +16,8 @@ describe.each(backends)('desk payments on $name', (backend) => {
   let seeded: Set<string>;
   beforeEach(async () => {
     if (backend.skip) return;
-    svc = await startTestService(backend, { clock: () => NOW });
+    ({ svc, staff: clerk } = await startDesk(backend, 'clerk', { clock: () => NOW }));
     seeded = new Set((await svc.repos.wallet.payments()).map((p) => p.vno));
-    clerk = await signedInStaff(svc.app, svc.repos, 'karani@kadovi.example', 'clerk');
   });
   afterEach(async () => { await svc?.close(); });
   /** The payments beside the demo's own. */

@@ -1,8 +1,12 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AppDeps } from '../app';
 import type { StaffRole } from '../db/schema';
 import { staffCommand } from '../desk/staff-command';
 import type { Repositories } from '../repo';
-import { TEST_COST } from './harness';
+import { startTestService, TEST_COST, type Backend, type TestService } from './harness';
 
 export const DESK = '/administrationportal/desk';
 
@@ -53,4 +57,33 @@ export async function signedInStaff(app: FastifyInstance, repos: Repositories, i
   const desk = deskClient(app);
   await desk.signIn(identifier, await addStaff(repos, identifier, role), 'neno-jipya-la-siri');
   return desk;
+}
+
+/** The desk member each role's tests sign in as. */
+export const STAFF: Record<StaffRole, string> = { owner: 'mkuu@kadovi.example', clerk: 'karani@kadovi.example', moderator: 'msimamizi@kadovi.example' };
+
+/**
+ * A desk's test: a fresh service seeded with the demo catalogue, and its member of `role`
+ * signed in. With `ownMedia` the service serves a media folder of its own, empty, which its
+ * `close` removes.
+ */
+export async function startDesk(backend: Backend, role: StaffRole, deps: Partial<AppDeps> = {}, { ownMedia = false } = {}) {
+  const mediaDir = ownMedia ? mkdtempSync(join(tmpdir(), 'kadovi-desk-media-')) : undefined;
+  const svc = await startTestService(backend, mediaDir ? { ...deps, mediaDir } : deps);
+  const service: TestService = {
+    ...svc,
+    async close() {
+      await svc.close();
+      if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
+    },
+  };
+  return { svc: service, staff: await signedInStaff(svc.app, svc.repos, STAFF[role], role), mediaDir: mediaDir ?? '' };
+}
+
+/** The id the desk lists a title under. */
+export async function titleIdAtDesk(desk: DeskClient, stitle: string): Promise<number> {
+  const titles = (await desk.get('/catalogue/titles')).json() as { id: number; stitle: string }[];
+  const title = titles.find((t) => t.stitle === stitle);
+  if (!title) throw new Error(`the desk lists no title ${stitle}`);
+  return title.id;
 }
