@@ -4,14 +4,14 @@
 import { createServer } from 'vite';
 import { BASE_PATH } from '../server/limits';
 import { DEMO_PAYMENTS } from '../server/seed/demo';
-import { configFromEnv } from '../server/settings';
+import { configOrExit } from '../server/settings';
 import { startService } from '../server/start-service';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 5173);
 // Links the service builds and the origin it accepts posts from are the dev server's.
 const publicUrl = `http://${host}:${port}/`;
-const settings = configFromEnv({ ...process.env, SEED: 'demo', LOG: process.env.LOG ?? '0', PORT: '0', HOST: '127.0.0.1', PUBLIC_URL: publicUrl });
+const settings = configOrExit({ ...process.env, SEED: 'demo', LOG: process.env.LOG ?? '0', PORT: '0', HOST: '127.0.0.1', PUBLIC_URL: publicUrl });
 const service = await startService(settings);
 
 const vite = await createServer({

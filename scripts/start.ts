@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEMO_PAYMENTS } from '../server/seed/demo';
-import { configFromEnv } from '../server/settings';
+import { configOrExit } from '../server/settings';
 import { startService } from '../server/start-service';
 
 const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'demo'], { stdio: 'inherit' });
@@ -13,7 +13,7 @@ if (!haveApp) console.error('The app did not build (see above); serving the serv
 
 // The links the service builds (house ads) point at the address the app is opened on.
 const publicUrl = process.env.PUBLIC_URL || `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || 8080}/`;
-const settings = configFromEnv({ ...process.env, SEED: 'demo', LOG: process.env.LOG ?? '0', PUBLIC_URL: publicUrl });
+const settings = configOrExit({ ...process.env, SEED: 'demo', LOG: process.env.LOG ?? '0', PUBLIC_URL: publicUrl });
 const service = await startService({ ...settings, appDir: haveApp ? appDir : undefined });
 
 console.log(`\nKadovi is running at ${service.url}${haveApp ? '' : ' (service only)'}`);

@@ -73,6 +73,8 @@ describe('the environment', () => {
     ['LOG', 'quiet', 'LOG must be on or off (0), not quiet'],
     ['SEED', 'full', 'SEED knows only "demo", not full'],
     ['PUBLIC_URL', 'hadithi.example', 'PUBLIC_URL must be an http(s) address, not hadithi.example'],
+    ['PUBLIC_URL', 'http://127.0.0.1:NaN/', 'PUBLIC_URL must be an http(s) address, not http://127.0.0.1:NaN/'],
+    ['PUBLIC_URL', 'https://hadithi.example/?from=app', 'PUBLIC_URL must be an http(s) address, not https://hadithi.example/?from=app'],
     ['IMAGE_WIDTHS', '112,5000', 'IMAGE_WIDTHS must list widths in pixels, not 5000'],
     ['IMAGE_WIDTHS', '112,wide', 'IMAGE_WIDTHS must list widths in pixels, not wide'],
     ['DATABASE_URL', 'mysql://u:secret@db/k', 'DATABASE_URL must be a postgres:// address'],

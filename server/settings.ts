@@ -9,6 +9,15 @@ import { MIN_SECRET_LENGTH } from './payments/notice';
 import { DEMO_MEDIA_DIR } from './seed/demo';
 
 FormatRegistry.Set('ip-address', (value) => isIP(value) !== 0);
+FormatRegistry.Set('http-address', (value) => {
+  if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(value)) return false;
+  try {
+    new URL(value);
+    return true;
+  } catch {
+    return false;
+  }
+});
 
 /**
  * A setting read from the environment: `env` names its variable, `must` says what a value must
@@ -34,7 +43,7 @@ export const ConfigSchema = Type.Object({
   seed: Type.Optional(fromEnv(Type.Literal('demo'), { env: 'SEED', must: 'knows only "demo"' })),
   // For clients that keep no cookies; off gives up the binding of user ids to sessions.
   checkSessions: fromEnv(Type.Boolean({ default: true }), { env: 'SESSION_CHECK', must: 'must be on or off' }),
-  publicUrl: Type.Optional(fromEnv(Type.String({ pattern: '^https?://[^/?#]+(/[^?#]*)?$' }), { env: 'PUBLIC_URL', must: 'must be an http(s) address' })),
+  publicUrl: Type.Optional(fromEnv(Type.String({ format: 'http-address' }), { env: 'PUBLIC_URL', must: 'must be an http(s) address' })),
   hashConcurrency: Whole('HASH_CONCURRENCY', 1, 2),
   regPerHour: Whole('REG_PER_HOUR', 0, DEFAULT_REG_PER_HOUR),
   logger: fromEnv(Type.Boolean({ default: true }), { env: 'LOG', must: 'must be on or off (0)' }),
