@@ -270,8 +270,9 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     await balanceAnswered(page);
     await episodeRow.getByRole('button', { name: 'Pakua' }).click();
     await page.getByText('Imepakuliwa Kikamilifu !').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => episodeRow.locator('.cost').innerText()).toBe('Umenunua');
     // The library holds the very file the owner uploaded, byte for byte.
-    const stored = await page.evaluate(async () => {
+    const storedDigests = () => page.evaluate(async () => {
       const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
       const title = await files.getDirectoryHandle('Mwezi Mpevu');
       const digests: string[] = [];
@@ -281,7 +282,8 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
       }
       return digests;
     });
-    expect(stored).toEqual([createHash('sha256').update(mp3).digest('hex')]);
+    const uploadedDigest = createHash('sha256').update(mp3).digest('hex');
+    expect(await storedDigests()).toEqual([uploadedDigest]);
 
     // The line gone, the listener plays it from the library: its player runs.
     await listener.context.setOffline(true);
@@ -348,6 +350,20 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     // Hidden once, published twice: the imported title again, and the new one.
     const published = (e: string) => /Baada: \{"published":1\b/.exec(e) !== null;
     expect(entries.filter((e) => e.startsWith('title.edit')).map(published)).toEqual([true, true, false]);
+    expect(listener.errors).toEqual([]);
+
+    // The refunded copy stays on the phone; the episode is for sale again, and a new download is charged.
+    expect(await storedDigests()).toEqual([uploadedDigest]);
+    await openMenuEntry(page, 'Orodha Ya Simulizi');
+    await titleRow.click();
+    await expect.poll(() => topScreen(page).locator('ion-title').innerText()).toBe('Mwezi Mpevu');
+    await expect.poll(() => episodeRow.locator('.cost').innerText()).toBe('800 TSh');
+    await balanceAnswered(page);
+    await episodeRow.getByRole('button', { name: 'Pakua' }).click();
+    await expect.poll(() => episodeRow.locator('.cost').innerText(), { timeout: 30_000 }).toBe('Umenunua');
+    await topScreen(page).getByRole('button', { name: 'Rudi', exact: true }).click();
+    await openMenuEntry(page, 'Ukurasa Wako');
+    await expect.poll(appBalance).toEqual(['Salio: 2,200 TSh']);
     expect(listener.errors).toEqual([]);
 
     // Signing out ends the session: a reload asks for the sign-in again.
