@@ -364,6 +364,17 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     await topScreen(page).getByRole('button', { name: 'Rudi', exact: true }).click();
     await openMenuEntry(page, 'Ukurasa Wako');
     await expect.poll(appBalance).toEqual(['Salio: 2,200 TSh']);
+
+    // The reading written at the desk reads in the app with its markup as words.
+    await openMenuEntry(page, 'Orodha Ya Simulizi');
+    await page.getByRole('button', { name: 'SOMA', exact: true }).click();
+    await page.locator(`${LIST_ROW}:visible`, { hasText: 'Mwezi Mpevu' }).first().click();
+    await page.locator('.ad-interstitial').getByRole('button', { name: 'Funga' }).click();
+    const readingRow = topScreen(page).locator(LIST_ROW).filter({ has: page.locator('h2', { hasText: /^SEHEMU YA 1$/ }) });
+    await readingRow.getByRole('button', { name: 'Soma' }).click();
+    const text = page.locator('.reading:visible');
+    await expect.poll(() => text.innerText()).toBe('Usiku ule <b>mwezi</b> ulikuwa mpevu.');
+    expect(await text.locator('b').count()).toBe(0);
     expect(listener.errors).toEqual([]);
 
     // Signing out ends the session: a reload asks for the sign-in again.
