@@ -136,7 +136,9 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     await expect(row.innerText()).resolves.toContain('Haijadaiwa');
 
     // The listener, on a phone of their own, signs up in the app, claims the number and sees it credited.
-    const listener = await openApp(browser, stack, DESK_SIZE, (context) => context.addInitScript(playedRecorder));
+    const listener = await openApp(browser, stack, DESK_SIZE, async (context) => {
+      await context.addInitScript(playedRecorder);
+    });
     const { page } = listener;
     await openMenuEntry(page, 'Ukurasa Wako');
     await page.locator('[data-card="guest"]').getByRole('button', { name: 'Jisajili Au Ingia' }).click();
