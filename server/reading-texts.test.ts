@@ -3,26 +3,17 @@ import { QUERY_SCRIPT } from '../src/config/protocol';
 import { UNSAFE_READING } from './seed/demo';
 import { client, type Client } from './test/client';
 import { backends, startTestService, type TestService } from './test/harness';
+import { fundedListener } from './test/listener';
 
 const CAFE = 'Café ya Kariakoo';
 
 for (const backend of backends) {
   describe.skipIf(backend.skip)(`reading texts on ${backend.name}`, () => {
     let svc: TestService;
-    let serial = 0;
     beforeAll(async () => { svc = await startTestService(backend); });
     afterAll(async () => { await svc?.close(); });
 
-    async function user(amount: number): Promise<{ phone: Client; id: string }> {
-      const phone = client(svc.base);
-      const id = await phone.register(`msomaji${serial++}@mfano.tz`);
-      if (amount > 0) {
-        const vno = `SOMA${backend.name.toUpperCase()}${serial}X`;
-        await svc.repos.wallet.recordPayment(vno, amount, Date.now());
-        await phone.post({ user_id: id, vno, action: 'makepayments' });
-      }
-      return { phone, id };
-    }
+    const user = (amount: number) => fundedListener(svc, amount);
     const text = async (epsode: string, phone?: Client, userId = '~mgeni', stitle = CAFE) => {
       const qs = new URLSearchParams({ request: 'readingtext', ran: '1', stitle, epsode, user_id: userId });
       const res = await fetch(`${svc.base}${QUERY_SCRIPT}?${qs}`, { headers: phone?.cookie ? { cookie: phone.cookie } : {} });

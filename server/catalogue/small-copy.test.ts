@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { debianToolIfAny } from '../../e2e/machine';
+import { oneTitle } from '../test/catalogue';
 import { client } from '../test/client';
 import { backends, startTestService, type TestService } from '../test/harness';
 import { importCatalogue } from './import';
@@ -125,17 +126,11 @@ for (const backend of backends) {
       published(join(mediaDir, 'audio/okoa/1.mp3'), 8);
       published(join(mediaDir, 'audio/okoa/2.mp3'), 8);
       svc = await startTestService(backend, { mediaDir });
-      await importCatalogue(svc.storage.db, {
-        categories: [{ cat: 'Okoa', avatar: 'media/img/x.svg', one: 'Okoa' }],
-        titles: [{
-          stitle: STITLE, author: 'Mwandishi', cat: 'Okoa', avatar: 'media/img/x.svg',
-          episodes: [
-            { kind: 'audio', epsode: '1', price: 0, audioPath: FREE, fileName: '1.mp3' },
-            { kind: 'audio', epsode: '2', price: 500, audioPath: PAID, fileName: '2.mp3' },
-            { kind: 'audio', epsode: '3', price: 500, audioPath: 'media/audio/okoa/hakuna.mp3', fileName: '3.mp3' },
-          ],
-        }],
-      }, Date.now(), (path) => makeSmallCopyAndMeasure(mediaDir, path), (line) => warnings.push(line));
+      await importCatalogue(svc.storage.db, oneTitle('Okoa', STITLE, [
+        { kind: 'audio', epsode: '1', price: 0, audioPath: FREE, fileName: '1.mp3' },
+        { kind: 'audio', epsode: '2', price: 500, audioPath: PAID, fileName: '2.mp3' },
+        { kind: 'audio', epsode: '3', price: 500, audioPath: 'media/audio/okoa/hakuna.mp3', fileName: '3.mp3' },
+      ]), Date.now(), (path) => makeSmallCopyAndMeasure(mediaDir, path), (line) => warnings.push(line));
     });
     afterAll(async () => {
       await svc?.close();

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCatalogue } from '../catalogue/import';
 import { DEMO_MEDIA_DIR } from '../seed/demo';
-import { client, type Client } from '../test/client';
+import { oneTitle } from '../test/catalogue';
+import type { Client } from '../test/client';
 import { backends, startTestService, type TestService } from '../test/harness';
+import { fundedListener } from '../test/listener';
 
 const STITLE = 'Sauti za Usiku';
 const SOURCE = join(DEMO_MEDIA_DIR, 'audio/sauti-1.mp3');
@@ -29,25 +31,17 @@ for (const backend of backends) {
   describe.skipIf(backend.skip)(`paid audio on ${backend.name}`, () => {
     let svc: TestService;
     let mediaDir: string;
-    let serial = 0;
 
     beforeAll(async () => {
       mediaDir = mediaFolder();
       svc = await startTestService(backend, { mediaDir });
-      await importCatalogue(svc.storage.db, {
-        categories: [{ cat: 'Usiku', avatar: 'media/img/x.svg', one: 'Usiku' }],
-        titles: [{
-          stitle: STITLE, author: 'Mwandishi', cat: 'Usiku', avatar: 'media/img/x.svg',
-          episodes: [
-            { kind: 'audio', epsode: '1', price: 0, audioPath: FREE, fileName: '1.mp3' },
-            { kind: 'audio', epsode: '2', price: 1500, audioPath: PAID, fileName: '2.mp3' },
-            { kind: 'audio', epsode: '3', price: 9000, audioPath: DEAR, fileName: '3.mp3' },
-            { kind: 'audio', epsode: '4', price: 700, audioPath: SHARED, fileName: '4.mp3' },
-            { kind: 'audio', epsode: '5', price: 800, audioPath: SHARED, fileName: '5.mp3' },
-          ],
-        }],
-        ads: [], payments: [],
-      }, Date.now());
+      await importCatalogue(svc.storage.db, oneTitle('Usiku', STITLE, [
+        { kind: 'audio', epsode: '1', price: 0, audioPath: FREE, fileName: '1.mp3' },
+        { kind: 'audio', epsode: '2', price: 1500, audioPath: PAID, fileName: '2.mp3' },
+        { kind: 'audio', epsode: '3', price: 9000, audioPath: DEAR, fileName: '3.mp3' },
+        { kind: 'audio', epsode: '4', price: 700, audioPath: SHARED, fileName: '4.mp3' },
+        { kind: 'audio', epsode: '5', price: 800, audioPath: SHARED, fileName: '5.mp3' },
+      ]), Date.now());
     });
     afterAll(async () => {
       await svc?.close();
@@ -55,16 +49,7 @@ for (const backend of backends) {
     });
 
     /** A logged-in phone with `amount` on its balance. */
-    async function user(amount: number): Promise<{ phone: Client; id: string }> {
-      const phone = client(svc.base);
-      const id = await phone.register(`msikilizaji${serial++}@mfano.tz`);
-      if (amount > 0) {
-        const vno = `MEDIA${backend.name.toUpperCase()}${serial}X`;
-        await svc.repos.wallet.recordPayment(vno, amount, Date.now());
-        expect((await phone.post({ user_id: id, vno, action: 'makepayments' })).text).toBe(String(amount));
-      }
-      return { phone, id };
-    }
+    const user = (amount: number) => fundedListener(svc, amount);
 
     const get = (path: string, phone?: Client, headers: Record<string, string> = {}) =>
       fetch(svc.base + path, { headers: { ...(phone?.cookie ? { cookie: phone.cookie } : {}), ...headers } });
@@ -177,14 +162,9 @@ describe.skipIf(backends[0].skip)('paid audio with the session check off', () =>
     const mediaDir = mediaFolder();
     const svc = await startTestService(backends[0], { mediaDir, checkSessions: false });
     try {
-      await importCatalogue(svc.storage.db, {
-        categories: [{ cat: 'Usiku', avatar: 'media/img/x.svg', one: 'Usiku' }],
-        titles: [{
-          stitle: STITLE, author: 'Mwandishi', cat: 'Usiku', avatar: 'media/img/x.svg',
-          episodes: [{ kind: 'audio', epsode: '2', price: 1500, audioPath: PAID, fileName: '2.mp3' }],
-        }],
-        ads: [], payments: [],
-      }, Date.now());
+      await importCatalogue(svc.storage.db, oneTitle('Usiku', STITLE, [
+        { kind: 'audio', epsode: '2', price: 1500, audioPath: PAID, fileName: '2.mp3' },
+      ]), Date.now());
       // The same file answers 401 to nobody's request while sessions are checked (above).
       const res = await fetch(`${svc.base}${PAID}`);
       expect([res.status, (await res.arrayBuffer()).byteLength]).toEqual([200, BYTES.length]);

@@ -5,16 +5,18 @@ import { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../admin-commands';
 import { importCatalogue } from '../catalogue/import';
-import type { CatalogueFile } from '../catalogue/types';
+import type { CatalogueEpisode, CatalogueFile } from '../catalogue/types';
 import { openSqlite, openStorage } from '../db/connect';
 import { migrate } from '../db/migrations';
 import { queuedSqliteDialect } from '../db/sqlite-dialect';
 import type { DB } from '../db/schema';
 import { createRepositories } from '../repo';
 import { DEMO_MEDIA_DIR } from '../seed/demo';
-import { client, type Client } from '../test/client';
+import { oneTitle } from '../test/catalogue';
+import type { Client } from '../test/client';
 import { backends, startTestService, type TestService } from '../test/harness';
 import { BAD_IMPORT_PATHS, ESCAPES, FOLDED_IMPORT_PATHS, PAID_SPELLINGS } from '../test/hostile-corpus';
+import { fundedListener } from '../test/listener';
 import { normaliseMediaPath } from './media-paths';
 
 const SOURCE = join(DEMO_MEDIA_DIR, 'audio/sauti-1.mp3');
@@ -41,16 +43,12 @@ function mediaFolder(): { dir: string; outside: string } {
   return { dir, outside };
 }
 
-const catalogue = (episodes: CatalogueFile['titles'] extends Array<infer T> | undefined ? T extends { episodes: infer E } ? E : never : never): CatalogueFile => ({
-  categories: [{ cat: 'Njia', avatar: 'media/img/x.svg', one: 'Njia' }],
-  titles: [{ stitle: STITLE, author: 'Mwandishi', cat: 'Njia', avatar: 'media/img/x.svg', episodes }],
-});
+const catalogue = (episodes: CatalogueEpisode[]): CatalogueFile => oneTitle('Njia', STITLE, episodes);
 
 for (const backend of backends) {
   describe.skipIf(backend.skip)(`media paths on ${backend.name}`, () => {
     let svc: TestService;
     let folder: { dir: string; outside: string };
-    let serial = 0;
 
     beforeAll(async () => {
       folder = mediaFolder();
@@ -71,14 +69,7 @@ for (const backend of backends) {
       rmSync(folder.outside, { recursive: true, force: true });
     });
 
-    async function user(amount: number): Promise<{ phone: Client; id: string }> {
-      const phone = client(svc.base);
-      const id = await phone.register(`njia${serial++}@mfano.tz`);
-      const vno = `NJIA${backend.name.toUpperCase()}${serial}X`;
-      await svc.repos.wallet.recordPayment(vno, amount, Date.now());
-      expect((await phone.post({ user_id: id, vno, action: 'makepayments' })).text).toBe(String(amount));
-      return { phone, id };
-    }
+    const user = (amount: number) => fundedListener(svc, amount);
     const get = async (path: string, phone?: Client, headers: Record<string, string> = {}) => {
       const res = await fetch(`${svc.base}media/${path}`, { headers: { ...(phone?.cookie ? { cookie: phone.cookie } : {}), ...headers } });
       return { status: res.status, body: Buffer.from(await res.arrayBuffer()), headers: res.headers };

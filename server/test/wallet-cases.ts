@@ -1,30 +1,18 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
-import type { Repositories } from '../repo';
-import { client, type Client } from './client';
+import { fundedListener, uniqueVno, type ListenerTarget } from './listener';
 
 type Rec = Record<string, unknown>;
-let serial = 0;
-const uniqueVno = () => `T${Date.now().toString(36).toUpperCase()}${(serial++).toString(36).toUpperCase()}`.slice(0, 20);
 
 /** A service to run the wallet's cases against: its base address and repositories on its database. */
-export interface WalletTarget { base: string; repos: Repositories }
+export type WalletTarget = ListenerTarget;
 
 /**
  * The wallet's money rules under concurrent posts, against any base address: one process, or a
  * balancer in front of several that share the database.
  */
 export function walletCases(target: () => WalletTarget): void {
-  async function funded(amount: number): Promise<{ phone: Client; id: string }> {
-    const phone = client(target().base);
-    const id = await phone.register(`mtu${Date.now().toString(36)}${serial++}@mfano.tz`);
-    if (amount > 0) {
-      const vno = uniqueVno();
-      await target().repos.wallet.recordPayment(vno, amount, Date.now());
-      expect((await phone.post({ user_id: id, vno, action: 'makepayments' })).text).toBe(String(amount));
-    }
-    return { phone, id };
-  }
+  const funded = (amount: number) => fundedListener(target(), amount);
 
   async function expectConserved(id: string) {
     expect(await target().repos.wallet.balance(id)).toBe(await target().repos.wallet.ledgerSum(id));
