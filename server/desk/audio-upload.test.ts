@@ -85,6 +85,27 @@ describe.each(backends)('audio episodes uploaded in pieces on $name', (backend) 
     expect(partials()).toEqual([]);
   });
 
+  it.skipIf(backend.skip).each([
+    ['PATCH', { 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' }],
+    ['HEAD', {}],
+    ['DELETE', {}],
+  ])('refuses a %s from another page, which changes nothing', async (method, headers) => {
+    const created = await create(MP3.length, { titleId: String(titleId), epsode: '13', price: '0' });
+    const location = new URL(created.headers.get('location')!, uploads());
+    const half = Math.floor(MP3.length / 2);
+    expect((await patch(created.headers.get('location')!, 0, MP3.subarray(0, half))).status).toBe(204);
+    const foreign = await fetch(location, {
+      method, headers: { ...tus(), ...headers, origin: 'https://evil.kadovi.example' },
+      ...(method === 'PATCH' ? { body: new Uint8Array(MP3.subarray(half)) } : {}),
+    });
+    expect(foreign.status).toBe(403);
+    // The upload stands where it stood, and its own page finishes it.
+    const head = await fetch(location, { method: 'HEAD', headers: tus() });
+    expect(head.headers.get('upload-offset')).toBe(String(half));
+    expect(await episode13()).toBeUndefined();
+    expect((await patch(created.headers.get('location')!, half, MP3.subarray(half))).status).toBe(204);
+  });
+
   it.skipIf(backend.skip)('is closed to a clerk and to the signed-out', async () => {
     const clerk = await signedInStaff(svc.app, svc.repos, 'karani@kadovi.example', 'clerk');
     expect((await create(MP3.length, { titleId: String(titleId), epsode: '13', price: '0' }, clerk.cookie!)).status).toBe(403);

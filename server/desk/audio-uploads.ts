@@ -103,7 +103,8 @@ export async function deskAudioUploads(desk: FastifyInstance, opts: { mediaDir: 
     const server = tus;
     await uploader.run({ identifier: request.staff!.identifier }, () => server.handle(request.raw, reply.raw));
   };
-  const config = { roles: ROLE_AREAS.catalogue };
+  // Every upload request passes the origin check as the desk's posts do: a piece is a change too.
+  const config = { roles: ROLE_AREAS.catalogue, originChecked: true };
   for (const url of ['/uploads', '/uploads/*']) {
     desk.route({ method: ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS'], url, config, handler: handle });
   }
