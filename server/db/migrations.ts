@@ -381,6 +381,18 @@ const v0011ListeningPositions: Step = async (db) => {
   await db.schema.createIndex('positions_user_latest').on('positions').columns(['user_id', 'updated_at']).execute();
 };
 
+// One set of measures for an episode: the listeners' `seconds`, `bytes` and `low_bytes`, which
+// the catalogue answers. The desk's uploads kept theirs in columns of their own as well; a value
+// found only there is moved over (the standard copy serving Okoa Data too until a small one is
+// made), and those columns go.
+const v0012OneSetOfMeasures: Step = async (db) => {
+  await sql`update episodes set seconds = duration_s where seconds = 0 and duration_s is not null and duration_s > 0`.execute(db);
+  await sql`update episodes set bytes = size_bytes where bytes = 0 and size_bytes is not null and size_bytes > 0`.execute(db);
+  await sql`update episodes set low_bytes = bytes where low_bytes = 0 and bytes > 0 and size_bytes is not null`.execute(db);
+  await db.schema.alterTable('episodes').dropColumn('duration_s').execute();
+  await db.schema.alterTable('episodes').dropColumn('size_bytes').execute();
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
@@ -393,6 +405,7 @@ const steps: Record<string, Step> = {
   '0009_payment_notices': v0009PaymentNotices,
   '0010_audio_facts': v0010AudioFacts,
   '0011_listening_positions': v0011ListeningPositions,
+  '0012_one_set_of_measures': v0012OneSetOfMeasures,
 };
 
 class StepProvider implements MigrationProvider {

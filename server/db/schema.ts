@@ -37,10 +37,7 @@ export interface EpisodeTable {
   audio_path: string;
   file_name: string;
   rd: string;
-  /** Measured at a desk upload: the audio's length in seconds and the file's size. */
-  duration_s: Generated<number | null>;
-  size_bytes: Generated<number | null>;
-  /** Audio: playing time in seconds, and the standard and small copies' bytes (0: not measured). */
+  /** Audio: playing time in seconds, and the standard and small copies' bytes (0: not measured), set at import or desk upload. */
   seconds: Generated<number>;
   bytes: Generated<number>;
   low_bytes: Generated<number>;

@@ -51,9 +51,9 @@ describe.each(backends)('audio episodes uploaded in pieces on $name', (backend) 
     const done = await patch(location, half, MP3.subarray(half));
     expect([done.status, done.headers.get('x-kadovi-duration')]).toEqual([204, '5']);
     const episode = await episode13();
-    expect(episode).toMatchObject({ kind: 'audio', price: 500, file_name: '13.mp3', duration_s: 5, size_bytes: MP3.length });
-    // The listeners' rows show its length and size; the small copy for Okoa Data follows the answer, never bigger.
-    expect(episode).toMatchObject({ seconds: 5, bytes: MP3.length });
+    // Its length and size are those the listeners' rows answer; the small copy for Okoa Data follows the answer, never bigger.
+    expect(episode).toMatchObject({ kind: 'audio', price: 500, file_name: '13.mp3', seconds: 5, bytes: MP3.length });
+    expect(episode).not.toHaveProperty('duration_s');
     await expect.poll(async () => Number((await episode13())!.low_bytes) < MP3.length || existsSync(join(mediaDir, 'okoa-data', 'audio/desk'))).toBe(true);
     expect(Number((await episode13())!.low_bytes)).toBeLessThanOrEqual(MP3.length);
     expect(readFileSync(join(mediaDir, episode!.audio_path.slice('media/'.length)))).toEqual(MP3);

@@ -77,20 +77,20 @@ export async function deskAudioUploads(desk: FastifyInstance, opts: { mediaDir: 
       await mkdir(resolve(opts.mediaDir, AUDIO_FOLDER), { recursive: true });
       await rename(file, resolve(opts.mediaDir, AUDIO_FOLDER, name));
       await rm(`${file}.json`, { force: true });
-      const durationS = Math.round(seconds);
+      const wholeSeconds = Math.round(seconds);
       const stored = await catalogueEditor.putAudioEpisode(titleId, {
-        epsode, price, audioPath: `media/${AUDIO_FOLDER}/${name}`, fileName: `${epsode}.mp3`, durationS, sizeBytes: size,
+        epsode, price, audioPath: `media/${AUDIO_FOLDER}/${name}`, fileName: `${epsode}.mp3`, seconds: wholeSeconds, bytes: size,
       });
       await audit.append({
         actor: uploader.getStore()?.identifier ?? 'desk', action: 'episode.audio', subject: String(stored.id),
-        before: stored.before, after: { titleId, epsode, price, audioPath: `media/${AUDIO_FOLDER}/${name}`, durationS, sizeBytes: size },
+        before: stored.before, after: { titleId, epsode, price, audioPath: `media/${AUDIO_FOLDER}/${name}`, seconds: wholeSeconds, bytes: size },
       }, desk.now());
       // The small copy for Okoa Data is made as an import makes it, after the answer: a long
       // recording takes the encoder a while. Without it the standard copy serves both.
       void makeSmallCopyAndMeasure(opts.mediaDir, `media/${AUDIO_FOLDER}/${name}`)
         .then((facts) => catalogueEditor.setSmallCopyBytes(`media/${AUDIO_FOLDER}/${name}`, facts.lowBytes))
         .catch((error: unknown) => desk.log.warn({ err: error }, 'no small copy of an uploaded episode'));
-      return { headers: { 'x-kadovi-duration': String(durationS), 'x-kadovi-episode': String(stored.id) } };
+      return { headers: { 'x-kadovi-duration': String(wholeSeconds), 'x-kadovi-episode': String(stored.id) } };
     },
   });
   let tus: Server | undefined;

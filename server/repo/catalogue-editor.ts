@@ -51,16 +51,15 @@ export function createCatalogueEditor(db: Db) {
     },
 
     /** Adds the title's audio episode `epsode`, or gives the one of that number this file; counts kept. */
-    async putAudioEpisode(titleId: number, e: { epsode: string; price: number; audioPath: string; fileName: string; durationS: number; sizeBytes: number }) {
+    async putAudioEpisode(titleId: number, e: { epsode: string; price: number; audioPath: string; fileName: string; seconds: number; bytes: number }) {
       return db.transaction().execute(async (tx) => {
         const order = /^\d+$/.test(e.epsode) ? Number(e.epsode) : Number.MAX_SAFE_INTEGER;
         // Until its small copy is made, the standard copy serves Okoa Data too: its size is the small one's.
         const values = {
-          price: e.price, epsode_order: order, audio_path: e.audioPath, file_name: e.fileName, duration_s: e.durationS, size_bytes: e.sizeBytes,
-          seconds: e.durationS, bytes: e.sizeBytes, low_bytes: e.sizeBytes,
+          price: e.price, epsode_order: order, audio_path: e.audioPath, file_name: e.fileName, seconds: e.seconds, bytes: e.bytes, low_bytes: e.bytes,
         };
         const before = await tx.selectFrom('episodes').where('title_id', '=', titleId).where('kind', '=', 'audio').where('epsode', '=', e.epsode)
-          .select(['id', 'price', 'audio_path', 'duration_s', 'size_bytes']).executeTakeFirst();
+          .select(['id', 'price', 'audio_path', 'seconds', 'bytes']).executeTakeFirst();
         const row = await tx.insertInto('episodes').values({ title_id: titleId, kind: 'audio', epsode: e.epsode, rd: '', ...values })
           .onConflict((oc) => oc.columns(['title_id', 'kind', 'epsode']).doUpdateSet(values))
           .returning('id').executeTakeFirstOrThrow();
