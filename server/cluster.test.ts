@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -10,6 +10,8 @@ import { freePort, prepareDatabase, startCluster, type Cluster } from '../script
 import { runAdmin } from './admin-commands';
 import { openStorage, type Storage } from './db/connect';
 import { createRepositories, type Repositories } from './repo';
+import { DEMO_MEDIA_DIR } from './seed/demo';
+import { addStaff } from './test/desk';
 import { client } from './test/client';
 import { sendNotice } from './test/notice-client';
 import { walletCases } from './test/wallet-cases';
@@ -37,6 +39,7 @@ async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
 describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one PostgreSQL`, () => {
   const dbName = `kadovi_cl_${randomBytes(5).toString('hex')}`;
   let appDir: string;
+  let mediaDir: string;
   let cluster: Cluster;
   let storage: Storage;
   let repos: Repositories;
@@ -59,10 +62,13 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
     appDir = mkdtempSync(join(tmpdir(), 'kadovi-cluster-app-'));
     chmodSync(appDir, 0o755);
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kadovi</title>');
+    // The processes share one media folder, a copy of the demo's: the desk's uploads land in it.
+    mediaDir = mkdtempSync(join(tmpdir(), 'kadovi-cluster-media-'));
+    cpSync(DEMO_MEDIA_DIR, mediaDir, { recursive: true });
     // Every client here shares 127.0.0.1, so the per-address registration limit is lifted, and
     // so are the balancer's per-client limits (server/cluster-hostile.test.ts holds them).
     cluster = await startCluster({
-      size: SIZE, port: await freePort(), databaseUrl: url.href, appDir, accessLog: true, env: { REG_PER_HOUR: '100000', PAYMENT_NOTICE_SECRET: NOTICE_SECRET }, clientLimits: ONE_ADDRESS_FOR_MANY,
+      size: SIZE, port: await freePort(), databaseUrl: url.href, appDir, accessLog: true, env: { REG_PER_HOUR: '100000', PAYMENT_NOTICE_SECRET: NOTICE_SECRET, MEDIA_DIR: mediaDir }, clientLimits: ONE_ADDRESS_FOR_MANY,
     });
     storage = await openStorage({ databaseUrl: url.href });
     repos = createRepositories(storage.db);
@@ -73,6 +79,7 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
     await storage?.close();
     await admin((c) => c.query(`drop database if exists ${dbName} with (force)`));
     if (appDir) rmSync(appDir, { recursive: true, force: true });
+    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
   }, 60_000);
 
   it('serves the app\'s page itself, for a screen\'s own path too, and the service from the processes', async () => {
@@ -173,6 +180,45 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
       const room = await client(direct(p.port)).query<{ sms: string }[]>('getchats');
       expect(room.map((m) => m.sms)).toContain(sms);
     }
+  });
+
+  it('takes a desk upload in pieces of 1 MiB through the balancer, each piece on whichever process, whole and once', async () => {
+    const identifier = `dawati${serial++}@kadovi.example`;
+    const password = await addStaff(repos, identifier, 'owner');
+    const desk = `${cluster.baseUrl}desk/`;
+    const json = { 'content-type': 'application/json' };
+    const signIn = await fetch(`${desk}session`, { method: 'POST', headers: json, body: JSON.stringify({ identifier, password }) });
+    let cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
+    const changed = await fetch(`${desk}session/password`, {
+      method: 'POST', headers: { ...json, cookie }, body: JSON.stringify({ password: 'neno-jipya-la-dawati', repeat: 'neno-jipya-la-dawati' }),
+    });
+    cookie = changed.headers.get('set-cookie')?.split(';')[0] ?? cookie;
+    const tus = { 'tus-resumable': '1.0.0', cookie };
+    const file = Buffer.concat(Array.from({ length: 10 }, () => readFileSync(join(DEMO_MEDIA_DIR, 'audio/usiku-1.mp3'))));
+    const piece = 1024 * 1024;
+    expect(file.length).toBeGreaterThan(2 * piece);
+    const titleId = Number((await storage.db.selectFrom('titles').where('stitle', '=', 'Siri ya Msitu wa Giza').select('id').executeTakeFirstOrThrow()).id);
+    const b64 = (v: string) => Buffer.from(v).toString('base64');
+    const mark = cluster.accessLog().length;
+    const created = await fetch(`${desk}uploads`, {
+      method: 'POST', headers: { ...tus, 'upload-length': String(file.length), 'upload-metadata': `titleId ${b64(String(titleId))},epsode ${b64('77')},price ${b64('0')}` },
+    });
+    expect(created.status).toBe(201);
+    const location = new URL(created.headers.get('location')!, `${desk}uploads`);
+    const statuses: number[] = [];
+    for (let offset = 0; offset < file.length; offset += piece) {
+      const sent = await fetch(location, {
+        method: 'PATCH', headers: { ...tus, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
+        body: new Uint8Array(file.subarray(offset, offset + piece)),
+      });
+      statuses.push(sent.status);
+    }
+    expect(statuses).toEqual(statuses.map(() => 204));
+    expect(new Set(answeredBy(mark, 'PATCH')).size).toBeGreaterThan(1);
+    const episode = await storage.db.selectFrom('episodes').where('title_id', '=', titleId).where('epsode', '=', '77').selectAll().executeTakeFirstOrThrow();
+    expect(readFileSync(join(mediaDir, episode.audio_path.slice('media/'.length))).equals(file)).toBe(true);
+    expect(Number(episode.bytes)).toBe(file.length);
+    expect(await storage.db.selectFrom('upload_locks').selectAll().execute()).toEqual([]);
   });
 
   it('shows a catalogue import by the admin command on every process within a second', async () => {

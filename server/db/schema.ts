@@ -198,6 +198,15 @@ export interface ChatMuteTable {
   muted_at: number;
 }
 
+/** A desk upload's lock, held by one request of one process at a time (desk/upload-locks.ts). */
+export interface UploadLockTable {
+  upload_id: string;
+  holder: string;
+  expires_at: number;
+  /** Set by a request that waits for the lock: the holder lets go at its next renewal. */
+  release_wanted: Generated<number>;
+}
+
 export interface DB {
   categories: CategoryTable;
   titles: TitleTable;
@@ -219,6 +228,7 @@ export interface DB {
   refused_notices: RefusedNoticeTable;
   catalogue_state: CatalogueStateTable;
   positions: PositionTable;
+  upload_locks: UploadLockTable;
 }
 
 export type Db = Kysely<DB>;

@@ -7,6 +7,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { makeSmallCopyAndMeasure } from '../catalogue/small-copy';
 import { ROLE_AREAS } from './access';
+import { DatabaseLocker } from './upload-locks';
 
 /** An audio episode's file is at most 200 MB. */
 export const MAX_AUDIO_BYTES = 200 * 1024 * 1024;
@@ -34,7 +35,8 @@ async function measureMp3(path: string): Promise<number | undefined> {
  * Audio episodes uploaded from the desk in pieces (the tus protocol, `@tus/server` with its file
  * store), so that an upload cut off by a broken line goes on from where it stopped. Each upload
  * names its title, episode number and price; once whole, its content must be MP3, its length
- * and size are measured, and it becomes the episode's file under `<media>/audio/desk/`.
+ * and size are measured, and it becomes the episode's file under `<media>/audio/desk/`. The
+ * processes behind the balancer share the media folder and the database, which holds the locks.
  */
 export async function deskAudioUploads(desk: FastifyInstance, opts: { mediaDir: string; path: string }): Promise<void> {
   const uploader = new AsyncLocalStorage<Uploader>();
@@ -58,6 +60,8 @@ export async function deskAudioUploads(desk: FastifyInstance, opts: { mediaDir: 
     datastore: new FileStore({ directory: partial }),
     maxSize: MAX_AUDIO_BYTES,
     relativeLocation: true,
+    // Behind the balancer the pieces of one upload may reach different processes: the lock is the database's.
+    locker: new DatabaseLocker(desk.repos.uploadLocks),
     async onUploadCreate(_req, upload) {
       const { titleId } = wanted(upload);
       if (!(await catalogueEditor.titleExists(titleId))) throw refuse(404, 'no-such-title');
