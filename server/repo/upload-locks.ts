@@ -6,8 +6,8 @@ export function createUploadLocksRepository(db: Db) {
     /** Takes the lock for `holder` unless another holds it unexpired; whether it was taken. */
     async take(uploadId: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
       return db.transaction().execute(async (tx) => {
-        // A lock left by a process that died lapses at its expiry.
-        await tx.deleteFrom('upload_locks').where('upload_id', '=', uploadId).where('expires_at', '<', now).execute();
+        // A lock left by a process that died lapses at its expiry; the table keeps no lapsed row.
+        await tx.deleteFrom('upload_locks').where('expires_at', '<', now).execute();
         const row = await tx.insertInto('upload_locks').values({ upload_id: uploadId, holder, expires_at: now + ttlMs })
           .onConflict((oc) => oc.column('upload_id').doNothing()).returning('upload_id').executeTakeFirst();
         return row !== undefined;
