@@ -1,9 +1,27 @@
+/* eslint-disable no-empty-pattern -- Vitest reads what a fixture needs from the pattern of its first parameter: one that needs nothing takes {}. */
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { addStaff } from '../server/test/desk';
 import { it } from './fixture';
-import { LIST_ROW, openApp, openMenuEntry, PHONE_SIZES, type Stack } from './harness';
+import { LIST_ROW, openApp, openMenuEntry, PHONE_SIZES, startStack, type Stack } from './harness';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+/** The same stack on a PostgreSQL schema of its own, dropped after the file. */
+const onPostgres = it.extend('pgStack', { scope: 'file' }, async ({}, { onCleanup }) => {
+  if (!pgUrl) return undefined;
+  const schema = `e2e_cat_${randomBytes(6).toString('hex')}`;
+  const stack = await startStack({ databaseUrl: pgUrl, pgSchema: schema });
+  onCleanup(async () => {
+    await stack.close();
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`drop schema ${schema} cascade`).finally(() => client.end());
+  });
+  return stack;
+});
 
 const DESK_SIZE = { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
 const NEW_PASSWORD = 'neno-jipya-la-dawati';
@@ -36,79 +54,84 @@ async function untilShown(page: Page, shown: () => Promise<boolean>, screen?: st
   }).toBe(true);
 }
 
-describe('the desk\'s categories and title details', () => {
-  it('the owner adds and renames a category, gives it a picture, renames a title nobody holds and moves it there, as the listeners see; a title a listener holds keeps its name, said in Swahili, and each step is logged', async ({ stack, browser }) => {
-    const context = await browser.newContext(DESK_SIZE);
-    const desk = await context.newPage();
-    await ownerOnCatalogue(stack, desk, 'mkuu@kadovi.example');
+const JOURNEY = 'the owner adds and renames a category, gives it a picture, renames a title nobody holds and moves it there, as the listeners see; a title a listener holds keeps its name, said in Swahili, and each step is logged';
 
-    // A category added, then renamed and given its picture.
-    await desk.getByLabel('Jina la kundi jipya').fill('Hadithi za Bahari');
-    await desk.getByLabel('Maelezo mafupi ya kundi jipya').fill('Visa vya wavuvi');
-    await desk.getByRole('button', { name: 'Ongeza kundi' }).click();
-    await desk.getByText('Kundi Hadithi za Bahari limeongezwa').waitFor();
-    const category = desk.locator('.desk-category', { hasText: 'Hadithi za Bahari' });
-    await category.getByLabel('Jina la kundi').fill('Bahari');
-    await category.getByLabel('Maelezo mafupi ya kundi').fill('Visa vya pwani');
-    await category.getByRole('button', { name: 'Hifadhi kundi' }).click();
-    const bahari = desk.locator('.desk-category', { has: desk.locator('strong', { hasText: /^Bahari$/ }) });
-    await bahari.getByText('Kundi Bahari limehifadhiwa').waitFor();
-    await bahari.getByLabel('Picha ya kundi').setInputFiles({
-      name: 'bahari.png', mimeType: 'image/png',
-      buffer: await sharp({ create: { width: 400, height: 400, channels: 3, background: '#0077be' } }).png().toBuffer(),
-    });
-    await bahari.getByRole('button', { name: 'Pakia picha ya kundi' }).click();
-    await bahari.getByText('Picha ya kundi imehifadhiwa').waitFor();
+async function journey(stack: Stack, browser: Browser): Promise<void> {
+  const context = await browser.newContext(DESK_SIZE);
+  const desk = await context.newPage();
+  await ownerOnCatalogue(stack, desk, 'mkuu@kadovi.example');
 
-    // A title no listener holds yet: renamed, its author mended, moved into the new category.
-    const jini = desk.locator('.desk-title', { hasText: 'Jini la Pwani' });
-    await jini.getByRole('button', { name: 'Badilisha maelezo' }).click();
-    await jini.getByLabel('Jina lake').fill('Jini wa Pwani');
-    await jini.getByLabel('Aliyeiandika').fill('Bakari Omari Juma');
-    await jini.getByLabel('Kundi lake').selectOption({ label: 'Bahari' });
-    await jini.getByRole('button', { name: 'Hifadhi maelezo' }).click();
-    const renamed = desk.locator('.desk-title', { hasText: 'Jini wa Pwani' });
-    await renamed.getByText('Maelezo ya Jini wa Pwani yamehifadhiwa').waitFor();
-    await expect.poll(() => renamed.locator('small').first().innerText()).toMatch(/^Bahari · /);
-    await expect.poll(() => bahari.locator('small').innerText()).toBe('Simulizi 1');
-
-    // The listener sees the title under its new name, and the category with it.
-    const { page } = await openApp(browser, stack, DESK_SIZE);
-    await untilShown(page, async () => (await page.locator(LIST_ROW, { hasText: 'Jini Wa Pwani' }).count()) === 1);
-    expect(await page.locator(LIST_ROW, { hasText: 'Jini La Pwani' }).count()).toBe(0);
-    const shore = page.locator(LIST_ROW, { hasText: 'Visa vya pwani' });
-    await untilShown(page, async () => (await shore.count()) === 1, 'Makundi Ya Simulizi');
-    await expect.poll(() => shore.innerText()).toContain('Bahari');
-    expect(await page.locator(LIST_ROW, { hasText: 'Hadithi za Bahari' }).count()).toBe(0);
-
-    // A listener has a free episode of another title on their phone: its name stays, and the desk says why.
-    const repos = stack.service.app.repos;
-    await repos.accounts.createUser('msikilizaji-1', '0712000999', 'x', Date.now());
-    const mtoto = (await repos.catalogueEditor.titles()).find((t) => t.stitle === 'Sungura na Fisi')!;
-    const [free] = (await repos.catalogueEditor.episodes(Number(mtoto.id))).filter((e) => Number(e.price) === 0);
-    expect(await repos.wallet.purchase('msikilizaji-1', Number(free!.id), 0, Date.now())).toBe('free');
-    const held = desk.locator('.desk-title', { hasText: 'Sungura na Fisi' });
-    await held.getByRole('button', { name: 'Badilisha maelezo' }).click();
-    await held.getByLabel('Jina lake').fill('Sungura Mjanja');
-    await held.getByRole('button', { name: 'Hifadhi maelezo' }).click();
-    await held.getByText('Jina la simulizi hii haliwezi kubadilishwa: wasikilizaji wameshainunua au kuisikiliza, na simu zao huihifadhi kwa jina hili').waitFor();
-    expect((await repos.catalogueEditor.titles()).map((t) => t.stitle)).toContain('Sungura na Fisi');
-    // Its author is still the desk's to mend, with the name as it is.
-    await held.getByLabel('Jina lake').fill('Sungura na Fisi');
-    await held.getByLabel('Aliyeiandika').fill('Mwanaisha Ali Said');
-    await held.getByRole('button', { name: 'Hifadhi maelezo' }).click();
-    await held.getByText('Maelezo ya Sungura na Fisi yamehifadhiwa').waitFor();
-
-    await desk.getByRole('button', { name: 'Kumbukumbu' }).click();
-    await expect.poll(() => desk.locator('.desk-audit > li').allInnerTexts()).toEqual(expect.arrayContaining([
-      expect.stringMatching(/^category\.add[\s\S]*Hadithi za Bahari/),
-      expect.stringMatching(/^category\.edit[\s\S]*"cat":"Hadithi za Bahari"[\s\S]*"cat":"Bahari"/),
-      expect.stringMatching(/^category\.picture/),
-      expect.stringMatching(/^title\.edit[\s\S]*"stitle":"Jini la Pwani"[\s\S]*"stitle":"Jini wa Pwani"/),
-      expect.stringMatching(/^title\.edit[\s\S]*"author":"Mwanaisha Ali"[\s\S]*"author":"Mwanaisha Ali Said"/),
-    ]));
-    await context.close();
+  // A category added, then renamed and given its picture.
+  await desk.getByLabel('Jina la kundi jipya').fill('Hadithi za Bahari');
+  await desk.getByLabel('Maelezo mafupi ya kundi jipya').fill('Visa vya wavuvi');
+  await desk.getByRole('button', { name: 'Ongeza kundi' }).click();
+  await desk.getByText('Kundi Hadithi za Bahari limeongezwa').waitFor();
+  const category = desk.locator('.desk-category', { hasText: 'Hadithi za Bahari' });
+  await category.getByLabel('Jina la kundi').fill('Bahari');
+  await category.getByLabel('Maelezo mafupi ya kundi').fill('Visa vya pwani');
+  await category.getByRole('button', { name: 'Hifadhi kundi' }).click();
+  const bahari = desk.locator('.desk-category', { has: desk.locator('strong', { hasText: /^Bahari$/ }) });
+  await bahari.getByText('Kundi Bahari limehifadhiwa').waitFor();
+  await bahari.getByLabel('Picha ya kundi').setInputFiles({
+    name: 'bahari.png', mimeType: 'image/png',
+    buffer: await sharp({ create: { width: 400, height: 400, channels: 3, background: '#0077be' } }).png().toBuffer(),
   });
+  await bahari.getByRole('button', { name: 'Pakia picha ya kundi' }).click();
+  await bahari.getByText('Picha ya kundi imehifadhiwa').waitFor();
+
+  // A title no listener holds yet: renamed, its author mended, moved into the new category.
+  const jini = desk.locator('.desk-title', { hasText: 'Jini la Pwani' });
+  await jini.getByRole('button', { name: 'Badilisha maelezo' }).click();
+  await jini.getByLabel('Jina lake').fill('Jini wa Pwani');
+  await jini.getByLabel('Aliyeiandika').fill('Bakari Omari Juma');
+  await jini.getByLabel('Kundi lake').selectOption({ label: 'Bahari' });
+  await jini.getByRole('button', { name: 'Hifadhi maelezo' }).click();
+  const renamed = desk.locator('.desk-title', { hasText: 'Jini wa Pwani' });
+  await renamed.getByText('Maelezo ya Jini wa Pwani yamehifadhiwa').waitFor();
+  await expect.poll(() => renamed.locator('small').first().innerText()).toMatch(/^Bahari · /);
+  await expect.poll(() => bahari.locator('small').innerText()).toBe('Simulizi 1');
+
+  // The listener sees the title under its new name, and the category with it.
+  const { page } = await openApp(browser, stack, DESK_SIZE);
+  await untilShown(page, async () => (await page.locator(LIST_ROW, { hasText: 'Jini Wa Pwani' }).count()) === 1);
+  expect(await page.locator(LIST_ROW, { hasText: 'Jini La Pwani' }).count()).toBe(0);
+  const shore = page.locator(LIST_ROW, { hasText: 'Visa vya pwani' });
+  await untilShown(page, async () => (await shore.count()) === 1, 'Makundi Ya Simulizi');
+  await expect.poll(() => shore.innerText()).toContain('Bahari');
+  expect(await page.locator(LIST_ROW, { hasText: 'Hadithi za Bahari' }).count()).toBe(0);
+
+  // A listener has a free episode of another title on their phone: its name stays, and the desk says why.
+  const repos = stack.service.app.repos;
+  await repos.accounts.createUser('msikilizaji-1', '0712000999', 'x', Date.now());
+  const mtoto = (await repos.catalogueEditor.titles()).find((t) => t.stitle === 'Sungura na Fisi')!;
+  const [free] = (await repos.catalogueEditor.episodes(Number(mtoto.id))).filter((e) => Number(e.price) === 0);
+  expect(await repos.wallet.purchase('msikilizaji-1', Number(free!.id), 0, Date.now())).toBe('free');
+  const held = desk.locator('.desk-title', { hasText: 'Sungura na Fisi' });
+  await held.getByRole('button', { name: 'Badilisha maelezo' }).click();
+  await held.getByLabel('Jina lake').fill('Sungura Mjanja');
+  await held.getByRole('button', { name: 'Hifadhi maelezo' }).click();
+  await held.getByText('Jina la simulizi hii haliwezi kubadilishwa: wasikilizaji wameshainunua au kuisikiliza, na simu zao huihifadhi kwa jina hili').waitFor();
+  expect((await repos.catalogueEditor.titles()).map((t) => t.stitle)).toContain('Sungura na Fisi');
+  // Its author is still the desk's to mend, with the name as it is.
+  await held.getByLabel('Jina lake').fill('Sungura na Fisi');
+  await held.getByLabel('Aliyeiandika').fill('Mwanaisha Ali Said');
+  await held.getByRole('button', { name: 'Hifadhi maelezo' }).click();
+  await held.getByText('Maelezo ya Sungura na Fisi yamehifadhiwa').waitFor();
+
+  await desk.getByRole('button', { name: 'Kumbukumbu' }).click();
+  await expect.poll(() => desk.locator('.desk-audit > li').allInnerTexts()).toEqual(expect.arrayContaining([
+    expect.stringMatching(/^category\.add[\s\S]*Hadithi za Bahari/),
+    expect.stringMatching(/^category\.edit[\s\S]*"cat":"Hadithi za Bahari"[\s\S]*"cat":"Bahari"/),
+    expect.stringMatching(/^category\.picture/),
+    expect.stringMatching(/^title\.edit[\s\S]*"stitle":"Jini la Pwani"[\s\S]*"stitle":"Jini wa Pwani"/),
+    expect.stringMatching(/^title\.edit[\s\S]*"author":"Mwanaisha Ali"[\s\S]*"author":"Mwanaisha Ali Said"/),
+  ]));
+  await context.close();
+}
+
+describe('the desk\'s categories and title details', () => {
+  it(`${JOURNEY}, on SQLite`, ({ stack, browser }) => journey(stack, browser));
+  onPostgres.skipIf(!pgUrl)(`${JOURNEY}, on PostgreSQL`, ({ pgStack, browser }) => journey(pgStack!, browser));
 
   it.for(PHONE_SIZES)('the details of a title and the categories fit a phone of $width × $height', async ({ width, height }, { stack, browser }) => {
     const context = await browser.newContext({ ...DESK_SIZE, viewport: { width, height } });
