@@ -110,7 +110,7 @@ async function journey(stack: Stack, browser: Browser): Promise<void> {
   await held.getByRole('button', { name: 'Badilisha maelezo' }).click();
   await held.getByLabel('Jina lake').fill('Sungura Mjanja');
   await held.getByRole('button', { name: 'Hifadhi maelezo' }).click();
-  await held.getByText('Jina la simulizi hii haliwezi kubadilishwa: wasikilizaji wameshainunua au kuisikiliza, na simu zao huihifadhi kwa jina hili').waitFor();
+  await held.locator('.desk-details').getByText('Jina la simulizi hii haliwezi kubadilishwa: wasikilizaji wameshainunua au kuisikiliza, na simu zao huihifadhi kwa jina hili').waitFor();
   expect((await repos.catalogueEditor.titles()).map((t) => t.stitle)).toContain('Sungura na Fisi');
   // Its author is still the desk's to mend, with the name as it is.
   await held.getByLabel('Jina lake').fill('Sungura na Fisi');
