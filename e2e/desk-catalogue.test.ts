@@ -1,27 +1,43 @@
 /* eslint-disable no-empty-pattern -- Vitest reads what a fixture needs from the pattern of its first parameter: one that needs nothing takes {}. */
 import { randomBytes } from 'node:crypto';
+import { cpSync } from 'node:fs';
 import pg from 'pg';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
+import { DEMO_MEDIA_DIR } from '../server/seed/demo';
 import { addStaff } from '../server/test/desk';
-import { it } from './fixture';
-import { LIST_ROW, openApp, openMenuEntry, PHONE_SIZES, startStack, type Stack } from './harness';
+import { it as base } from './fixture';
+import { LIST_ROW, openApp, openMenuEntry, PHONE_SIZES, scratchDir, startStack, type Stack } from './harness';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
-/** The same stack on a PostgreSQL schema of its own, dropped after the file. */
-const onPostgres = it.extend('pgStack', { scope: 'file' }, async ({}, { onCleanup }) => {
-  if (!pgUrl) return undefined;
-  const schema = `e2e_cat_${randomBytes(6).toString('hex')}`;
-  const stack = await startStack({ databaseUrl: pgUrl, pgSchema: schema });
+
+/** A stack whose media folder is a copy of the demo's: the pictures uploaded here land in it. */
+async function deskStack(options: Parameters<typeof startStack>[0], onCleanup: (work: () => Promise<void>) => void): Promise<Stack> {
+  const media = scratchDir('kadovi-e2e-desk-media-');
+  cpSync(DEMO_MEDIA_DIR, media.path, { recursive: true });
+  const stack = await startStack({ ...options, mediaDir: media.path });
   onCleanup(async () => {
     await stack.close();
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(`drop schema ${schema} cascade`).finally(() => client.end());
+    media.remove();
   });
   return stack;
-});
+}
+
+/** The stack on SQLite, and the same on a PostgreSQL schema of its own, dropped after the file. */
+const it = base
+  .extend('deskStack', { scope: 'file' }, async ({}, { onCleanup }) => deskStack({}, onCleanup))
+  .extend('pgStack', { scope: 'file' }, async ({}, { onCleanup }) => {
+    if (!pgUrl) return undefined;
+    const schema = `e2e_cat_${randomBytes(6).toString('hex')}`;
+    // The schema goes once the stack has closed.
+    return deskStack({ databaseUrl: pgUrl, pgSchema: schema }, (closeStack) => onCleanup(async () => {
+      await closeStack();
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`).finally(() => client.end());
+    }));
+  });
 
 const DESK_SIZE = { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
 const NEW_PASSWORD = 'neno-jipya-la-dawati';
@@ -130,10 +146,10 @@ async function journey(stack: Stack, browser: Browser): Promise<void> {
 }
 
 describe('the desk\'s categories and title details', () => {
-  it(`${JOURNEY}, on SQLite`, ({ stack, browser }) => journey(stack, browser));
-  onPostgres.skipIf(!pgUrl)(`${JOURNEY}, on PostgreSQL`, ({ pgStack, browser }) => journey(pgStack!, browser));
+  it(`${JOURNEY}, on SQLite`, ({ deskStack, browser }) => journey(deskStack, browser));
+  it.skipIf(!pgUrl)(`${JOURNEY}, on PostgreSQL`, ({ pgStack, browser }) => journey(pgStack!, browser));
 
-  it.for(PHONE_SIZES)('the details of a title and the categories fit a phone of $width × $height', async ({ width, height }, { stack, browser }) => {
+  it.for(PHONE_SIZES)('the details of a title and the categories fit a phone of $width × $height', async ({ width, height }, { deskStack: stack, browser }) => {
     const context = await browser.newContext({ ...DESK_SIZE, viewport: { width, height } });
     const desk = await context.newPage();
     await ownerOnCatalogue(stack, desk, `mkuu-${width}@kadovi.example`);
