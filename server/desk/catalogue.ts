@@ -93,7 +93,7 @@ export async function deskCatalogue(desk: FastifyInstance, opts: { mediaDir: str
   app.post('/catalogue/categories/:id/picture', { config: { roles }, schema: { params: Type.Object({ id }) } }, async (request) => {
     if (!Buffer.isBuffer(request.body)) throw new BadInput('cover-not-picture', 415);
     const categoryId = Number(request.params.id);
-    if ((await catalogueEditor.editCategory(categoryId, {})).refused) throw new BadInput('no-such-category', 404);
+    if (!(await catalogueEditor.categoryExists(categoryId))) throw new BadInput('no-such-category', 404);
     const picture = await stored(() => storeCover(opts.mediaDir, `c${categoryId}`, request.body as Buffer));
     const changed = await catalogueEditor.editCategory(categoryId, { avatar: picture });
     if (changed.refused) throw new BadInput(changed.refused, 404);

@@ -85,12 +85,6 @@ export function createCatalogueEditor(db: Db) {
       });
     },
 
-    /** Whether the title is a listener's in any way (see editTitle): the desk then keeps its name. */
-    async titleInListenersHands(id: number) {
-      const title = await db.selectFrom('titles').where('id', '=', id).select('stitle').executeTakeFirst();
-      return title ? inListenersHands(db, id, title.stitle) : false;
-    },
-
     /** A new category, last in the order unless placed. */
     async addCategory(c: { cat: string; one: string; position?: number }) {
       return db.transaction().execute(async (tx) => {
@@ -194,6 +188,10 @@ export function createCatalogueEditor(db: Db) {
         await keepCatalogueState(tx);
         return Number(row.id);
       });
+    },
+
+    async categoryExists(id: number): Promise<boolean> {
+      return (await db.selectFrom('categories').where('id', '=', id).select('id').executeTakeFirst()) !== undefined;
     },
 
     async titleExists(id: number): Promise<boolean> {
