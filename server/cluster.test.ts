@@ -219,6 +219,10 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
     expect(readFileSync(join(mediaDir, episode.audio_path.slice('media/'.length))).equals(file)).toBe(true);
     expect(Number(episode.bytes)).toBe(file.length);
     expect(await storage.db.selectFrom('upload_locks').selectAll().execute()).toEqual([]);
+    // A piece far over the desk's size goes no further than the balancer, nor does a post elsewhere of a piece's size.
+    const oversized = await fetch(`${desk}uploads`, { method: 'POST', headers: { ...tus, 'upload-length': '1' }, body: new Uint8Array(3 * piece) });
+    expect(oversized.status).toBe(413);
+    expect((await fetch(`${cluster.baseUrl}${POST_SCRIPT}`, { method: 'POST', body: new Uint8Array(piece) })).status).toBe(413);
   });
 
   it('shows a catalogue import by the admin command on every process within a second', async () => {
