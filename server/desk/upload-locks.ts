@@ -45,12 +45,9 @@ class DatabaseLock implements Lock {
 
   async lock(stopSignal: AbortSignal, requestRelease: RequestRelease): Promise<void> {
     const giveUpAt = this.now() + this.times.acquireTimeoutMs;
-    let asked = false;
     while (!(await this.locks.take(this.id, this.holder, this.now(), this.times.ttlMs))) {
-      if (!asked) {
-        await this.locks.askRelease(this.id);
-        asked = true;
-      }
+      // Asked at every try, as the tus server's own locker does: whoever holds it by then lets go.
+      await this.locks.askRelease(this.id);
       if (stopSignal.aborted || this.now() >= giveUpAt) throw ERRORS.ERR_LOCK_TIMEOUT;
       await pause(this.times.pollMs, stopSignal);
     }
