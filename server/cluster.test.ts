@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ONE_ADDRESS_FOR_MANY } from '../scripts/cluster/nginx';
@@ -7,6 +8,8 @@ import type { Cluster } from '../scripts/cluster/start-cluster';
 import { runAdmin } from './admin-commands';
 import { openStorage, type Storage } from './db/connect';
 import { createRepositories, type Repositories } from './repo';
+import { DEMO_MEDIA_DIR } from './seed/demo';
+import { addStaff } from './test/desk';
 import { client } from './test/client';
 import { clusterSkipReason, startTestCluster, type TestCluster } from './test/cluster';
 import { sendNotice } from './test/notice-client';
@@ -24,6 +27,7 @@ const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${serial+
 describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one PostgreSQL`, () => {
   let started: TestCluster;
   let appDir: string;
+  let mediaDir: string;
   let cluster: Cluster;
   let storage: Storage;
   let repos: Repositories;
@@ -39,10 +43,13 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
   const direct = (port: number) => `http://127.0.0.1:${port}/${BASE_PATH_SUFFIX}`;
 
   beforeAll(async () => {
+    // The processes share one media folder, a copy of the demo's: the desk's uploads land in it.
+    mediaDir = mkdtempSync(join(tmpdir(), 'kadovi-cluster-media-'));
+    cpSync(DEMO_MEDIA_DIR, mediaDir, { recursive: true });
     // Every client here shares 127.0.0.1, so the per-address registration limit is lifted, and
     // so are the balancer's per-client limits (server/cluster-hostile.test.ts holds them).
     started = await startTestCluster('kadovi_cl_', {
-      size: SIZE, accessLog: true, env: { REG_PER_HOUR: '100000', PAYMENT_NOTICE_SECRET: NOTICE_SECRET }, clientLimits: ONE_ADDRESS_FOR_MANY,
+      size: SIZE, accessLog: true, env: { REG_PER_HOUR: '100000', PAYMENT_NOTICE_SECRET: NOTICE_SECRET, MEDIA_DIR: mediaDir }, clientLimits: ONE_ADDRESS_FOR_MANY,
     });
     ({ cluster, appDir } = started);
     storage = await openStorage({ databaseUrl: started.databaseUrl });
@@ -52,6 +59,7 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
   afterAll(async () => {
     await storage?.close();
     await started?.close();
+    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
   }, 60_000);
 
   it('serves the app\'s page itself, for a screen\'s own path too, and the service from the processes', async () => {
@@ -152,6 +160,49 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
       const room = await client(direct(p.port)).query<{ sms: string }[]>('getchats');
       expect(room.map((m) => m.sms)).toContain(sms);
     }
+  });
+
+  it('takes a desk upload in pieces of 1 MiB through the balancer, each piece on whichever process, whole and once', async () => {
+    const identifier = `dawati${serial++}@kadovi.example`;
+    const password = await addStaff(repos, identifier, 'owner');
+    const desk = `${cluster.baseUrl}desk/`;
+    const json = { 'content-type': 'application/json' };
+    const signIn = await fetch(`${desk}session`, { method: 'POST', headers: json, body: JSON.stringify({ identifier, password }) });
+    let cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
+    const changed = await fetch(`${desk}session/password`, {
+      method: 'POST', headers: { ...json, cookie }, body: JSON.stringify({ password: 'neno-jipya-la-dawati', repeat: 'neno-jipya-la-dawati' }),
+    });
+    cookie = changed.headers.get('set-cookie')?.split(';')[0] ?? cookie;
+    const tus = { 'tus-resumable': '1.0.0', cookie };
+    const file = Buffer.concat(Array.from({ length: 10 }, () => readFileSync(join(DEMO_MEDIA_DIR, 'audio/usiku-1.mp3'))));
+    const piece = 1024 * 1024;
+    expect(file.length).toBeGreaterThan(2 * piece);
+    const titleId = Number((await storage.db.selectFrom('titles').where('stitle', '=', 'Siri ya Msitu wa Giza').select('id').executeTakeFirstOrThrow()).id);
+    const b64 = (v: string) => Buffer.from(v).toString('base64');
+    const mark = cluster.accessLog().length;
+    const created = await fetch(`${desk}uploads`, {
+      method: 'POST', headers: { ...tus, 'upload-length': String(file.length), 'upload-metadata': `titleId ${b64(String(titleId))},epsode ${b64('77')},price ${b64('0')}` },
+    });
+    expect(created.status).toBe(201);
+    const location = new URL(created.headers.get('location')!, `${desk}uploads`);
+    const statuses: number[] = [];
+    for (let offset = 0; offset < file.length; offset += piece) {
+      const sent = await fetch(location, {
+        method: 'PATCH', headers: { ...tus, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
+        body: new Uint8Array(file.subarray(offset, offset + piece)),
+      });
+      statuses.push(sent.status);
+    }
+    expect(statuses).toEqual(statuses.map(() => 204));
+    expect(new Set(answeredBy(mark, 'PATCH')).size).toBeGreaterThan(1);
+    const episode = await storage.db.selectFrom('episodes').where('title_id', '=', titleId).where('epsode', '=', '77').selectAll().executeTakeFirstOrThrow();
+    expect(readFileSync(join(mediaDir, episode.audio_path.slice('media/'.length))).equals(file)).toBe(true);
+    expect(Number(episode.bytes)).toBe(file.length);
+    expect(await storage.db.selectFrom('upload_locks').selectAll().execute()).toEqual([]);
+    // A piece far over the desk's size goes no further than the balancer, nor does a post elsewhere of a piece's size.
+    const oversized = await fetch(`${desk}uploads`, { method: 'POST', headers: { ...tus, 'upload-length': '1' }, body: new Uint8Array(3 * piece) });
+    expect(oversized.status).toBe(413);
+    expect((await fetch(`${cluster.baseUrl}${POST_SCRIPT}`, { method: 'POST', body: new Uint8Array(piece) })).status).toBe(413);
   });
 
   it('shows a catalogue import by the admin command on every process within a second', async () => {

@@ -1,9 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { BODY_LIMIT } from '../../server/limits';
-import { BASE_PATH_SUFFIX } from '../../src/config/protocol';
+import { BASE_PATH_SUFFIX, DESK_API_PATH } from '../../src/config/protocol';
 
 const NGINX = '/usr/sbin/nginx';
+/** Where the desk's pieces go below the base path, and the most one piece may be (the desk sends 1 MiB). */
+const DESK_UPLOADS = `${DESK_API_PATH}uploads`;
+const UPLOAD_PIECE_LIMIT = '2m';
 
 /** Debian's nginx, installed with apt-get when missing and this process is root. */
 export function findNginx(install: boolean): string | undefined {
@@ -99,6 +102,21 @@ export function nginxConfig(c: BalancerConfig): string {
   const log = c.accessLog
     ? `  log_format balancer '$upstream_addr $status $request_method $request_uri';\n  access_log ${c.dir}/access.log balancer;`
     : '  access_log off;';
+  const proxy = `      proxy_pass http://kadovi;
+      proxy_bind ${BALANCER_ADDRESS};
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      # A process that refuses the connection hands the request to the next; one that took it
+      # and died is not retried, since a post may already have acted. A 503 is passed on as it
+      # is: counted as a failure, one from each process (a database restart) would leave nginx
+      # no process to send to. The health check takes a failing process out instead.
+      proxy_next_upstream error timeout;
+      proxy_connect_timeout 2s;
+      proxy_read_timeout 30s;
+`;
   return `daemon off;
 worker_processes ${c.workers};
 pid ${c.dir}/nginx.pid;
@@ -135,21 +153,14 @@ ${servers}
     root ${c.appDir};
     gzip_static on;
     location /${BASE_PATH_SUFFIX} {
-      proxy_pass http://kadovi;
-      proxy_bind ${BALANCER_ADDRESS};
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $remote_addr;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      # A process that refuses the connection hands the request to the next; one that took it
-      # and died is not retried, since a post may already have acted. A 503 is passed on as it
-      # is: counted as a failure, one from each process (a database restart) would leave nginx
-      # no process to send to. The health check takes a failing process out instead.
-      proxy_next_upstream error timeout;
-      proxy_connect_timeout 2s;
-      proxy_read_timeout 30s;
-    }
+${proxy}    }
+    # The desk's uploads come in pieces of 1 MiB (the service's own posts are far smaller), passed on
+    # as they arrive: a piece cut short by a broken line keeps what reached the service. Whichever
+    # process each piece reaches, the upload's lock is the database's.
+    location /${BASE_PATH_SUFFIX}${DESK_UPLOADS} {
+      client_max_body_size ${UPLOAD_PIECE_LIMIT};
+      proxy_request_buffering off;
+${proxy}    }
     location /assets/ {
       try_files $uri =404;
 ${headers({ 'Cache-Control': 'public, max-age=31536000, immutable', 'X-Content-Type-Options': 'nosniff' })}

@@ -381,6 +381,27 @@ const v0011ListeningPositions: Step = async (db) => {
   await db.schema.createIndex('positions_user_latest').on('positions').columns(['user_id', 'updated_at']).execute();
 };
 
+// One set of measures for an episode: the listeners' `seconds`, `bytes` and `low_bytes`, which
+// the catalogue answers. The desk's uploads kept theirs in columns of their own as well; a value
+// found only there is moved over (the standard copy serving Okoa Data too until a small one is
+// made), and those columns go. And the locks of the desk's uploads, held in the database so that
+// every process behind the balancer sees them: a lock expires unless its holder renews it, and a
+// request that wants it asks the holder to let go.
+const v0012OneSetOfMeasuresAndUploadLocks: Step = async (db) => {
+  await db.schema
+    .createTable('upload_locks')
+    .addColumn('upload_id', 'text', (c) => c.primaryKey())
+    .addColumn('holder', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('release_wanted', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await sql`update episodes set seconds = duration_s where seconds = 0 and duration_s is not null and duration_s > 0`.execute(db);
+  await sql`update episodes set bytes = size_bytes where bytes = 0 and size_bytes is not null and size_bytes > 0`.execute(db);
+  await sql`update episodes set low_bytes = bytes where low_bytes = 0 and bytes > 0 and size_bytes is not null`.execute(db);
+  await db.schema.alterTable('episodes').dropColumn('duration_s').execute();
+  await db.schema.alterTable('episodes').dropColumn('size_bytes').execute();
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
@@ -393,6 +414,7 @@ const steps: Record<string, Step> = {
   '0009_payment_notices': v0009PaymentNotices,
   '0010_audio_facts': v0010AudioFacts,
   '0011_listening_positions': v0011ListeningPositions,
+  '0012_one_set_of_measures_and_upload_locks': v0012OneSetOfMeasuresAndUploadLocks,
 };
 
 class StepProvider implements MigrationProvider {

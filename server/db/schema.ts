@@ -37,10 +37,7 @@ export interface EpisodeTable {
   audio_path: string;
   file_name: string;
   rd: string;
-  /** Measured at a desk upload: the audio's length in seconds and the file's size. */
-  duration_s: Generated<number | null>;
-  size_bytes: Generated<number | null>;
-  /** Audio: playing time in seconds, and the standard and small copies' bytes (0: not measured). */
+  /** Audio: playing time in seconds, and the standard and small copies' bytes (0: not measured), set at import or desk upload. */
   seconds: Generated<number>;
   bytes: Generated<number>;
   low_bytes: Generated<number>;
@@ -201,6 +198,15 @@ export interface ChatMuteTable {
   muted_at: number;
 }
 
+/** A desk upload's lock, held by one request of one process at a time (desk/upload-locks.ts). */
+export interface UploadLockTable {
+  upload_id: string;
+  holder: string;
+  expires_at: number;
+  /** Set by a request that waits for the lock: the holder lets go at its next renewal. */
+  release_wanted: Generated<number>;
+}
+
 export interface DB {
   categories: CategoryTable;
   titles: TitleTable;
@@ -222,6 +228,7 @@ export interface DB {
   refused_notices: RefusedNoticeTable;
   catalogue_state: CatalogueStateTable;
   positions: PositionTable;
+  upload_locks: UploadLockTable;
 }
 
 export type Db = Kysely<DB>;

@@ -7,6 +7,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { makeSmallCopyAndMeasure } from '../catalogue/small-copy';
 import { ROLE_AREAS } from './access';
+import { DatabaseLocker } from './upload-locks';
 
 /** An audio episode's file is at most 200 MB. */
 export const MAX_AUDIO_BYTES = 200 * 1024 * 1024;
@@ -34,7 +35,8 @@ async function measureMp3(path: string): Promise<number | undefined> {
  * Audio episodes uploaded from the desk in pieces (the tus protocol, `@tus/server` with its file
  * store), so that an upload cut off by a broken line goes on from where it stopped. Each upload
  * names its title, episode number and price; once whole, its content must be MP3, its length
- * and size are measured, and it becomes the episode's file under `<media>/audio/desk/`.
+ * and size are measured, and it becomes the episode's file under `<media>/audio/desk/`. The
+ * processes behind the balancer share the media folder and the database, which holds the locks.
  */
 export async function deskAudioUploads(desk: FastifyInstance, opts: { mediaDir: string; path: string }): Promise<void> {
   const uploader = new AsyncLocalStorage<Uploader>();
@@ -58,6 +60,8 @@ export async function deskAudioUploads(desk: FastifyInstance, opts: { mediaDir: 
     datastore: new FileStore({ directory: partial }),
     maxSize: MAX_AUDIO_BYTES,
     relativeLocation: true,
+    // Behind the balancer the pieces of one upload may reach different processes: the lock is the database's.
+    locker: new DatabaseLocker(desk.repos.uploadLocks),
     async onUploadCreate(_req, upload) {
       const { titleId } = wanted(upload);
       if (!(await catalogueEditor.titleExists(titleId))) throw refuse(404, 'no-such-title');
@@ -77,20 +81,20 @@ export async function deskAudioUploads(desk: FastifyInstance, opts: { mediaDir: 
       await mkdir(resolve(opts.mediaDir, AUDIO_FOLDER), { recursive: true });
       await rename(file, resolve(opts.mediaDir, AUDIO_FOLDER, name));
       await rm(`${file}.json`, { force: true });
-      const durationS = Math.round(seconds);
+      const wholeSeconds = Math.round(seconds);
       const stored = await catalogueEditor.putAudioEpisode(titleId, {
-        epsode, price, audioPath: `media/${AUDIO_FOLDER}/${name}`, fileName: `${epsode}.mp3`, durationS, sizeBytes: size,
+        epsode, price, audioPath: `media/${AUDIO_FOLDER}/${name}`, fileName: `${epsode}.mp3`, seconds: wholeSeconds, bytes: size,
       });
       await audit.append({
         actor: uploader.getStore()?.identifier ?? 'desk', action: 'episode.audio', subject: String(stored.id),
-        before: stored.before, after: { titleId, epsode, price, audioPath: `media/${AUDIO_FOLDER}/${name}`, durationS, sizeBytes: size },
+        before: stored.before, after: { titleId, epsode, price, audioPath: `media/${AUDIO_FOLDER}/${name}`, seconds: wholeSeconds, bytes: size },
       }, desk.now());
       // The small copy for Okoa Data is made as an import makes it, after the answer: a long
       // recording takes the encoder a while. Without it the standard copy serves both.
       void makeSmallCopyAndMeasure(opts.mediaDir, `media/${AUDIO_FOLDER}/${name}`)
         .then((facts) => catalogueEditor.setSmallCopyBytes(`media/${AUDIO_FOLDER}/${name}`, facts.lowBytes))
         .catch((error: unknown) => desk.log.warn({ err: error }, 'no small copy of an uploaded episode'));
-      return { headers: { 'x-kadovi-duration': String(durationS), 'x-kadovi-episode': String(stored.id) } };
+      return { headers: { 'x-kadovi-duration': String(wholeSeconds), 'x-kadovi-episode': String(stored.id) } };
     },
   });
   let tus: Server | undefined;
@@ -103,7 +107,8 @@ export async function deskAudioUploads(desk: FastifyInstance, opts: { mediaDir: 
     const server = tus;
     await uploader.run({ identifier: request.staff!.identifier }, () => server.handle(request.raw, reply.raw));
   };
-  const config = { roles: ROLE_AREAS.catalogue };
+  // Every upload request passes the origin check as the desk's posts do: a piece is a change too.
+  const config = { roles: ROLE_AREAS.catalogue, originChecked: true };
   for (const url of ['/uploads', '/uploads/*']) {
     desk.route({ method: ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS'], url, config, handler: handle });
   }

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { checkCatalogue } from '../catalogue/schema';
 import { BadInput } from '../lib/http-errors';
+import type { TitleRefusal } from '../repo/catalogue-editor';
 import { ROLE_AREAS } from './access';
 import { deskAudioUploads } from './audio-uploads';
 import { CoverRefused, MAX_COVER_BYTES, storeCover } from './covers';
@@ -14,11 +15,34 @@ const IMPORT_LIMIT = 8 * 1024 * 1024;
 
 const id = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
 // A title's or author's name: one line of text, no markup, as catalogue.json's names.
-const NAME_256 = Type.String({ maxLength: 256, pattern: '^[^<>\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]*[^\\s<>\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029][^<>\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]*$' });
+const NAME = '^[^<>\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]*[^\\s<>\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029][^<>\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]*$';
+const NAME_256 = Type.String({ maxLength: 256, pattern: NAME });
+// A category's name, and the short line shown under it: one line, no markup; the line may be empty.
+const NAME_128 = Type.String({ maxLength: 128, pattern: NAME });
+const LINE_256 = Type.String({ maxLength: 256, pattern: '^[^<>\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]*$' });
+const POSITION = Type.Integer({ minimum: 0, maximum: 1_000_000 });
 const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'application/octet-stream'];
 
+/** A refused name is told as such, the desk naming the field; any other fault stays a bad request. */
+const nameRefusal = (errors: { instancePath: string }[]) =>
+  (errors.some((e) => /^\/(stitle|author|cat|one)$/.test(e.instancePath)) ? new BadInput('bad-name') : new BadInput('bad request'));
+
+const REFUSAL_STATUS: Record<TitleRefusal, number> = {
+  'no-such-title': 404, 'no-such-category': 404, 'title-taken': 409, 'title-in-listeners-hands': 409,
+};
+
+/** A picture stored, or its refusal told as the desk names it. */
+async function stored(store: () => Promise<string>): Promise<string> {
+  try {
+    return await store();
+  } catch (e) {
+    if (e instanceof CoverRefused) throw new BadInput(e.message, e.message === 'cover-size' ? 413 : 400);
+    throw e;
+  }
+}
+
 /**
- * Katalogi: the titles and their episodes, publish or hide, promote, order, prices, covers, and
+ * Katalogi: the categories, the titles and their episodes, publish or hide, promote, order, prices, covers, and
  * the import of a `catalogue.json`, checked whole before anything is written.
  */
 export async function deskCatalogue(desk: FastifyInstance, opts: { mediaDir: string; uploadsPath: string }): Promise<void> {
@@ -36,7 +60,46 @@ export async function deskCatalogue(desk: FastifyInstance, opts: { mediaDir: str
   app.get('/catalogue/titles/:id/episodes', { config: { roles }, schema: { params: Type.Object({ id }) } }, async (request) =>
     (await catalogueEditor.episodes(Number(request.params.id))).map((e) => ({ id: Number(e.id), kind: e.kind, epsode: e.epsode, price: Number(e.price) })));
 
-  app.get('/catalogue/categories', { config: { roles } }, async () => (await catalogueEditor.categories()).map((c) => ({ id: Number(c.id), cat: c.cat })));
+  app.get('/catalogue/categories', { config: { roles } }, async () => (await catalogueEditor.categories()).map((c) => ({
+    id: Number(c.id), cat: c.cat, one: c.one, picture: c.avatar, position: Number(c.position), titles: Number(c.titles),
+  })));
+
+  app.post('/catalogue/categories', {
+    config: { roles },
+    schema: { body: Type.Object({ cat: NAME_128, one: LINE_256, position: Type.Optional(POSITION) }, { additionalProperties: false }) },
+    schemaErrorFormatter: nameRefusal,
+  }, async (request, reply) => {
+    const added = await catalogueEditor.addCategory({ ...request.body, cat: request.body.cat.trim(), one: request.body.one.trim() });
+    if (added.kind === 'taken') throw new BadInput('category-taken', 409);
+    await audit.append({ actor: request.staff!.identifier, action: 'category.add', subject: String(added.id), after: added.after }, desk.now());
+    return reply.code(201).send({ id: added.id });
+  });
+
+  app.post('/catalogue/categories/:id', {
+    config: { roles },
+    schema: {
+      params: Type.Object({ id }),
+      body: Type.Object({ cat: Type.Optional(NAME_128), one: Type.Optional(LINE_256), position: Type.Optional(POSITION) }, { additionalProperties: false }),
+    },
+    schemaErrorFormatter: nameRefusal,
+  }, async (request) => {
+    const { cat, one, position } = request.body;
+    const changed = await catalogueEditor.editCategory(Number(request.params.id), { cat: cat?.trim(), one: one?.trim(), position });
+    if (changed.refused) throw new BadInput(changed.refused, changed.refused === 'no-such-category' ? 404 : 409);
+    await audit.append({ actor: request.staff!.identifier, action: 'category.edit', subject: request.params.id, before: changed.before, after: changed.after }, desk.now());
+    return changed.after;
+  });
+
+  app.post('/catalogue/categories/:id/picture', { config: { roles }, schema: { params: Type.Object({ id }) } }, async (request) => {
+    if (!Buffer.isBuffer(request.body)) throw new BadInput('cover-not-picture', 415);
+    const categoryId = Number(request.params.id);
+    if (!(await catalogueEditor.categoryExists(categoryId))) throw new BadInput('no-such-category', 404);
+    const picture = await stored(() => storeCover(opts.mediaDir, `c${categoryId}`, request.body as Buffer));
+    const changed = await catalogueEditor.editCategory(categoryId, { avatar: picture });
+    if (changed.refused) throw new BadInput(changed.refused, 404);
+    await audit.append({ actor: request.staff!.identifier, action: 'category.picture', subject: request.params.id, before: { picture: changed.before.avatar }, after: { picture } }, desk.now());
+    return { picture };
+  });
 
   app.post('/catalogue/titles', {
     config: { roles },
@@ -77,12 +140,15 @@ export async function deskCatalogue(desk: FastifyInstance, opts: { mediaDir: str
     schema: {
       params: Type.Object({ id }),
       body: Type.Object({
-        published: Type.Optional(Type.Boolean()), promoted: Type.Optional(Type.Boolean()), position: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+        published: Type.Optional(Type.Boolean()), promoted: Type.Optional(Type.Boolean()), position: Type.Optional(POSITION),
+        stitle: Type.Optional(NAME_256), author: Type.Optional(NAME_256), cat: Type.Optional(Type.String({ maxLength: 128 })),
       }, { additionalProperties: false }),
     },
+    schemaErrorFormatter: nameRefusal,
   }, async (request) => {
-    const changed = await catalogueEditor.editTitle(Number(request.params.id), request.body);
-    if (!changed) throw new BadInput('no-such-title', 404);
+    const { stitle, author, ...rest } = request.body;
+    const changed = await catalogueEditor.editTitle(Number(request.params.id), { ...rest, stitle: stitle?.trim(), author: author?.trim() });
+    if ('refused' in changed) throw new BadInput(changed.refused, REFUSAL_STATUS[changed.refused]);
     await audit.append({ actor: request.staff!.identifier, action: 'title.edit', subject: request.params.id, before: changed.before, after: changed.after }, desk.now());
     return changed.after;
   });
@@ -100,15 +166,10 @@ export async function deskCatalogue(desk: FastifyInstance, opts: { mediaDir: str
   app.post('/catalogue/titles/:id/cover', { config: { roles }, schema: { params: Type.Object({ id }) } }, async (request) => {
     const titleId = Number(request.params.id);
     if (!Buffer.isBuffer(request.body)) throw new BadInput('cover-not-picture', 415);
-    if (!(await catalogueEditor.editTitle(titleId, {}))) throw new BadInput('no-such-title', 404);
-    let cover: string;
-    try {
-      cover = await storeCover(opts.mediaDir, titleId, request.body);
-    } catch (e) {
-      if (e instanceof CoverRefused) throw new BadInput(e.message, e.message === 'cover-size' ? 413 : 400);
-      throw e;
-    }
-    const changed = (await catalogueEditor.editTitle(titleId, { cover }))!;
+    if (!(await catalogueEditor.titleExists(titleId))) throw new BadInput('no-such-title', 404);
+    const cover = await stored(() => storeCover(opts.mediaDir, titleId, request.body as Buffer));
+    const changed = await catalogueEditor.editTitle(titleId, { cover });
+    if ('refused' in changed) throw new BadInput(changed.refused, 404);
     await audit.append({ actor: request.staff!.identifier, action: 'title.cover', subject: request.params.id, before: { cover: changed.before.avatar }, after: { cover } }, desk.now());
     return { cover };
   });

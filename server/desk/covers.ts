@@ -14,12 +14,12 @@ const COVER_FOLDER = 'img/covers';
 export class CoverRefused extends Error {}
 
 /**
- * Stores an uploaded picture as the cover of title `titleId`: its content decides what it is
+ * Stores an uploaded picture as the cover of title `titleId` (or a category's picture, `c<id>`): its content decides what it is
  * (never its name or type), a file that does not decode whole is refused, and it is kept as a
  * JPEG under `<media>/img/covers/`, named by title and content, written beside and then moved in.
  * Returns its address as the catalogue names it (`media/img/covers/…`).
  */
-export async function storeCover(mediaDir: string, titleId: number, bytes: Buffer): Promise<string> {
+export async function storeCover(mediaDir: string, titleId: number | `c${number}`, bytes: Buffer): Promise<string> {
   if (bytes.length === 0) throw new CoverRefused('cover-not-picture');
   if (bytes.length > MAX_COVER_BYTES) throw new CoverRefused('cover-size');
   let jpeg: Buffer;

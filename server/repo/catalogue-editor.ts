@@ -3,7 +3,31 @@ import { importCatalogue, keepCatalogueState, type ImportCounts } from '../catal
 import type { CatalogueFile } from '../catalogue/types';
 import type { Db } from '../db/schema';
 
-export interface TitleChange { published?: boolean; promoted?: boolean; position?: number; cover?: string }
+export interface TitleChange {
+  published?: boolean; promoted?: boolean; position?: number; cover?: string;
+  stitle?: string; author?: string; cat?: string;
+}
+
+export interface CategoryChange { cat?: string; one?: string; position?: number; avatar?: string }
+
+/** Why a title's edit was refused; see editTitle. */
+export type TitleRefusal = 'no-such-title' | 'no-such-category' | 'title-taken' | 'title-in-listeners-hands';
+
+const TITLE_FIELDS = ['stitle', 'author', 'published', 'promoted', 'position', 'avatar', 'story_image'] as const;
+const CATEGORY_FIELDS = ['cat', 'one', 'position', 'avatar'] as const;
+
+type TitleState = { stitle: string; author: string; published: number; promoted: number; position: number; avatar: string; story_image: string; cat: string };
+
+/** Whether any listener holds something of the title: a purchase (free ones too), a refund, a position kept by its name. */
+async function inListenersHands(db: Db, titleId: number, stitle: string): Promise<boolean> {
+  const episodes = db.selectFrom('episodes').where('title_id', '=', titleId).select('id');
+  const [bought, refunded, listened] = await Promise.all([
+    db.selectFrom('purchases').where('episode_id', 'in', episodes).select('episode_id').limit(1).executeTakeFirst(),
+    db.selectFrom('refunds').where('episode_id', 'in', episodes).select('episode_id').limit(1).executeTakeFirst(),
+    db.selectFrom('positions').where('stitle', '=', stitle).select('user_id').limit(1).executeTakeFirst(),
+  ]);
+  return bought !== undefined || refunded !== undefined || listened !== undefined;
+}
 
 /** The catalogue as the desk changes it. */
 export function createCatalogueEditor(db: Db) {
@@ -20,23 +44,77 @@ export function createCatalogueEditor(db: Db) {
         .select(['id', 'kind', 'epsode', 'price', 'audio_path', 'file_name']).orderBy('kind').orderBy('epsode_order').orderBy('epsode').execute();
     },
 
-    /** Sets what the desk changes of a title; the values before and after, or undefined when there is no such title. */
-    async editTitle(id: number, change: TitleChange) {
+    /**
+     * Sets what the desk changes of a title, in one transaction; the values before and after.
+     * A title's name is its key on the phones (their downloads' folder and rows, their listening
+     * positions): once a listener holds any of it (a purchase, free or paid, a refund, a kept
+     * position), renaming would leave their copies under a name the service no longer knows,
+     * so it is refused and nothing is changed. Before that, a name is free to mend.
+     */
+    async editTitle(id: number, change: TitleChange): Promise<{ before: TitleState; after: TitleState } | { refused: TitleRefusal }> {
       return db.transaction().execute(async (tx) => {
-        const before = await tx.selectFrom('titles').where('id', '=', id).select(['published', 'promoted', 'position', 'avatar', 'story_image']).executeTakeFirst();
-        if (!before) return undefined;
+        const state = (trx: Db) => trx.selectFrom('titles as t').innerJoin('categories as c', 'c.id', 't.category_id').where('t.id', '=', id)
+          .select([...TITLE_FIELDS.map((f) => `t.${f}` as const), 'c.cat']).executeTakeFirst();
+        const before = await state(tx);
+        if (!before) return { refused: 'no-such-title' as const };
+        let categoryId: number | undefined;
+        if (change.cat !== undefined && change.cat !== before.cat) {
+          const category = await tx.selectFrom('categories').where('cat', '=', change.cat).select('id').executeTakeFirst();
+          if (!category) return { refused: 'no-such-category' as const };
+          categoryId = Number(category.id);
+        }
+        const renamed = change.stitle !== undefined && change.stitle !== before.stitle;
+        if (renamed) {
+          if (await tx.selectFrom('titles').where('stitle', '=', change.stitle!).select('id').executeTakeFirst()) return { refused: 'title-taken' as const };
+          if (await inListenersHands(tx, id, before.stitle)) return { refused: 'title-in-listeners-hands' as const };
+        }
         const set = {
           ...(change.published === undefined ? {} : { published: change.published ? 1 : 0 }),
           ...(change.promoted === undefined ? {} : { promoted: change.promoted ? 1 : 0 }),
           ...(change.position === undefined ? {} : { position: change.position }),
           ...(change.cover === undefined ? {} : { avatar: change.cover, story_image: change.cover }),
+          ...(renamed ? { stitle: change.stitle! } : {}),
+          ...(change.author === undefined ? {} : { author: change.author }),
+          ...(categoryId === undefined ? {} : { category_id: categoryId }),
         };
         if (Object.keys(set).length) {
           await tx.updateTable('titles').set(set).where('id', '=', id).execute();
           await keepCatalogueState(tx);
         }
-        const after = await tx.selectFrom('titles').where('id', '=', id).select(['published', 'promoted', 'position', 'avatar', 'story_image']).executeTakeFirstOrThrow();
-        return { before, after };
+        return { before, after: (await state(tx))! };
+      });
+    },
+
+    /** A new category, last in the order unless placed. */
+    async addCategory(c: { cat: string; one: string; position?: number }) {
+      return db.transaction().execute(async (tx) => {
+        const last = await tx.selectFrom('categories').select((eb) => eb.fn.max('position').as('last')).executeTakeFirst();
+        const position = c.position ?? Number(last?.last ?? -1) + 1;
+        const row = await tx.insertInto('categories').values({ cat: c.cat, one: c.one, avatar: '', position })
+          .onConflict((oc) => oc.column('cat').doNothing()).returning('id').executeTakeFirst();
+        if (!row) return { kind: 'taken' as const };
+        await keepCatalogueState(tx);
+        return { kind: 'added' as const, id: Number(row.id), after: { cat: c.cat, one: c.one, position, avatar: '' } };
+      });
+    },
+
+    /**
+     * Sets a category's name, line, order or picture. Its titles hold it by id and no phone keeps a
+     * category's name, so a new name is carried everywhere at once; one another category has is refused.
+     */
+    async editCategory(id: number, change: CategoryChange) {
+      return db.transaction().execute(async (tx) => {
+        const state = (trx: Db) => trx.selectFrom('categories').where('id', '=', id).select([...CATEGORY_FIELDS]).executeTakeFirst();
+        const before = await state(tx);
+        if (!before) return { refused: 'no-such-category' as const };
+        if (change.cat !== undefined && change.cat !== before.cat
+          && await tx.selectFrom('categories').where('cat', '=', change.cat).select('id').executeTakeFirst()) return { refused: 'category-taken' as const };
+        const set = Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined));
+        if (Object.keys(set).length) {
+          await tx.updateTable('categories').set(set).where('id', '=', id).execute();
+          await keepCatalogueState(tx);
+        }
+        return { before, after: (await state(tx))! };
       });
     },
 
@@ -51,16 +129,15 @@ export function createCatalogueEditor(db: Db) {
     },
 
     /** Adds the title's audio episode `epsode`, or gives the one of that number this file; counts kept. */
-    async putAudioEpisode(titleId: number, e: { epsode: string; price: number; audioPath: string; fileName: string; durationS: number; sizeBytes: number }) {
+    async putAudioEpisode(titleId: number, e: { epsode: string; price: number; audioPath: string; fileName: string; seconds: number; bytes: number }) {
       return db.transaction().execute(async (tx) => {
         const order = /^\d+$/.test(e.epsode) ? Number(e.epsode) : Number.MAX_SAFE_INTEGER;
         // Until its small copy is made, the standard copy serves Okoa Data too: its size is the small one's.
         const values = {
-          price: e.price, epsode_order: order, audio_path: e.audioPath, file_name: e.fileName, duration_s: e.durationS, size_bytes: e.sizeBytes,
-          seconds: e.durationS, bytes: e.sizeBytes, low_bytes: e.sizeBytes,
+          price: e.price, epsode_order: order, audio_path: e.audioPath, file_name: e.fileName, seconds: e.seconds, bytes: e.bytes, low_bytes: e.bytes,
         };
         const before = await tx.selectFrom('episodes').where('title_id', '=', titleId).where('kind', '=', 'audio').where('epsode', '=', e.epsode)
-          .select(['id', 'price', 'audio_path', 'duration_s', 'size_bytes']).executeTakeFirst();
+          .select(['id', 'price', 'audio_path', 'seconds', 'bytes']).executeTakeFirst();
         const row = await tx.insertInto('episodes').values({ title_id: titleId, kind: 'audio', epsode: e.epsode, rd: '', ...values })
           .onConflict((oc) => oc.columns(['title_id', 'kind', 'epsode']).doUpdateSet(values))
           .returning('id').executeTakeFirstOrThrow();
@@ -92,7 +169,9 @@ export function createCatalogueEditor(db: Db) {
     },
 
     async categories() {
-      return db.selectFrom('categories').select(['id', 'cat']).orderBy('position').orderBy('id').execute();
+      return db.selectFrom('categories as c')
+        .select(['c.id', 'c.cat', 'c.one', 'c.avatar', 'c.position', sql<number>`(select count(*) from titles t where t.category_id = c.id)`.as('titles')])
+        .orderBy('c.position').orderBy('c.id').execute();
     },
 
     /** Adds the title's reading episode `epsode`, or replaces its text and price; counts kept. */
@@ -109,6 +188,10 @@ export function createCatalogueEditor(db: Db) {
         await keepCatalogueState(tx);
         return Number(row.id);
       });
+    },
+
+    async categoryExists(id: number): Promise<boolean> {
+      return (await db.selectFrom('categories').where('id', '=', id).select('id').executeTakeFirst()) !== undefined;
     },
 
     async titleExists(id: number): Promise<boolean> {

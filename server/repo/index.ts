@@ -14,6 +14,7 @@ import { createSalesRepository } from './sales';
 import { createStaffRepository } from './staff';
 import { createHealthRepository } from './health';
 import { createPositionsRepository } from './positions';
+import { createUploadLocksRepository } from './upload-locks';
 import { createWalletRepository } from './wallet';
 
 export function createRepositories(db: Db) {
@@ -34,6 +35,7 @@ export function createRepositories(db: Db) {
     catalogueEditor: createCatalogueEditor(db),
     sales: createSalesRepository(db),
     health: createHealthRepository(db),
+    uploadLocks: createUploadLocksRepository(db),
   };
 }
 

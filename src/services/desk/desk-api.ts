@@ -66,6 +66,13 @@ export interface CatalogueTitle {
   id: number; stitle: string; author: string; cat: string; cover: string; published: boolean; promoted: boolean; position: number; audio: number; reading: number;
 }
 
+export interface CatalogueCategory { id: number; cat: string; one: string; picture: string; position: number; titles: number }
+
+/** What the desk changes of a title; its name only while no listener holds any of it. */
+export interface TitleChange { published?: boolean; promoted?: boolean; position?: number; stitle?: string; author?: string; cat?: string }
+
+export interface CategoryChange { cat?: string; one?: string; position?: number }
+
 export interface CatalogueEpisode { id: number; kind: 'audio' | 'reading'; epsode: string; price: number }
 
 export interface AuditRow { id: number; at: number; actor: string; action: string; subject: string; before: unknown; after: unknown }
@@ -122,13 +129,17 @@ export function createDeskApi(http: DeskHttpPort, apiBase = '', uploads?: Upload
     /** The address of a table's CSV copy, which the browser downloads with the desk's session. */
     salesCsvUrl: (days: number, table: SalesTable) => `${apiBase}sales.csv?days=${days}&table=${table}`,
     titles: () => call<CatalogueTitle[]>('GET', 'catalogue/titles'),
-    categories: () => call<{ id: number; cat: string }[]>('GET', 'catalogue/categories'),
+    categories: () => call<CatalogueCategory[]>('GET', 'catalogue/categories'),
+    addCategory: (cat: string, one: string) => call<{ id: number }>('POST', 'catalogue/categories', { cat, one }),
+    editCategory: (categoryId: number, change: CategoryChange) => call<CategoryChange>('POST', `catalogue/categories/${categoryId}`, change),
+    uploadCategoryPicture: async (categoryId: number, file: Blob) =>
+      parse<{ picture: string }>(await http.upload(`catalogue/categories/${categoryId}/picture`, file)),
     addTitle: (stitle: string, author: string, cat: string) => call<{ id: number }>('POST', 'catalogue/titles', { stitle, author, cat }),
     addReading: (titleId: number, epsode: string, price: number, text: string) =>
       call<{ id: number }>('POST', `catalogue/titles/${titleId}/readings`, { epsode, price, text }),
     episodes: (titleId: number) => call<CatalogueEpisode[]>('GET', `catalogue/titles/${titleId}/episodes`),
-    editTitle: (titleId: number, change: { published?: boolean; promoted?: boolean; position?: number }) =>
-      call<{ published: number; promoted: number; position: number }>('POST', `catalogue/titles/${titleId}`, change),
+    editTitle: (titleId: number, change: TitleChange) =>
+      call<{ stitle: string; author: string; cat: string; published: number; promoted: number; position: number }>('POST', `catalogue/titles/${titleId}`, change),
     setPrice: (episodeId: number, price: number) => call<{ price: number }>('POST', `catalogue/episodes/${episodeId}/price`, { price }),
     uploadCover: async (titleId: number, file: Blob) => parse<{ cover: string }>(await http.upload(`catalogue/titles/${titleId}/cover`, file)),
     /** An audio episode's MP3, sent in pieces; its measured length in seconds on success. */
