@@ -9,28 +9,19 @@ import { createApp } from '../app';
 import { openStorage, type Storage } from '../db/connect';
 import { createRepositories } from '../repo';
 import { DEMO_MEDIA_DIR, seedDemo } from '../seed/demo';
-import { backends, TEST_COST, type TestService } from '../test/harness';
-import { signedInStaff, startDesk, titleIdAtDesk, type DeskClient } from '../test/desk';
+import { backends, TEST_COST } from '../test/harness';
+import { ownerAtTitle, signedInStaff } from '../test/desk';
 
 const MP3 = readFileSync(join(DEMO_MEDIA_DIR, 'audio/sauti-1.mp3'));
 const b64 = (v: string) => Buffer.from(v).toString('base64');
 
 describe.each(backends)('audio episodes uploaded in pieces on $name', (backend) => {
-  let svc: TestService;
-  let owner: DeskClient;
-  let mediaDir: string;
-  let titleId: number;
-  beforeEach(async () => {
-    if (backend.skip) return;
-    ({ svc, staff: owner, mediaDir } = await startDesk(backend, 'owner', {}, { ownMedia: true }));
-    titleId = await titleIdAtDesk(owner, 'Siri ya Msitu wa Giza');
-  });
-  afterEach(async () => { await svc?.close(); });
+  const desk = ownerAtTitle(backend, 'Siri ya Msitu wa Giza');
 
-  const uploads = () => `${svc.base}desk/uploads`;
+  const uploads = () => `${desk.svc.base}desk/uploads`;
   /** The pieces kept on their way, none when the folder was never made. */
-  const partials = () => (existsSync(join(mediaDir, '.uploads')) ? readdirSync(join(mediaDir, '.uploads')) : []);
-  const tus = (cookie = owner.cookie!) => ({ 'tus-resumable': '1.0.0', cookie });
+  const partials = () => (existsSync(join(desk.mediaDir, '.uploads')) ? readdirSync(join(desk.mediaDir, '.uploads')) : []);
+  const tus = (cookie = desk.owner.cookie!) => ({ 'tus-resumable': '1.0.0', cookie });
   async function create(length: number, meta: Record<string, string>, cookie?: string) {
     const metadata = Object.entries(meta).map(([k, v]) => `${k} ${b64(v)}`).join(',');
     return fetch(uploads(), { method: 'POST', headers: { ...tus(cookie), 'upload-length': String(length), 'upload-metadata': metadata } });
@@ -38,10 +29,10 @@ describe.each(backends)('audio episodes uploaded in pieces on $name', (backend) 
   const patch = (location: string, offset: number, piece: Buffer) => fetch(new URL(location, uploads()), {
     method: 'PATCH', headers: { ...tus(), 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' }, body: new Uint8Array(piece),
   });
-  const episode13 = () => svc.storage.db.selectFrom('episodes').where('title_id', '=', titleId).where('epsode', '=', '13').selectAll().executeTakeFirst();
+  const episode13 = () => desk.svc.storage.db.selectFrom('episodes').where('title_id', '=', desk.titleId).where('epsode', '=', '13').selectAll().executeTakeFirst();
 
   it.skipIf(backend.skip)('goes on after a broken-off piece and makes the episode, its length and size measured', async () => {
-    const created = await create(MP3.length, { titleId: String(titleId), epsode: '13', price: '500', filename: 'sehemu.mp3' });
+    const created = await create(MP3.length, { titleId: String(desk.titleId), epsode: '13', price: '500', filename: 'sehemu.mp3' });
     expect(created.status).toBe(201);
     const location = created.headers.get('location')!;
     const half = Math.floor(MP3.length / 2);
@@ -55,24 +46,24 @@ describe.each(backends)('audio episodes uploaded in pieces on $name', (backend) 
     // Its length and size are those the listeners' rows answer; the small copy for Okoa Data follows the answer, never bigger.
     expect(episode).toMatchObject({ kind: 'audio', price: 500, file_name: '13.mp3', seconds: 5, bytes: MP3.length });
     expect(episode).not.toHaveProperty('duration_s');
-    await expect.poll(async () => Number((await episode13())!.low_bytes) < MP3.length || existsSync(join(mediaDir, 'okoa-data', 'audio/desk'))).toBe(true);
+    await expect.poll(async () => Number((await episode13())!.low_bytes) < MP3.length || existsSync(join(desk.mediaDir, 'okoa-data', 'audio/desk'))).toBe(true);
     expect(Number((await episode13())!.low_bytes)).toBeLessThanOrEqual(MP3.length);
-    expect(readFileSync(join(mediaDir, episode!.audio_path.slice('media/'.length)))).toEqual(MP3);
+    expect(readFileSync(join(desk.mediaDir, episode!.audio_path.slice('media/'.length)))).toEqual(MP3);
     expect(partials()).toEqual([]);
-    expect((await svc.repos.catalogue.audioEpisodes('Siri ya Msitu wa Giza')).map((e) => e.epsode)).toContain('13');
-    expect((await svc.repos.audit.latest(1))[0]).toMatchObject({ action: 'episode.audio', actor: 'mkuu@kadovi.example' });
+    expect((await desk.svc.repos.catalogue.audioEpisodes('Siri ya Msitu wa Giza')).map((e) => e.epsode)).toContain('13');
+    expect((await desk.svc.repos.audit.latest(1))[0]).toMatchObject({ action: 'episode.audio', actor: 'mkuu@kadovi.example' });
     // Pieces on their way are never served.
-    expect((await fetch(`${svc.base}media/.uploads/x`)).status).toBe(404);
+    expect((await fetch(`${desk.svc.base}media/.uploads/x`)).status).toBe(404);
   });
 
   it.skipIf(backend.skip)('refuses a file that is not MP3 once whole, keeping nothing', async () => {
     const junk = Buffer.from('<script>alert(1)</script>'.repeat(200));
-    const created = await create(junk.length, { titleId: String(titleId), epsode: '13', price: '0' });
+    const created = await create(junk.length, { titleId: String(desk.titleId), epsode: '13', price: '0' });
     const res = await patch(created.headers.get('location')!, 0, junk);
     expect([res.status, await res.text()]).toEqual([422, 'not-mp3']);
     expect(await episode13()).toBeUndefined();
     expect(partials()).toEqual([]);
-    expect(existsSync(join(mediaDir, 'audio/desk'))).toBe(false);
+    expect(existsSync(join(desk.mediaDir, 'audio/desk'))).toBe(false);
   });
 
   it.skipIf(backend.skip).each([
@@ -81,7 +72,7 @@ describe.each(backends)('audio episodes uploaded in pieces on $name', (backend) 
     ['markup for an episode name', 1000, { epsode: '<b>1</b>', price: '0' }, 400],
     ['a price with cents', 1000, { epsode: '13', price: '1.5' }, 400],
   ])('refuses %s before any byte is sent', async (_case, length, meta, status) => {
-    const res = await create(length, { titleId: String(titleId), ...meta });
+    const res = await create(length, { titleId: String(desk.titleId), ...meta });
     expect(res.status).toBe(status);
     expect(partials()).toEqual([]);
   });
@@ -91,7 +82,7 @@ describe.each(backends)('audio episodes uploaded in pieces on $name', (backend) 
     ['HEAD', {}],
     ['DELETE', {}],
   ])('refuses a %s from another page, which changes nothing', async (method, headers) => {
-    const created = await create(MP3.length, { titleId: String(titleId), epsode: '13', price: '0' });
+    const created = await create(MP3.length, { titleId: String(desk.titleId), epsode: '13', price: '0' });
     const location = new URL(created.headers.get('location')!, uploads());
     const half = Math.floor(MP3.length / 2);
     expect((await patch(created.headers.get('location')!, 0, MP3.subarray(0, half))).status).toBe(204);
@@ -108,9 +99,9 @@ describe.each(backends)('audio episodes uploaded in pieces on $name', (backend) 
   });
 
   it.skipIf(backend.skip)('is closed to a clerk and to the signed-out', async () => {
-    const clerk = await signedInStaff(svc.app, svc.repos, 'karani@kadovi.example', 'clerk');
-    expect((await create(MP3.length, { titleId: String(titleId), epsode: '13', price: '0' }, clerk.cookie!)).status).toBe(403);
-    expect((await create(MP3.length, { titleId: String(titleId), epsode: '13', price: '0' }, '')).status).toBe(401);
+    const clerk = await signedInStaff(desk.svc.app, desk.svc.repos, 'karani@kadovi.example', 'clerk');
+    expect((await create(MP3.length, { titleId: String(desk.titleId), epsode: '13', price: '0' }, clerk.cookie!)).status).toBe(403);
+    expect((await create(MP3.length, { titleId: String(desk.titleId), epsode: '13', price: '0' }, '')).status).toBe(401);
     expect(partials()).toEqual([]);
   });
 });

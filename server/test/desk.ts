@@ -2,6 +2,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import type { AppDeps } from '../app';
 import type { StaffRole } from '../db/schema';
 import { staffCommand } from '../desk/staff-command';
@@ -86,4 +87,19 @@ export async function titleIdAtDesk(desk: DeskClient, stitle: string): Promise<n
   const title = titles.find((t) => t.stitle === stitle);
   if (!title) throw new Error(`the desk lists no title ${stitle}`);
   return title.id;
+}
+
+/**
+ * Each of a suite's tests at the desk as its owner, on a title of the demo catalogue: a fresh
+ * service serving a media folder of its own (see `startDesk`), closed after the test.
+ */
+export function ownerAtTitle(backend: Backend, stitle: string) {
+  const at = {} as { svc: TestService; owner: DeskClient; mediaDir: string; titleId: number };
+  beforeEach(async () => {
+    if (backend.skip) return;
+    const { svc, staff, mediaDir } = await startDesk(backend, 'owner', {}, { ownMedia: true });
+    Object.assign(at, { svc, owner: staff, mediaDir, titleId: await titleIdAtDesk(staff, stitle) });
+  });
+  afterEach(async () => { await at.svc?.close(); });
+  return at;
 }
