@@ -39,3 +39,25 @@ export function useDeskAction() {
 
   return { desk, message, failed, busy, tell, refused, act };
 }
+
+/**
+ * A desk screen's reads of what it shows: `error` says why the last one was refused and clears
+ * when one succeeds. An ended session signs the desk out.
+ */
+export function useDeskRead() {
+  const desk = useDesk();
+  const error = ref('');
+
+  /** The value a read answered, or undefined when it was refused. */
+  function read<V>(result: DeskResult<V>): V | undefined {
+    if (result.ok) {
+      error.value = '';
+      return result.value;
+    }
+    if (result.signedOut) desk.signedOut(result.message);
+    error.value = result.message;
+    return undefined;
+  }
+
+  return { desk, error, read };
+}
