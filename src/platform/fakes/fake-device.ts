@@ -101,33 +101,44 @@ export class FakeBackground implements BackgroundPort {
   setDefaults(notice: BackgroundNotice): void {
     this.defaults = notice;
   }
-  private hiddenListeners = new Set<() => void>();
+  private readonly hidden = signal();
   onHidden(listener: () => void): () => void {
-    this.hiddenListeners.add(listener);
-    return () => this.hiddenListeners.delete(listener);
+    return this.hidden.on(listener);
   }
   /** The app leaves the screen. */
   hide(): void {
-    this.hiddenListeners.forEach((l) => l());
+    this.hidden.fire();
   }
-  private shownListeners = new Set<() => void>();
+  private readonly shown = signal();
   onShown(listener: () => void): () => void {
-    this.shownListeners.add(listener);
-    return () => this.shownListeners.delete(listener);
+    return this.shown.on(listener);
   }
   /** The app is on the screen again. */
   show(): void {
-    this.shownListeners.forEach((l) => l());
+    this.shown.fire();
   }
-  private onlineListeners = new Set<() => void>();
+  private readonly lineBack = signal();
   onOnline(listener: () => void): () => void {
-    this.onlineListeners.add(listener);
-    return () => this.onlineListeners.delete(listener);
+    return this.lineBack.on(listener);
   }
   /** The line comes back. */
   online(): void {
-    this.onlineListeners.forEach((l) => l());
+    this.lineBack.fire();
   }
+}
+
+/** The listeners of one event: `on` adds one and returns its removal, `fire` calls them all. */
+function signal() {
+  const listeners = new Set<() => void>();
+  return {
+    on(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    fire(): void {
+      listeners.forEach((l) => l());
+    },
+  };
 }
 
 export class FakeExternal implements ExternalPort {
