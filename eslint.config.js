@@ -36,6 +36,16 @@ const layerRules = LAYERS.map(({ files, above }) => ({
   },
 }));
 
+// The import plugin, resolving the TypeScript sources' imports as Node does.
+const importXOnTs = {
+  plugins: { 'import-x': importX },
+  settings: {
+    'import-x/extensions': ['.ts', '.js'],
+    'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+  },
+};
+
 // src/platform/web splits where runtimes split. The workers and the service worker have no page
 // (no document, no Ionic, no app), and the inline scripts run before the app has loaded:
 // each imports only what runs where it runs.
@@ -89,23 +99,13 @@ export default tseslint.config(
     files: ['src/platform/web/**/*.ts', 'src/sw.ts'],
     // A test may check one runtime's code against another's (the splash's heading case against the app's).
     ignores: ['**/*.test.ts'],
-    plugins: { 'import-x': importX },
-    settings: {
-      'import-x/extensions': ['.ts', '.js'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
-    },
+    ...importXOnTs,
     rules: { 'import-x/no-restricted-paths': ['error', { zones: runtimeZones }] },
   },
   {
     // The service's modules import one way: app.ts registers the routes, which read what they share from the instance.
     files: ['server/**/*.ts'],
-    plugins: { 'import-x': importX },
-    settings: {
-      'import-x/extensions': ['.ts', '.js'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
-    },
+    ...importXOnTs,
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
