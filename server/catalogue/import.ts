@@ -7,7 +7,8 @@ import type { CatalogueFile } from './types';
 
 export interface ImportCounts { categories: number; titles: number; episodes: number; ads: number; payments: number }
 
-const order = (epsode: string) => (/^\d+$/.test(epsode) ? Number(epsode) : Number.MAX_SAFE_INTEGER);
+/** Where an episode sorts among its title's: by its number, a name that is none after them all. */
+export const episodeOrder = (epsode: string) => (/^\d+$/.test(epsode) ? Number(epsode) : Number.MAX_SAFE_INTEGER);
 
 /** Throws on the first fault, before anything is written. */
 export function validateCatalogue(file: CatalogueFile): void {
@@ -105,7 +106,7 @@ export async function importCatalogue(
       counts.titles++;
       for (const e of t.episodes) {
         const ev = {
-          price: e.price, epsode_order: order(e.epsode),
+          price: e.price, epsode_order: episodeOrder(e.epsode),
           // Stored in the one form the media route compares with the file a request resolves to.
           audio_path: e.kind === 'audio' ? normaliseMediaPath(e.audioPath) : '', file_name: e.kind === 'audio' ? e.fileName : '',
           rd: e.kind === 'reading' ? e.rd : '',

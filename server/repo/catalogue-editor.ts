@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { importCatalogue, keepCatalogueState, type ImportCounts } from '../catalogue/import';
+import { episodeOrder, importCatalogue, keepCatalogueState, type ImportCounts } from '../catalogue/import';
 import type { CatalogueFile } from '../catalogue/types';
 import type { Db } from '../db/schema';
 
@@ -17,6 +17,12 @@ const TITLE_FIELDS = ['stitle', 'author', 'published', 'promoted', 'position', '
 const CATEGORY_FIELDS = ['cat', 'one', 'position', 'avatar'] as const;
 
 type TitleState = { stitle: string; author: string; published: number; promoted: number; position: number; avatar: string; story_image: string; cat: string };
+
+/** The title's count of its episodes of `kind`, kept on its row for the lists. */
+async function keepEpisodeCount(db: Db, titleId: number, kind: 'audio' | 'reading'): Promise<void> {
+  const count = sql<number>`(select count(*) from episodes e where e.title_id = ${titleId} and e.kind = ${kind})`;
+  await db.updateTable('titles').set(kind === 'audio' ? { audio_count: count } : { reading_count: count }).where('id', '=', titleId).execute();
+}
 
 /** Whether any listener holds something of the title: a purchase (free ones too), a refund, a position kept by its name. */
 async function inListenersHands(db: Db, titleId: number, stitle: string): Promise<boolean> {
@@ -131,19 +137,16 @@ export function createCatalogueEditor(db: Db) {
     /** Adds the title's audio episode `epsode`, or gives the one of that number this file; counts kept. */
     async putAudioEpisode(titleId: number, e: { epsode: string; price: number; audioPath: string; fileName: string; seconds: number; bytes: number }) {
       return db.transaction().execute(async (tx) => {
-        const order = /^\d+$/.test(e.epsode) ? Number(e.epsode) : Number.MAX_SAFE_INTEGER;
         // Until its small copy is made, the standard copy serves Okoa Data too: its size is the small one's.
         const values = {
-          price: e.price, epsode_order: order, audio_path: e.audioPath, file_name: e.fileName, seconds: e.seconds, bytes: e.bytes, low_bytes: e.bytes,
+          price: e.price, epsode_order: episodeOrder(e.epsode), audio_path: e.audioPath, file_name: e.fileName, seconds: e.seconds, bytes: e.bytes, low_bytes: e.bytes,
         };
         const before = await tx.selectFrom('episodes').where('title_id', '=', titleId).where('kind', '=', 'audio').where('epsode', '=', e.epsode)
           .select(['id', 'price', 'audio_path', 'seconds', 'bytes']).executeTakeFirst();
         const row = await tx.insertInto('episodes').values({ title_id: titleId, kind: 'audio', epsode: e.epsode, rd: '', ...values })
           .onConflict((oc) => oc.columns(['title_id', 'kind', 'epsode']).doUpdateSet(values))
           .returning('id').executeTakeFirstOrThrow();
-        await tx.updateTable('titles')
-          .set({ audio_count: sql<number>`(select count(*) from episodes e where e.title_id = ${titleId} and e.kind = 'audio')` })
-          .where('id', '=', titleId).execute();
+        await keepEpisodeCount(tx, titleId, 'audio');
         await keepCatalogueState(tx);
         return { id: Number(row.id), before: before ?? null };
       });
@@ -177,14 +180,11 @@ export function createCatalogueEditor(db: Db) {
     /** Adds the title's reading episode `epsode`, or replaces its text and price; counts kept. */
     async putReadingEpisode(titleId: number, e: { epsode: string; price: number; rd: string }) {
       return db.transaction().execute(async (tx) => {
-        const order = /^\d+$/.test(e.epsode) ? Number(e.epsode) : Number.MAX_SAFE_INTEGER;
-        const values = { price: e.price, epsode_order: order, rd: e.rd };
+        const values = { price: e.price, epsode_order: episodeOrder(e.epsode), rd: e.rd };
         const row = await tx.insertInto('episodes').values({ title_id: titleId, kind: 'reading', epsode: e.epsode, audio_path: '', file_name: '', ...values })
           .onConflict((oc) => oc.columns(['title_id', 'kind', 'epsode']).doUpdateSet(values))
           .returning('id').executeTakeFirstOrThrow();
-        await tx.updateTable('titles')
-          .set({ reading_count: sql<number>`(select count(*) from episodes e where e.title_id = ${titleId} and e.kind = 'reading')` })
-          .where('id', '=', titleId).execute();
+        await keepEpisodeCount(tx, titleId, 'reading');
         await keepCatalogueState(tx);
         return Number(row.id);
       });
