@@ -1,11 +1,10 @@
 import sharp from 'sharp';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { client } from '../test/client';
-import { backends, startTestService, type TestService } from '../test/harness';
-import { DESK, signedInStaff, type DeskClient } from '../test/desk';
+import { backends, type TestService } from '../test/harness';
+import { DESK, startDesk, type DeskClient } from '../test/desk';
 
 const NOW = Date.UTC(2026, 11, 25, 9);
 const SIRI = 'Siri ya Msitu wa Giza';
@@ -18,14 +17,9 @@ describe.each(backends)('categories and titles named and placed at the desk on $
   let mediaDir: string;
   beforeEach(async () => {
     if (backend.skip) return;
-    mediaDir = mkdtempSync(join(tmpdir(), 'kadovi-desk-names-'));
-    svc = await startTestService(backend, { mediaDir, clock: () => NOW });
-    owner = await signedInStaff(svc.app, svc.repos, 'mkuu@kadovi.example', 'owner');
+    ({ svc, staff: owner, mediaDir } = await startDesk(backend, 'owner', { clock: () => NOW }, { ownMedia: true }));
   });
-  afterEach(async () => {
-    await svc?.close();
-    if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
-  });
+  afterEach(async () => { await svc?.close(); });
   const phone = () => client(svc.base);
   const categories = async () => (await owner.get('/catalogue/categories')).json() as Category[];
   const title = async (stitle: string) => ((await owner.get('/catalogue/titles')).json() as Title[]).find((t) => t.stitle === stitle);
