@@ -350,7 +350,7 @@ describe.each(BACKENDS)('the storyteller\'s desk on $name', (backend) => {
     expect(entry('episode.audio')).toMatch(/\+255 712 000 111/);
     expect(entry('purchase.refund')).toMatch(/\+255 712 000 111[\s\S]*"balance":3000/);
     // Hidden once, published twice: the imported title again, and the new one.
-    const published = (e: string) => /Baada: \{"published":1\b/.exec(e) !== null;
+    const published = (e: string) => /Baada: \{[^}]*"published":1\b/.exec(e) !== null;
     expect(entries.filter((e) => e.startsWith('title.edit')).map(published)).toEqual([true, true, false]);
     expect(listener.errors).toEqual([]);
 
