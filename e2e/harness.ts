@@ -152,6 +152,24 @@ export async function runClockFor(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms - AHEAD_MS);
 }
 
+/**
+ * Counts in the page itself the addresses it fetches (prepare a context with it, beside
+ * `withClock`): read after `runClockFor`, the count holds every request the page's timers made.
+ */
+export const countFetches = (context: BrowserContext): Promise<void> => context.addInitScript(() => {
+  const fetched: string[] = [];
+  const send = window.fetch.bind(window);
+  Object.assign(window, { fetched });
+  window.fetch = (input, init) => {
+    fetched.push(input instanceof Request ? input.url : String(input));
+    return send(input, init);
+  };
+});
+
+/** How many addresses containing `part` the page has fetched (see `countFetches`). */
+export const fetchedCount = (page: Page, part: string): Promise<number> =>
+  page.evaluate((p) => (window as unknown as { fetched: string[] }).fetched.filter((url) => url.includes(p)).length, part);
+
 /** A row of a screen's list: the app's list items, or the first screen's plain title rows. */
 export const LIST_ROW = ':is(ion-item, .title-row)';
 
