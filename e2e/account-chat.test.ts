@@ -5,7 +5,7 @@ import { openStorage } from '../server/db/connect';
 import { createRepositories } from '../server/repo';
 import { DEMO_PAYMENTS } from '../server/seed/demo';
 import { test } from './fixture';
-import { countFetches, fetchedCount, openMenuEntry, runClockFor, scratchDir, withClock, type AppPage, type Stack } from './harness';
+import { fetchedCount, openMenuEntry, runClockFor, scratchDir, withClock, withClockCountingFetches, type AppPage, type Stack } from './harness';
 
 // The staff ids of the demo build (.env.demo).
 const ADMIN_ID = 'demo-admin-0000000000000000000000';
@@ -30,12 +30,6 @@ const it = test
   });
 
 type Open = (options?: BrowserContextOptions, prepare?: (context: BrowserContext) => Promise<void>) => Promise<AppPage>;
-
-/** Installs the page's clock and counts its fetches in the page (see `runClockFor`, `fetchedCount`). */
-const clockAndFetches = async (context: BrowserContext): Promise<void> => {
-  await withClock(context);
-  await countFetches(context);
-};
 const isGetChats = (url: string) => url.includes('request=getchats');
 const footer = (page: Page) => page.locator('ion-footer');
 const composeInput = (page: Page) => page.locator('ion-footer input[placeholder="Andika Ujumbe Wako ....."]');
@@ -174,7 +168,7 @@ describe('chat room', () => {
   });
 
   it('keeps exactly one reload running after the room is left and opened again', async ({ open }) => {
-    const app = await open(undefined, clockAndFetches);
+    const app = await open(undefined, withClockCountingFetches);
     const reloads = () => fetchedCount(app.page, 'request=getchats');
     await openMenuEntry(app.page, 'Chumba Cha Soga');
     await app.page.locator('ion-footer ion-title').waitFor();
@@ -342,7 +336,7 @@ describe('two users on one phone', () => {
 
 describe('account screen refreshes', () => {
   it('offer the back control when pushed from Home, stop when left, and run once however often opened', async ({ open }) => {
-    const app = await open(undefined, clockAndFetches);
+    const app = await open(undefined, withClockCountingFetches);
     const { page } = app;
     const balanceRequests = () => fetchedCount(page, 'request=getbalance');
     await openMenuEntry(page, 'Makundi Ya Simulizi');

@@ -166,6 +166,12 @@ export const countFetches = (context: BrowserContext): Promise<void> => context.
   };
 });
 
+/** `withClock` and `countFetches`, for a test that counts what the page's timers ask for. */
+export const withClockCountingFetches = async (context: BrowserContext): Promise<void> => {
+  await withClock(context);
+  await countFetches(context);
+};
+
 /** How many addresses containing `part` the page has fetched (see `countFetches`). */
 export const fetchedCount = (page: Page, part: string): Promise<number> =>
   page.evaluate((p) => (window as unknown as { fetched: string[] }).fetched.filter((url) => url.includes(p)).length, part);
