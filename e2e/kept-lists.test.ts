@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { Page, Route } from 'playwright-core';
 import { headingCase } from '../src/ui/heading-case';
 import { recordNotices, waitForNotice } from './gates/app-steps';
-import { launchBrowser, LIST_ROW, PHONE, signUpInPage, startStack, topScreen, type Stack } from './harness';
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+import { it } from './fixture';
+import { LIST_ROW, PHONE, signUpInPage, topScreen } from './harness';
 
 const OFFLINE_LINE = 'Hakuna Mtandao ! Simulizi Ulizopakua Zinapatikana Kwenye Ulizopakua.';
 const MSITU = 'Siri ya Msitu wa Giza';
@@ -43,7 +32,7 @@ function versionedLists(page: Page) {
 }
 
 describe('the whole-catalogue lists kept between visits', () => {
-  it('are asked for again with their validators, shown from the kept answer on a 304, and anew once the catalogue changed', async () => {
+  it('are asked for again with their validators, shown from the kept answer on a 304, and anew once the catalogue changed', async ({ browser, stack }) => {
     const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
     const service = versionedLists(page);
@@ -77,7 +66,7 @@ describe('the whole-catalogue lists kept between visits', () => {
     await context.close();
   });
 
-  it('show the last titles under the offline line with no network; one in the library opens there, another says it needs the network', async () => {
+  it('show the last titles under the offline line with no network; one in the library opens there, another says it needs the network', async ({ browser, stack }) => {
     const context = await browser.newContext({ ...PHONE });
     await recordNotices(context);
     const page = await context.newPage();
