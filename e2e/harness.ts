@@ -176,6 +176,17 @@ export const withClockCountingFetches = async (context: BrowserContext): Promise
 export const fetchedCount = (page: Page, part: string): Promise<number> =>
   page.evaluate((p) => (window as unknown as { fetched: string[] }).fetched.filter((url) => url.includes(p)).length, part);
 
+/**
+ * Waits until the page's transitions and animations have ended (the endless ones, such as a
+ * spinner, aside) and the page has drawn twice since: a screen that slides in has arrived.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  // Two frames first: a transition that a change of style starts has begun by then.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
 /** A row of a screen's list: the app's list items, or the first screen's plain title rows. */
 export const LIST_ROW = ':is(ion-item, .title-row)';
 
