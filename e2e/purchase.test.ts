@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Page, Route } from 'playwright-core';
 import {
-  balanceAnswered, bannerBox, intersects, launchBrowser, openApp, openMenuEntry, PHONE_SIZES, settledBox, startStack, topScreen, waitForLog,
+  balanceAnswered, bannerBox, intersects, openApp, openMenuEntry, PHONE_SIZES, settledBox, topScreen, waitForLog,
   type AppPage, type Stack, LIST_ROW,
 } from './harness';
+import { it } from './fixture';
 import { readLocalStore } from './opfs-store';
 import { DEMO_MEDIA_DIR, UNSAFE_READING } from '../server/seed/demo';
 
@@ -15,6 +16,7 @@ const MSITU = 'Siri ya Msitu wa Giza';
 const CAFE = 'Café ya Kariakoo';
 const SHORT = 'Salio Lako Halitoshi Kupakua Simulizi Hii. Salio La Akaunti Yako ni : Tsh.2000/= Na Bei Ya Simulizi Ni Tsh.3000/=';
 
+// The file's stack and browser, from the shared fixture, for the helpers below.
 let stack: Stack;
 let browser: Browser;
 let odd: Server;
@@ -28,8 +30,8 @@ const serviceFile = (mediaPath: string) => {
   return { bytes: readFileSync(path), modified: statSync(path).mtime.toUTCString() };
 };
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+it.beforeAll(async ({ stack: fileStack, browser: fileBrowser }) => {
+  [stack, browser] = [fileStack, fileBrowser];
   odd = createServer((request, response) => {
     if (oddAnswer === 'forty') {
       // The service's answer for the file named after "/media/", cut off after 40 %.
@@ -66,8 +68,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
   await new Promise((resolve) => odd?.close(resolve));
 });
 
@@ -439,7 +439,8 @@ describe('buying and reading a reading episode', () => {
     await reading.locator('b', { hasText: 'upepo' }).waitFor();
     expect(await reading.locator('p').count()).toBe(2);
     expect(await reading.locator('script, [onerror]').count()).toBe(0);
-    await app.page.waitForTimeout(500);
+    // A dialog its script opened would hold the page, and this question would be answered only after it.
+    await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(dialogs).toEqual([]);
     await app.context.close();
   });
