@@ -2,7 +2,7 @@ import { describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { headingCase } from '../src/ui/heading-case';
 import { it } from './fixture';
-import { LIST_ROW, PHONE, topScreen } from './harness';
+import { LIST_ROW, topScreen } from './harness';
 
 /** Holds the app's script until the returned function is called. */
 async function holdAppScript(page: Page): Promise<() => void> {
@@ -23,8 +23,8 @@ describe('the first tap on a title', () => {
   it.for([
     ['a first visit', false],
     ['a later start, drawn from the lists kept before', true],
-  ] as const)('on %s opens the title tapped on the splash before the app has started', async ([, later], { browser, stack }) => {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  ] as const)('on %s opens the title tapped on the splash before the app has started', async ([, later], { phone, stack }) => {
+    const context = await phone({ serviceWorkers: 'block' });
     const page = await context.newPage();
     if (later) {
       await page.goto(stack.url);
@@ -42,13 +42,12 @@ describe('the first tap on a title', () => {
     await context.close();
   });
 
-  it('opens the title when its row is tapped the moment any row shows, with the service worker too', async ({ browser, stack }) => {
-    const context = await browser.newContext({ ...PHONE });
+  it('opens the title when its row is tapped the moment any row shows, with the service worker too', async ({ phone, stack }) => {
+    const context = await phone();
     const page = await context.newPage();
     await page.goto(stack.url, { waitUntil: 'commit' });
     const row = anyRow(page, 'Jini La Pwani');
     await row.tap();
     await opened(page, 'Jini La Pwani');
-    await context.close();
   });
 });
