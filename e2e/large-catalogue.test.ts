@@ -1,7 +1,7 @@
 import { describe, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { it } from './fixture';
-import { LIST_ROW, PHONE, PHONE_SIZES, topScreen } from './harness';
+import { LIST_ROW, PHONE_SIZES, topScreen } from './harness';
 
 /**
  * The catalogue lists at a real service's size: the service's answers for the whole-catalogue
@@ -42,8 +42,8 @@ const row = (page: Page, text: string) => topScreen(page).locator(LIST_ROW, { ha
 const elements = (page: Page) => page.evaluate(() => document.querySelectorAll('*').length);
 
 describe(`the catalogue lists at ${TITLES.toLocaleString('en')} titles`, () => {
-  it.for(PHONE_SIZES)('keep Orodha within 2,500 elements and 25 MB of heap, reach the last title and keep the place on return (%o)', async (viewport, { browser, stack }) => {
-    const context = await browser.newContext({ ...PHONE, viewport });
+  it.for(PHONE_SIZES)('keep Orodha within 2,500 elements and 25 MB of heap, reach the last title and keep the place on return (%o)', async (viewport, { phone, stack }) => {
+    const context = await phone({ viewport });
     await largeCatalogue(context);
     const page = await context.newPage();
     await page.goto(stack.url);
@@ -75,11 +75,10 @@ describe(`the catalogue lists at ${TITLES.toLocaleString('en')} titles`, () => {
     await row(page, titleName(TITLES - 1)).waitFor();
     expect(await topScreen(page).locator('.title-list').count()).toBe(1);
     expect(await elements(page)).toBeLessThanOrEqual(2500);
-    await context.close();
   });
 
-  it('draw a category of them near the screen and let the search find a title far down', async ({ browser, stack }) => {
-    const context = await browser.newContext({ ...PHONE });
+  it('draw a category of them near the screen and let the search find a title far down', async ({ phone, stack }) => {
+    const context = await phone();
     await largeCatalogue(context);
     const page = await context.newPage();
     await page.goto(stack.url);
@@ -99,6 +98,5 @@ describe(`the catalogue lists at ${TITLES.toLocaleString('en')} titles`, () => {
     await row(page, titleName(0)).waitFor();
     await scrollTo(page, 'end');
     await row(page, titleName(TITLES - 1)).waitFor();
-    await context.close();
   });
 });
