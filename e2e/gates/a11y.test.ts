@@ -3,7 +3,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { it } from '../fixture';
-import { animationsDone, balanceAnswered, openApp, PHONE, waitForLog, watch, type AppPage, LIST_ROW } from '../harness';
+import { animationsDone, balanceAnswered, openApp, waitForLog, watch, type AppPage, LIST_ROW } from '../harness';
 import {
   back, closeInterstitial, fillDialog, menu, MENU, push, recordNotices, registerThroughDialog, rowWithHeading, selectSegment, settle, top, waitForNotice,
 } from './app-steps';
@@ -104,8 +104,8 @@ describe('accessibility, WCAG 2.1 A and AA', () => {
     await app.context.close();
   });
 
-  it.concurrent('has none on any screen or dialog with purchases, logged in and after logging out', { timeout: 240_000 }, async ({ expect, browser, stack }) => {
-    const context = await browser.newContext({ ...PHONE });
+  it.concurrent('has none on any screen or dialog with purchases, logged in and after logging out', { timeout: 240_000 }, async ({ expect, phone, stack }) => {
+    const context = await phone();
     await recordNotices(context);
     const page = await context.newPage();
     const watched = watch(page, context);
@@ -158,6 +158,5 @@ describe('accessibility, WCAG 2.1 A and AA', () => {
 
     expect(audit.found).toEqual({});
     expect(watched.errors).toEqual([]);
-    await context.close();
   });
 });
