@@ -3,7 +3,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { ANSWER_TIME_LIMIT_MS } from '../../src/platform/web/answer-time-limit';
 import { it } from '../fixture';
 import { balanceAnswered, waitForLog, watch, type AppPage } from '../harness';
-import { back, menu, MENU, selectSegment, settle, top, until } from './app-steps';
+import { back, menu, MENU, notices, recordNotices, selectSegment, settle, top, until } from './app-steps';
 import { goodAnswer, type CorpusEntry, type Reply } from '../fixtures/hostile-corpus';
 import { startHostileService, type HostileService } from './hostile-server';
 
@@ -29,7 +29,7 @@ interface Hostile extends AppPage {
 
 /**
  * A fresh page on a service of its own. Any payload that runs sets `window.__pwned`,
- * whose setter reports it to the log; alerts and toasts are recorded too. With `clock` the
+ * whose setter reports it to the log; alerts and notices are recorded too. With `clock` the
  * page runs on Playwright's clock (its time flows as usual until moved on).
  */
 async function open(phone: () => Promise<BrowserContext>, queries: (request: string) => Reply, posts: (action: string) => Reply, loggedIn: boolean, clock = false): Promise<Hostile> {
@@ -42,14 +42,8 @@ async function open(phone: () => Promise<BrowserContext>, queries: (request: str
       localStorage.setItem('kadovi:udetails', JSON.stringify(user));
       sessionStorage.setItem('seeded', '1');
     }
-    const notices: string[] = [];
-    (window as unknown as { notices: string[] }).notices = notices;
-    new MutationObserver((changes) => {
-      for (const node of changes.flatMap((c) => [...c.addedNodes])) {
-        if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') notices.push(String((node as HTMLElement & { message: unknown }).message));
-      }
-    }).observe(document, { childList: true, subtree: true });
   }, { user: loggedIn ? USER : null });
+  await recordNotices(context);
   const page = await context.newPage();
   const app = watch(page, context);
   const dialogs: string[] = [];
@@ -69,7 +63,7 @@ async function open(phone: () => Promise<BrowserContext>, queries: (request: str
     service,
     taken: (request) => taken.get(request) ?? 0,
     dialogs,
-    notices: () => page.evaluate(() => (window as unknown as { notices: string[] }).notices),
+    notices: () => notices(page),
   };
 }
 
@@ -219,13 +213,17 @@ export function hostileWalks(corpus: readonly CorpusEntry[], postWords: readonly
       const prompt = page.locator('ion-alert');
       const fill = async (placeholder: string, value: string) => prompt.getByPlaceholder(placeholder).fill(value);
       const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('kadovi:udetails') ?? 'null') as unknown);
+      /** Registers or logs in through the dialog: the answer is taken whole as the user id. */
+      const enter = async (button: 'Sajili' | 'Ingia', email: string, notice: string) => {
+        await top(page).getByRole('button', { name: 'Jisajili Au Ingia' }).click();
+        await fill('Simu Au Barua Pepe ...', email);
+        await fill('Neno La Siri ...', 'siri-ndefu');
+        await prompt.getByRole('button', { name: button }).click();
+        await expect.poll(app.notices).toContain(notice);
+        expect(await stored()).toEqual({ email, user_id: word });
+      };
 
-      await top(page).getByRole('button', { name: 'Jisajili Au Ingia' }).click();
-      await fill('Simu Au Barua Pepe ...', 'msomaji@mfano.example');
-      await fill('Neno La Siri ...', 'siri-ndefu');
-      await prompt.getByRole('button', { name: 'Sajili' }).click();
-      await expect.poll(app.notices).toContain('Hongera ! Umesajiliwa Kikamilifu ');
-      expect(await stored()).toEqual({ email: 'msomaji@mfano.example', user_id: word });
+      await enter('Sajili', 'msomaji@mfano.example', 'Hongera ! Umesajiliwa Kikamilifu ');
 
       await top(page).getByRole('button', { name: 'Jaza' }).click();
       await fill('Nambari Ya Muamala ...', 'KD7A2M9Q4X');
@@ -249,12 +247,7 @@ export function hostileWalks(corpus: readonly CorpusEntry[], postWords: readonly
       await menu(page, 'Ukurasa Wako', 'UKURASA WAKO');
       await expect.poll(async () => (await top(page).locator('.user-id').textContent())?.trim()).toBe(word.trim());
       await top(page).getByRole('button', { name: 'Toka' }).click();
-      await top(page).getByRole('button', { name: 'Jisajili Au Ingia' }).click();
-      await fill('Simu Au Barua Pepe ...', 'mwingine@mfano.example');
-      await fill('Neno La Siri ...', 'siri-ndefu');
-      await prompt.getByRole('button', { name: 'Ingia' }).click();
-      await expect.poll(app.notices).toContain('Hongera ! Umeingia Kikamilifu ');
-      expect(await stored()).toEqual({ email: 'mwingine@mfano.example', user_id: word });
+      await enter('Ingia', 'mwingine@mfano.example', 'Hongera ! Umeingia Kikamilifu ');
 
       expect(app.service.posts.map((p) => p.action)).toEqual(['reguser', 'makepayments', 'addToDownloads', 'addchat', 'logout', 'login']);
       expect(app.service.posts.slice(1, 5).map((p) => p.user_id ?? p.user)).toEqual([word, word, word, word]);
