@@ -5,6 +5,11 @@ import { launchBrowser, openApp, PHONE, startStack, type AppPage, type Stack } f
 
 type StackOptions = NonNullable<Parameters<typeof startStack>[0]>;
 
+/** The fixture's `open`: the app in a fresh phone-sized context, on the file's stack or `on`. */
+export type Open = (options?: BrowserContextOptions, prepare?: (context: BrowserContext) => Promise<void>, on?: Stack) => Promise<AppPage>;
+/** The fixture's `ownStack`: a stack of the test's own, closed after it. */
+export type OwnStack = (options?: StackOptions) => Promise<Stack>;
+
 /**
  * The browser tests' shared fixture, built on the harness: per file one stack (the service with
  * the demo catalogue, serving the built app) and one browser, and per test fresh phone-sized
@@ -46,11 +51,12 @@ export const test = base
     onCleanup(async () => {
       await Promise.all(opened.map((app) => app.context.close()));
     });
-    return async (options: BrowserContextOptions = {}, prepare?: (context: BrowserContext) => Promise<void>, on: Stack = stack): Promise<AppPage> => {
+    const open: Open = async (options = {}, prepare, on = stack) => {
       const app = await openApp(browser, on, options, prepare);
       opened.push(app);
       return app;
     };
+    return open;
   })
   .extend('app', async ({ open }) => open())
   .extend('ownStack', async ({}, { onCleanup }) => {
@@ -58,11 +64,12 @@ export const test = base
     onCleanup(async () => {
       await Promise.all(stacks.map((stack) => stack.close()));
     });
-    return async (options: StackOptions = {}): Promise<Stack> => {
+    const ownStack: OwnStack = async (options = {}) => {
       const stack = await startStack(options);
       stacks.push(stack);
       return stack;
     };
+    return ownStack;
   });
 
 export const it = test;

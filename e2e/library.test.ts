@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_MEDIA_DIR, UNSAFE_READING } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
-import { it } from './fixture';
+import { it, type Open, type OwnStack } from './fixture';
 import { balanceAnswered, openMenuEntry, withClock, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
 
 const MSITU = 'Siri ya Msitu wa Giza';
@@ -140,7 +140,7 @@ function phoneSteps(app: AppPage, stack: Stack, expect: ExpectStatic) {
 }
 
 /** Installs the recorders before the app. */
-const withRecorders = (context: BrowserContext): Promise<void> => context.addInitScript(recorders);
+const withRecorders = async (context: BrowserContext): Promise<void> => void await context.addInitScript(recorders);
 
 type Steps = ReturnType<typeof phoneSteps>;
 
@@ -164,14 +164,14 @@ async function openLibraryTitle(app: AppPage, steps: Steps, expect: ExpectStatic
   await steps.openTitle(MSITU, 'sikiliza');
 }
 
-type Fixture = Parameters<Parameters<typeof it>[1]>[0];
+type Fixture = { open: Open; ownStack: OwnStack; expect: ExpectStatic };
 
 /**
  * A phone of its own for the test, with its steps (see `phoneSteps`), on a service of its own:
  * each test tops up with the demo's transaction numbers, which go once. With `clock`, the page
  * runs on Playwright's clock.
  */
-async function phone({ open, ownStack, expect }: Pick<Fixture, 'open' | 'ownStack' | 'expect'>, clock = false) {
+async function phone({ open, ownStack, expect }: Fixture, clock = false) {
   const stack = await ownStack();
   const app = await open({}, async (context) => {
     await withRecorders(context);
