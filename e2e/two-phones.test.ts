@@ -117,7 +117,7 @@ const backends: { name: string; skip: boolean; options(): { databaseUrl?: string
 
 describe('listening follows the account across two phones', () => {
   // The two stores walk at once, each on a stack of its own.
-  for (const backend of backends) it.concurrent.skipIf(backend.skip)(`on ${backend.name}, A buys and listens to 1:10; B finds it under "Pakua Tena", downloads it uncharged and resumes at 1:07; A after a new login resumes at B's place`, { timeout: 180_000 }, async ({ phone, onTestFinished, expect }) => {
+  for (const backend of backends) it.skipIf(backend.skip).concurrent(`on ${backend.name}, A buys and listens to 1:10; B finds it under "Pakua Tena", downloads it uncharged and resumes at 1:07; A after a new login resumes at B's place`, { timeout: 180_000 }, async ({ phone, onTestFinished, expect }) => {
     const options = backend.options();
     const stack = await startStack(options);
     onTestFinished(async () => {
