@@ -124,6 +124,22 @@ async function openTitle(page: Page, stitle: string, reading = false): Promise<v
 const row = (page: Page, epsode: number) =>
   page.locator(`${LIST_ROW}:visible`).filter({ has: page.locator('h2', { hasText: new RegExp(`^SEHEMU YA ${epsode}$`) }) });
 const tapPakua = (page: Page, epsode: number) => row(page, epsode).getByRole('button', { name: 'Pakua' }).click();
+
+/** From now on the page's audio requests go to the odd server, which answers them as `answer` says. */
+async function answerAudioWith(app: AppPage, answer: typeof oddAnswer): Promise<void> {
+  oddAnswer = answer;
+  await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
+}
+
+/** A new user taps "Pakua" on episode 1 of the forest title, whose audio the odd server answers as `answer` says. */
+async function downloadFromOdd(answer: typeof oddAnswer): Promise<AppPage> {
+  const app = await open();
+  await signUp(app);
+  await openTitle(app.page, MSITU);
+  await answerAudioWith(app, answer);
+  await tapPakua(app.page, 1);
+  return app;
+}
 const label = (page: Page, epsode: number) => row(page, epsode).locator('.label').innerText();
 
 /** Names and sizes of the files of a title folder, or null when the folder is missing. */
@@ -205,12 +221,7 @@ describe('buying an audio episode', () => {
   });
 
   it('keeps "0 %" while the total is unknown, until the download is done', async () => {
-    const app = await open();
-    await signUp(app);
-    await openTitle(app.page, MSITU);
-    oddAnswer = 'no-length';
-    await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
-    await tapPakua(app.page, 1);
+    const app = await downloadFromOdd('no-length');
     const seen = new Set<string>();
     while ((await notices(app.page)).length === 0) seen.add(await label(app.page, 1));
     expect([...seen]).toEqual(['0 %']);
@@ -219,12 +230,7 @@ describe('buying an audio episode', () => {
   });
 
   it('finishes a download after its screen is closed, whose balance refresh has stopped', async () => {
-    const app = await open();
-    await signUp(app);
-    await openTitle(app.page, MSITU);
-    oddAnswer = 'no-length';
-    await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
-    await tapPakua(app.page, 1);
+    const app = await downloadFromOdd('no-length');
     await app.page.getByRole('button', { name: 'Rudi', exact: true }).click();
     await app.page.locator('h2:visible', { hasText: /^SEHEMU YA 1$/ }).waitFor({ state: 'detached' });
     const polls = () => app.requests.filter((r) => r.includes('request=checkbalance')).length;
@@ -243,8 +249,7 @@ describe('buying an audio episode', () => {
     await waitForNotice(app.page, 'Imepakuliwa Kikamilifu !');
     await expect.poll(() => reports(app)).toBe(1);
     const good = await folder(app.page, MSITU);
-    oddAnswer = 'cut';
-    await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
+    await answerAudioWith(app, 'cut');
     await tapPakua(app.page, 2);
     await waitForNotice(app.page, 'Samahani, Kuna Tatizo La Internet ');
     expect((await notices(app.page)).at(-1)!.buttons).toEqual(['Funga']);
@@ -393,12 +398,7 @@ describe('what a broken-off download keeps', () => {
 
 describe('a download that cannot fit', () => {
   it('stops before writing anything, with its own notice, and records and reports nothing', async () => {
-    const app = await open();
-    await signUp(app);
-    await openTitle(app.page, MSITU);
-    oddAnswer = 'huge';
-    await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
-    await tapPakua(app.page, 1);
+    const app = await downloadFromOdd('huge');
     await waitForNotice(app.page, 'Nafasi Haitoshi Kwenye Simu !');
     expect((await notices(app.page)).map((n) => n.message)).toEqual(['Nafasi Haitoshi Kwenye Simu !']);
     expect((await notices(app.page)).at(-1)!.buttons).toEqual(['Funga']);
