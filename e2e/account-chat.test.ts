@@ -1,41 +1,35 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import { openStorage } from '../server/db/connect';
 import { createRepositories } from '../server/repo';
 import { DEMO_PAYMENTS } from '../server/seed/demo';
-import { launchBrowser, openApp, openMenuEntry, runClockFor, scratchDir, startStack, withClock, type AppPage, type Stack } from './harness';
+import { test } from './fixture';
+import { fetchedCount, openMenuEntry, runClockFor, scratchDir, withClock, withClockCountingFetches, type AppPage, type Stack } from './harness';
 
 // The staff ids of the demo build (.env.demo).
 const ADMIN_ID = 'demo-admin-0000000000000000000000';
 const TECH_ID = 'demo-tech-00000000000000000000000';
 const PASSWORD = 'siri-ndefu-123';
 
-let stack: Stack;
-let browser: Browser;
-let dataDir: ReturnType<typeof scratchDir>;
 let userCount = 0;
 
-beforeAll(async () => {
-  dataDir = scratchDir('kadovi-e2e-chat-');
-  stack = await startStack({ dbFile: join(dataDir.path, 'service.db') });
-  browser = await launchBrowser();
-});
+// The file's service keeps its database where a test can open it beside the service.
+const it = test
+  // eslint-disable-next-line no-empty-pattern -- Vitest reads a fixture's needs from this pattern: none.
+  .override('stackOptions', async ({}, { onCleanup }) => {
+    const dataDir = scratchDir('kadovi-e2e-chat-');
+    onCleanup(() => dataDir.remove());
+    return { dbFile: join(dataDir.path, 'service.db') };
+  })
+  // A step that cannot happen fails within seconds, not at the test's time limit.
+  .override('open', async ({ open }) => async (...args: Parameters<typeof open>) => {
+    const app = await open(...args);
+    app.page.setDefaultTimeout(8000);
+    return app;
+  });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  dataDir?.remove();
-});
-
-/** Opens the app; a step that cannot happen fails within seconds, not at the test's time limit. */
-async function open(options?: Parameters<typeof openApp>[2], prepare?: Parameters<typeof openApp>[3]): Promise<AppPage> {
-  const app = await openApp(browser, stack, options, prepare);
-  app.page.setDefaultTimeout(8000);
-  return app;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+type Open = (options?: BrowserContextOptions, prepare?: (context: BrowserContext) => Promise<void>) => Promise<AppPage>;
 const isGetChats = (url: string) => url.includes('request=getchats');
 const footer = (page: Page) => page.locator('ion-footer');
 const composeInput = (page: Page) => page.locator('ion-footer input[placeholder="Andika Ujumbe Wako ....."]');
@@ -64,7 +58,7 @@ function chatPosts(app: AppPage): Array<Record<string, unknown>> {
 }
 
 /** Opens the room logged out, registers from its footer and waits for the message form. */
-async function enterRoomAsNewUser(prepare?: Parameters<typeof openApp>[3]): Promise<{ app: AppPage; posts: Array<Record<string, unknown>>; userId: string }> {
+async function enterRoomAsNewUser(open: Open, prepare?: (context: BrowserContext) => Promise<void>): Promise<{ app: AppPage; posts: Array<Record<string, unknown>>; userId: string }> {
   const app = await open(undefined, prepare);
   const posts = chatPosts(app);
   await openMenuEntry(app.page, 'Chumba Cha Soga');
@@ -78,7 +72,7 @@ async function enterRoomAsNewUser(prepare?: Parameters<typeof openApp>[3]): Prom
 }
 
 describe('chat room', () => {
-  it('shows the spinner until the first answer, and the register footer while logged out', async () => {
+  it('shows the spinner until the first answer, and the register footer while logged out', async ({ open }) => {
     const app = await open();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -100,9 +94,9 @@ describe('chat room', () => {
     await app.context.close();
   });
 
-  it('carries a message from one user to another within about 2 s, as text, with the sender chips', async () => {
-    const a = await enterRoomAsNewUser();
-    const b = await enterRoomAsNewUser(withClock);
+  it('carries a message from one user to another within about 2 s, as text, with the sender chips', async ({ open }) => {
+    const a = await enterRoomAsNewUser(open);
+    const b = await enterRoomAsNewUser(open, withClock);
     const text = `Habari <b>za</b> jioni ${Date.now()}`;
 
     const stored = a.app.page.waitForResponse((r) => r.request().method() === 'POST' && (r.request().postData() ?? '').includes('jioni'));
@@ -134,8 +128,8 @@ describe('chat room', () => {
     await b.app.context.close();
   });
 
-  it('marks the staff accounts with green chips', async () => {
-    const storage = await openStorage({ dbFile: join(dataDir.path, 'service.db') });
+  it('marks the staff accounts with green chips', async ({ open, stackOptions }) => {
+    const storage = await openStorage({ dbFile: stackOptions.dbFile! });
     try {
       // The demo seed has the two staff accounts; a message from each, newest in the room.
       const repos = createRepositories(storage.db);
@@ -155,8 +149,8 @@ describe('chat room', () => {
     await app.context.close();
   });
 
-  it('posts no sms before typing and an empty sms from an emptied input', async () => {
-    const { app, posts } = await enterRoomAsNewUser();
+  it('posts no sms before typing and an empty sms from an emptied input', async ({ open }) => {
+    const { app, posts } = await enterRoomAsNewUser(open);
     // A fresh opening of the room has a fresh compose record with nothing typed.
     await openMenuEntry(app.page, 'Orodha Ya Simulizi');
     await openMenuEntry(app.page, 'Chumba Cha Soga');
@@ -173,8 +167,9 @@ describe('chat room', () => {
     await app.context.close();
   });
 
-  it('keeps exactly one reload running after the room is left and opened again', async () => {
-    const app = await open();
+  it('keeps exactly one reload running after the room is left and opened again', async ({ open }) => {
+    const app = await open(undefined, withClockCountingFetches);
+    const reloads = () => fetchedCount(app.page, 'request=getchats');
     await openMenuEntry(app.page, 'Chumba Cha Soga');
     await app.page.locator('ion-footer ion-title').waitFor();
     for (const other of ['Orodha Ya Simulizi', 'Kurasa Zetu', 'Mawasiliano']) {
@@ -183,24 +178,26 @@ describe('chat room', () => {
       // The list held from before shows at once: no spinner.
       await expect(app.page.getByText('Inapakia jumbe zenu ...').count()).resolves.toBe(0);
     }
-    await sleep(1500);
-    const before = app.requests.filter(isGetChats).length;
-    await sleep(3000);
-    const reloads = app.requests.filter(isGetChats).length - before;
-    expect(reloads).toBeGreaterThanOrEqual(2);
-    expect(reloads).toBeLessThanOrEqual(4);
+    // Three seconds of the page's time, its clock stopped: one reload a second, not two.
+    await runClockFor(app.page, 1500);
+    const before = await reloads();
+    await app.page.clock.runFor(3000);
+    const sent = (await reloads()) - before;
+    expect(sent).toBeGreaterThanOrEqual(2);
+    expect(sent).toBeLessThanOrEqual(4);
+    await app.page.clock.resume();
 
     await openMenuEntry(app.page, 'Orodha Ya Simulizi');
-    await sleep(500);
-    const afterLeaving = app.requests.filter(isGetChats).length;
-    await sleep(2500);
-    expect(app.requests.filter(isGetChats).length).toBe(afterLeaving);
+    await runClockFor(app.page, 500);
+    const afterLeaving = await reloads();
+    await app.page.clock.runFor(2500);
+    expect(await reloads()).toBe(afterLeaving);
     await app.context.close();
   });
 });
 
 describe('account screen', () => {
-  it('shows a top-up at the next balance tick, and "Toka" turns the cards at once', async () => {
+  it('shows a top-up at the next balance tick, and "Toka" turns the cards at once', async ({ open }) => {
     const app = await open(undefined, withClock);
     const { page } = app;
     await openMenuEntry(page, 'Ukurasa Wako');
@@ -239,37 +236,37 @@ describe('account screen', () => {
 
 describe('sessions that end', () => {
   /** A post made with the phone's own cookie, outside the app: what the cookie may still do. */
-  const postAsPhone = async (app: AppPage, body: Record<string, unknown>) =>
+  const postAsPhone = async (app: AppPage, stack: Stack, body: Record<string, unknown>) =>
     (await app.context.request.post(`${stack.baseUrl}scripts/items.php`, { data: JSON.stringify(body) })).text();
 
-  it('"Toka" ends the session at the service: the cookie the phone kept acts for nobody after', async () => {
+  it('"Toka" ends the session at the service: the cookie the phone kept acts for nobody after', async ({ open, stack }) => {
     const app = await open();
     const { page } = app;
     await openMenuEntry(page, 'Ukurasa Wako');
     await register(page, () => page.locator('[data-card="guest"]').getByRole('button', { name: 'Jisajili Au Ingia' }).click());
     await page.locator('[data-card="identity"]').waitFor();
     const userId = await page.evaluate(() => (JSON.parse(localStorage.getItem('kadovi:udetails') ?? '{}') as { user_id: string }).user_id);
-    expect(await postAsPhone(app, { user_id: userId, action: 'addchat', sms: 'kabla ya kutoka' })).toBe('ok');
+    expect(await postAsPhone(app, stack, { user_id: userId, action: 'addchat', sms: 'kabla ya kutoka' })).toBe('ok');
 
     const loggedOut = page.waitForResponse((r) => r.request().method() === 'POST' && (r.request().postData() ?? '').includes('"action":"logout"'));
     await page.locator('[data-card="identity"]').getByRole('button', { name: 'Toka' }).click();
     await page.locator('[data-card="guest"]').waitFor();
     expect(await (await loggedOut).text()).toBe('success');
-    expect(await postAsPhone(app, { user_id: userId, action: 'addchat', sms: 'baada ya kutoka' })).toBe('invalid');
+    expect(await postAsPhone(app, stack, { user_id: userId, action: 'addchat', sms: 'baada ya kutoka' })).toBe('invalid');
     await app.context.close();
   });
 });
 
 describe('the chat room\'s poll', () => {
-  it('is answered 304 while the room is unchanged, keeps the room shown, and shows a new message after', async () => {
-    const a = await enterRoomAsNewUser();
+  it('is answered 304 while the room is unchanged, keeps the room shown, and shows a new message after', async ({ open }) => {
+    const a = await enterRoomAsNewUser(open);
     await card(a.app.page, 'salamu').first().waitFor();
     const unchanged = await a.app.page.waitForResponse((r) => isGetChats(r.url()) && r.status() === 304);
     expect(await unchanged.request().headerValue('if-none-match')).toMatch(/^"[\w-]{22}(-br|-gzip|-deflate)?"$/);
     await a.app.page.waitForResponse((r) => isGetChats(r.url()) && r.status() === 304);
     await expect(card(a.app.page, 'salamu').first().isVisible()).resolves.toBe(true);
 
-    const b = await enterRoomAsNewUser();
+    const b = await enterRoomAsNewUser(open);
     const text = `Habari mpya ${Date.now()}`;
     await composeInput(b.app.page).fill(text);
     await composeInput(b.app.page).press('Enter');
@@ -289,8 +286,8 @@ describe('two users on one phone', () => {
     await page.getByText(`${payment.amount} Imeongezwa Kwenye Kibubu`).waitFor();
   }
 
-  it('never shows the next user the last one\'s balance or transaction numbers, and shows a top-up in the history at once', async () => {
-    const app = await open();
+  it('never shows the next user the last one\'s balance or transaction numbers, and shows a top-up in the history at once', async ({ open }) => {
+    const app = await open(undefined, withClock);
     const { page } = app;
     const [paymentA, paymentB] = [DEMO_PAYMENTS[1], DEMO_PAYMENTS[2]];
     const guest = page.locator('[data-card="guest"]');
@@ -320,8 +317,12 @@ describe('two users on one phone', () => {
     await page.locator('[data-card="identity"]').waitFor();
     await expect.poll(() => balance.allInnerTexts(), { timeout: 3000 }).toEqual(['Salio: 0 TSh']);
     await expect.poll(() => page.getByText('Historia Ya Malipo').count(), { timeout: 1000 }).toBe(1);
-    // Past the screen's history and balance ticks.
-    await sleep(4500);
+    // Past the screen's history and balance ticks, on the page's clock, and their answers drawn.
+    const ticked = page.waitForResponse((r) => r.url().includes('request=getbalance')).then((r) => r.finished());
+    await runClockFor(page, 4500);
+    await page.clock.resume();
+    await ticked;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await history.allInnerTexts()).toEqual([]);
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen.length).toBeGreaterThan(0);
@@ -334,10 +335,10 @@ describe('two users on one phone', () => {
 });
 
 describe('account screen refreshes', () => {
-  it('offer the back control when pushed from Home, stop when left, and run once however often opened', async () => {
-    const app = await open();
+  it('offer the back control when pushed from Home, stop when left, and run once however often opened', async ({ open }) => {
+    const app = await open(undefined, withClockCountingFetches);
     const { page } = app;
-    const balanceRequests = () => app.requests.filter((r) => r.includes('request=getbalance')).length;
+    const balanceRequests = () => fetchedCount(page, 'request=getbalance');
     await openMenuEntry(page, 'Makundi Ya Simulizi');
     await register(page, () => page.getByRole('button', { name: 'Jisajili Au Ingia' }).click());
     await page.getByRole('button', { name: 'Ukurasa Wako' }).click();
@@ -350,9 +351,11 @@ describe('account screen refreshes', () => {
 
     await header.getByRole('button', { name: 'Rudi', exact: true }).click();
     await header.waitFor({ state: 'detached' });
-    const afterBack = balanceRequests();
-    await sleep(4500);
-    expect(balanceRequests()).toBe(afterBack);
+    // Left: 4.5 s of the page's time, its clock stopped, ask for no balance.
+    const afterBack = await balanceRequests();
+    await runClockFor(page, 4500);
+    expect(await balanceRequests()).toBe(afterBack);
+    await page.clock.resume();
 
     for (let visit = 0; visit < 3; visit++) {
       await openMenuEntry(page, 'Ukurasa Wako');
@@ -360,19 +363,20 @@ describe('account screen refreshes', () => {
     }
     await openMenuEntry(page, 'Ukurasa Wako');
     await page.locator('ion-header', { hasText: 'UKURASA WAKO' }).locator('.menu-button').waitFor();
-    await sleep(500);
-    const before = balanceRequests();
-    await sleep(6000);
+    await runClockFor(page, 500);
+    const before = await balanceRequests();
+    await page.clock.runFor(6000);
     // One set of refreshes: a balance request every 2 s.
-    const sent = balanceRequests() - before;
+    const sent = (await balanceRequests()) - before;
     expect(sent).toBeGreaterThanOrEqual(2);
     expect(sent).toBeLessThanOrEqual(4);
+    await page.clock.resume();
     await app.context.close();
   });
 });
 
 describe('information screens', () => {
-  it('ask for banner 2 on every opening', async () => {
+  it('ask for banner 2 on every opening', async ({ open }) => {
     const app = await open();
     const bannerRequests = () => app.requests.filter((r) => r.startsWith('GET ') && r.includes('ads/demo-banner-2')).length;
     const screens = ['Kurasa Zetu', 'Mawasiliano', 'Kutuhusu Sisi', 'Kurasa Zetu'];
@@ -383,7 +387,7 @@ describe('information screens', () => {
     await app.context.close();
   });
 
-  it('show the pages as outside links, the numbers as plain text and the about text scrolling in its card', async () => {
+  it('show the pages as outside links, the numbers as plain text and the about text scrolling in its card', async ({ open }) => {
     const app = await open({ viewport: { width: 360, height: 520 } });
     const { page } = app;
     await openMenuEntry(page, 'Kurasa Zetu');

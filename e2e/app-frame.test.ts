@@ -1,6 +1,6 @@
 import { describe, expect } from 'vitest';
 import { it } from './fixture';
-import { openMenuEntry, PHONE, topScreen, watch, type AppPage, type Stack, LIST_ROW } from './harness';
+import { fetchedCount, openMenuEntry, runClockFor, topScreen, watch, withClockCountingFetches, type AppPage, type Stack, LIST_ROW } from './harness';
 
 const counterRequests = (requests: string[], req: string) =>
   requests.filter((r) => r.includes('request=getnofcatdown') && r.includes(`req=${req}&`));
@@ -16,8 +16,8 @@ async function registerUser(app: AppPage, stack: Stack): Promise<{ email: string
 }
 
 describe('start-up', () => {
-  it('asks for the two counters once, the downloads counter only after 30 s, and badges only with a user id', async ({ browser, stack }) => {
-    const context = await browser.newContext({ ...PHONE });
+  it('asks for the two counters once, the downloads counter only after 30 s, and badges only with a user id', async ({ phone, stack }) => {
+    const context = await phone();
     const page = await context.newPage();
     await page.clock.install();
     const app = watch(page, context);
@@ -43,7 +43,6 @@ describe('start-up', () => {
     expect(nofD).toHaveLength(1);
     expect(nofD[0]).toMatch(/&user_id=~mgeni$/);
     expect(app.errors).toEqual([]);
-    await context.close();
   });
 
   it('restores a stored login within about half a second, with no request, and then shows the badges', async ({ app, stack }) => {
@@ -52,11 +51,15 @@ describe('start-up', () => {
       ([e, id]) => localStorage.setItem('kadovi:udetails', JSON.stringify({ email: e, user_id: id })),
       [email, userId],
     );
+    await withClockCountingFetches(app.context);
     await app.page.reload();
     await app.page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
     const requestsAtStart = app.requests.length;
-    await app.page.waitForTimeout(800);
+    // 800 ms of the page's time, its clock stopped: no login asked for, by the page or its worker.
+    await runClockFor(app.page, 800);
+    expect(await fetchedCount(app.page, 'action') + await fetchedCount(app.page, 'login')).toBe(0);
     expect(app.requests.slice(requestsAtStart).filter((r) => r.includes('action') || r.includes('login'))).toEqual([]);
+    await app.page.clock.resume();
 
     await app.page.locator('.menu-button:visible').first().click();
     // Stories and categories counters are loaded; the downloads counter is not asked for yet.
@@ -79,17 +82,20 @@ describe('start-up', () => {
 });
 
 describe('side menu and navigation', () => {
-  it('makes a fresh screen the only one on the stack and unmounts the replaced one with its timers', async ({ app }) => {
+  it('makes a fresh screen the only one on the stack and unmounts the replaced one with its timers', async ({ open }) => {
+    const app = await open({}, withClockCountingFetches);
     await openMenuEntry(app.page, 'Chumba Cha Soga');
     await app.page.locator('ion-title', { hasText: 'CHUMBA CHA SOGA' }).waitFor();
     await expect.poll(() => app.requests.filter((r) => r.includes('request=getchats')).length).toBeGreaterThan(1);
 
     await openMenuEntry(app.page, 'Kutuhusu Sisi');
     await app.page.locator('ion-title', { hasText: 'KUTUHUSU SISI' }).waitFor();
-    await app.page.waitForTimeout(300);
-    const chatsAfterLeaving = app.requests.filter((r) => r.includes('request=getchats')).length;
-    await app.page.waitForTimeout(2_500);
-    expect(app.requests.filter((r) => r.includes('request=getchats')).length).toBe(chatsAfterLeaving);
+    // 2.8 s of the page's time, its clock stopped: the room's reload has stopped with it.
+    await runClockFor(app.page, 300);
+    const chatsAfterLeaving = await fetchedCount(app.page, 'request=getchats');
+    await app.page.clock.runFor(2_500);
+    expect(await fetchedCount(app.page, 'request=getchats')).toBe(chatsAfterLeaving);
+    await app.page.clock.resume();
     expect(await app.page.locator('ion-nav > .ion-page').count()).toBe(1);
     expect(await app.page.locator('ion-title', { hasText: 'CHUMBA CHA SOGA' }).count()).toBe(0);
   });
@@ -106,8 +112,8 @@ describe('side menu and navigation', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('takes the phone\'s back action: the top screen first, and leaves only from the root', async ({ browser, stack }) => {
-    const context = await browser.newContext({ ...PHONE });
+  it('takes the phone\'s back action: the top screen first, and leaves only from the root', async ({ phone, stack }) => {
+    const context = await phone();
     const page = await context.newPage();
     await page.goto('data:text/html,<title>before</title>');
     const app = watch(page, context);
@@ -122,6 +128,5 @@ describe('side menu and navigation', () => {
 
     await app.page.goBack();
     await expect.poll(() => app.page.url()).toMatch(/^data:/);
-    await context.close();
   });
 });

@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_IMAGE_WIDTHS, DEMO_PAYMENTS } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
 import { pictureSources, SLIDE_BOX_WIDTH } from '../src/config/image-widths';
-import { launchBrowser, openApp, openMenuEntry, PHONE, runClockFor, startStack, waitForLog, watch, withClock, type AppPage, type Stack, LIST_ROW } from './harness';
+import { it } from './fixture';
+import { openMenuEntry, runClockFor, waitForLog, watch, withClock, type AppPage, LIST_ROW } from './harness';
 
 const PASSWORD = 'siri-ndefu-123';
 
-let stack: Stack;
-let browser: Browser;
 let userCount = 0;
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** GET requests of the page whose address contains `part`. */
 const count = (app: AppPage, part: string) => app.requests.filter((r) => r.startsWith('GET ') && r.includes(part)).length;
 /** The screen on top of the stack (ion-app is an .ion-page too). */
@@ -46,20 +34,21 @@ async function registerFromHeader(page: Page): Promise<string> {
 }
 
 describe('catalogue list', () => {
-  it('asks for the first banner once at start-up and keeps the content clear of it', async () => {
-    const app = await openApp(browser, stack);
+  it('asks for the first banner once at start-up and keeps the content clear of it', async ({ open }) => {
+    const app = await open({}, withClock);
     const banner = app.page.locator('.ad-banner img');
     await banner.waitFor();
-    await sleep(1500);
+    await runClockFor(app.page, 1500);
     expect(count(app, '/ads/demo-banner-1')).toBe(1);
+    await app.page.clock.resume();
     const bannerBox = await app.page.locator('.ad-banner').boundingBox();
     const contentBox = await app.page.locator('#main-content').boundingBox();
     expect(bannerBox && contentBox && contentBox.y + contentBox.height).toBeLessThanOrEqual(bannerBox?.y ?? 0);
     expect(app.errors).toEqual([]);
   });
 
-  it('shows the strip and rule only with both promoted titles and categories, the downloads button and placeholder only without their lists', async () => {
-    const { page } = await openApp(browser, stack);
+  it('shows the strip and rule only with both promoted titles and categories, the downloads button and placeholder only without their lists', async ({ open, browser, stack }) => {
+    const { page } = await open();
     await strip(page).waitFor();
     await expect.poll(() => rule(page).isVisible()).toBe(true);
     expect(await downloadsButton(page).isVisible()).toBe(false);
@@ -70,11 +59,14 @@ describe('catalogue list', () => {
     const requests: string[] = [];
     offline.on('request', (r) => requests.push(r.url()));
     await offline.route(/request=(getcats|allPublishedTracks)/, (route) => route.abort());
+    const promoted = offline.waitForResponse((r) => r.url().includes('request=promotracks'));
     await offline.goto(stack.url);
     await offline.locator('ion-title', { hasText: 'Orodha' }).waitFor();
     await expect.poll(() => requests.filter((u) => u.includes('request=promotracks')).length).toBeGreaterThan(0);
     await downloadsButton(offline).waitFor();
-    await sleep(500);
+    // The promoted titles have come and the page has drawn twice since.
+    await (await promoted).finished();
+    await offline.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await strip(offline).count()).toBe(0);
     expect(await rule(offline).count()).toBe(0);
     await openMenuEntry(offline, 'Makundi Ya Simulizi');
@@ -89,9 +81,10 @@ describe('catalogue list', () => {
     await cut.close();
   });
 
-  it('says why the list is empty while the network is down, sends nothing more, and drops the line once the lists arrive', async () => {
+  it('says why the list is empty while the network is down, sends nothing more, and drops the line once the lists arrive', async ({ phone, stack }) => {
     const OFFLINE_LINE = 'Hakuna Mtandao ! Simulizi Ulizopakua Zinapatikana Kwenye Ulizopakua.';
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const context = await phone({ serviceWorkers: 'block' });
+    await withClock(context);
     const page = await context.newPage();
     const app = watch(page, context);
     const lists = /scripts\/getcats\.php/;
@@ -104,17 +97,17 @@ describe('catalogue list', () => {
     const [lineBox, buttonBox] = await Promise.all([line.boundingBox(), downloadsButton(page).boundingBox()]);
     expect(lineBox!.y + lineBox!.height).toBeLessThanOrEqual(buttonBox!.y);
     const asked = LIST_LOADS.map((load) => count(app, load));
-    await sleep(3000);
+    await runClockFor(page, 3000);
     expect(LIST_LOADS.map((load) => count(app, load))).toEqual(asked);
+    await page.clock.resume();
 
     await page.unroute(lists);
     await openMenuEntry(page, 'Orodha Ya Simulizi');
     await titleRow(page, 'Siri Ya Msitu Wa Giza').waitFor();
     expect(await line.count()).toBe(0);
-    await context.close();
   });
 
-  it('shows the placeholder for a picture that fails, keeps every list picture lazy and sized, and advances the strip', async () => {
+  it('shows the placeholder for a picture that fails, keeps every list picture lazy and sized, and advances the strip', async ({ browser, stack }) => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await context.route(/media\/img\/pwani\.jpg/, (route) => route.fulfill({ status: 404, body: '' }));
@@ -131,11 +124,14 @@ describe('catalogue list', () => {
     await context.close();
   });
 
-  it('keeps the titles in place when the strip arrives after them, and fetches only the first slide\'s picture at once', async () => {
+  it('keeps the titles in place when the strip arrives after them, and fetches only the first slide\'s picture at once', async ({ browser, stack }) => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    // The promoted titles are held until the titles have been drawn.
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
     await context.route(/request=promotracks/, async (route) => {
-      await sleep(1500);
+      await released;
       await route.continue();
     });
     await page.goto(stack.url);
@@ -143,6 +139,7 @@ describe('catalogue list', () => {
     await firstRow.waitFor();
     expect(await strip(page).count()).toBe(0);
     const before = await firstRow.boundingBox();
+    release();
     await strip(page).waitFor();
     await expect.poll(() => rule(page).isVisible()).toBe(true);
     expect((await firstRow.boundingBox())?.y).toBe(before?.y);
@@ -154,10 +151,10 @@ describe('catalogue list', () => {
     await context.close();
   });
 
-  it('draws the first slide and rows in the splash before the app\'s script has run, where the app then shows them, from one request', async () => {
+  it('draws the first slide and rows in the splash before the app\'s script has run, where the app then shows them, from one request', async ({ phone, stack }) => {
     // Without the service worker: routing turns the HTTP cache off, and a page's request
     // through the worker does not take the picture the page loaded before it was claimed.
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const context = await phone({ serviceWorkers: 'block' });
     const page = await context.newPage();
     const pictures: string[] = [];
     page.on('request', (r) => r.resourceType() === 'image' && pictures.push(r.url()));
@@ -191,11 +188,9 @@ describe('catalogue list', () => {
     expect(await firstSlide.boundingBox()).toEqual(inSplash);
     expect(await titleRow(page, headingCase(published[0].stitle)).locator('h2').boundingBox()).toEqual(rowInSplash);
     expect(pictures.filter((url) => url === slidePicture)).toHaveLength(1);
-    await context.close();
   });
 
-  it('keeps "SOMA" across a pushed title with its interstitial, and the menu brings "SIKILIZA" back', async () => {
-    const app = await openApp(browser, stack);
+  it('keeps "SOMA" across a pushed title with its interstitial, and the menu brings "SIKILIZA" back', async ({ app }) => {
     const { page } = app;
     await segment(page, 'SOMA').click();
     await titleRow(page, 'Barua Ya Mwisho').click();
@@ -212,8 +207,7 @@ describe('catalogue list', () => {
     expect(await segment(page, 'SIKILIZA').getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('reloads the titles and promoted titles, not the held categories, on a return from a pushed screen', async () => {
-    const app = await openApp(browser, stack);
+  it('reloads the titles and promoted titles, not the held categories, on a return from a pushed screen', async ({ app }) => {
     const { page } = app;
     await titleRow(page, 'Jini La Pwani').waitFor();
     for (const load of LIST_LOADS) await expect.poll(() => count(app, load)).toBe(1);
@@ -230,8 +224,8 @@ describe('catalogue list', () => {
     expect(count(app, 'request=getcats')).toBe(1);
   });
 
-  it('swaps the add-person button for "Jaza" within a second of a login, and tops up with a transaction number', async () => {
-    const app = await openApp(browser, stack, {}, withClock);
+  it('swaps the add-person button for "Jaza" within a second of a login, and tops up with a transaction number', async ({ open }) => {
+    const app = await open({}, withClock);
     const { page } = app;
     const stored = page.waitForResponse((r) => r.request().method() === 'POST' && (r.request().postData() ?? '').includes('reguser'));
     const email = await registerFromHeader(page);
@@ -253,14 +247,12 @@ describe('catalogue list', () => {
     await expect.poll(() => page.locator(`${SHOWN} .account-badge`).innerText()).toBe(email[0].toUpperCase());
   });
 
-  it('alerts "Samahani ! Kuna Tatizo." when the browser has no share sheet', async () => {
-    const app = await openApp(browser, stack);
+  it('alerts "Samahani ! Kuna Tatizo." when the browser has no share sheet', async ({ app }) => {
     await app.page.getByRole('button', { name: 'Sambaza App' }).click();
     await app.page.locator('ion-alert', { hasText: 'Samahani ! Kuna Tatizo.' }).waitFor();
   });
 
-  it('opens the store page in a new browsing context without a handle back, and logs the update check', async () => {
-    const app = await openApp(browser, stack);
+  it('opens the store page in a new browsing context without a handle back, and logs the update check', async ({ app }) => {
     const opened = app.context.waitForEvent('page');
     await app.page.getByRole('button', { name: 'Fungua Dukani' }).click();
     const store = await opened;
@@ -270,8 +262,7 @@ describe('catalogue list', () => {
 });
 
 describe('categories and category screens', () => {
-  it('asks for banner 2 on every opening of Home', async () => {
-    const app = await openApp(browser, stack);
+  it('asks for banner 2 on every opening of Home', async ({ app }) => {
     await openMenuEntry(app.page, 'Makundi Ya Simulizi');
     await expect.poll(() => count(app, '/ads/demo-banner-2')).toBe(1);
     await openMenuEntry(app.page, 'Makundi Ya Simulizi');
@@ -279,8 +270,8 @@ describe('categories and category screens', () => {
     await expect.poll(() => app.page.locator('.ad-banner img').getAttribute('src')).toContain('ad-banner-2');
   });
 
-  it('narrows by each change of the search text, keeps the narrower list on deletion, and reloads on empty or blank text', async () => {
-    const app = await openApp(browser, stack);
+  it('narrows by each change of the search text, keeps the narrower list on deletion, and reloads on empty or blank text', async ({ open }) => {
+    const app = await open({}, withClock);
     const { page } = app;
     await openMenuEntry(page, 'Makundi Ya Simulizi');
     await titleRow(page, 'Mapenzi').click();
@@ -294,9 +285,10 @@ describe('categories and category screens', () => {
     await search.pressSequentially('A');
     await expect.poll(() => titles.allInnerTexts()).toEqual(['Café Ya Kariakoo']);
     await search.press('Backspace');
-    await sleep(300);
+    await runClockFor(page, 300);
     expect(await titles.allInnerTexts()).toEqual(['Café Ya Kariakoo']);
     expect(count(app, 'request=cattracks')).toBe(loads);
+    await page.clock.resume();
 
     await search.fill('');
     await expect.poll(() => titles.allInnerTexts()).toEqual(['Café Ya Kariakoo', 'Mapenzi Ya Kweli']);

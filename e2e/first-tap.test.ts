@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe } from 'vitest';
+import type { Page } from 'playwright-core';
 import { headingCase } from '../src/ui/heading-case';
-import { launchBrowser, LIST_ROW, PHONE, startStack, topScreen, type Stack } from './harness';
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+import { it } from './fixture';
+import { LIST_ROW, topScreen } from './harness';
 
 /** Holds the app's script until the returned function is called. */
 async function holdAppScript(page: Page): Promise<() => void> {
@@ -31,11 +20,11 @@ const anyRow = (page: Page, title: string) => page.locator(`#splash-rows li, #ap
 const opened = (page: Page, title: string) => topScreen(page).locator('ion-title', { hasText: headingCase(title) }).waitFor();
 
 describe('the first tap on a title', () => {
-  it.each([
+  it.for([
     ['a first visit', false],
     ['a later start, drawn from the lists kept before', true],
-  ])('on %s opens the title tapped on the splash before the app has started', async (_case, later) => {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  ] as const)('on %s opens the title tapped on the splash before the app has started', async ([, later], { phone, stack }) => {
+    const context = await phone({ serviceWorkers: 'block' });
     const page = await context.newPage();
     if (later) {
       await page.goto(stack.url);
@@ -53,13 +42,12 @@ describe('the first tap on a title', () => {
     await context.close();
   });
 
-  it('opens the title when its row is tapped the moment any row shows, with the service worker too', async () => {
-    const context = await browser.newContext({ ...PHONE });
+  it('opens the title when its row is tapped the moment any row shows, with the service worker too', async ({ phone, stack }) => {
+    const context = await phone();
     const page = await context.newPage();
     await page.goto(stack.url, { waitUntil: 'commit' });
     const row = anyRow(page, 'Jini La Pwani');
     await row.tap();
     await opened(page, 'Jini La Pwani');
-    await context.close();
   });
 });

@@ -152,6 +152,45 @@ export async function runClockFor(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms - AHEAD_MS);
 }
 
+/**
+ * Counts in the page itself the addresses it fetches (prepare a context with it, beside
+ * `withClock`): read after `runClockFor`, the count holds every request the page's timers made.
+ */
+export const countFetches = async (context: BrowserContext): Promise<void> => void await context.addInitScript(() => {
+  const fetched: string[] = [];
+  const send = window.fetch.bind(window);
+  Object.assign(window, { fetched });
+  window.fetch = (input, init) => {
+    fetched.push(input instanceof Request ? input.url : String(input));
+    return send(input, init);
+  };
+});
+
+/** `withClock` and `countFetches`, for a test that counts what the page's timers ask for. */
+export const withClockCountingFetches = async (context: BrowserContext): Promise<void> => {
+  await withClock(context);
+  await countFetches(context);
+};
+
+/** How many addresses containing `part` the page has fetched (see `countFetches`). */
+export const fetchedCount = (page: Page, part: string): Promise<number> =>
+  page.evaluate((p) => (window as unknown as { fetched: string[] }).fetched.filter((url) => url.includes(p)).length, part);
+
+/**
+ * Waits until the page's transitions and animations have ended (the endless ones aside: a
+ * spinner, and the promotion strip, which moves on by itself every few seconds) and the page
+ * has drawn twice since: a screen that slides in has arrived.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  // Two frames first: a transition that a change of style starts has begun by then.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.waitForFunction(() => document.getAnimations().every((a) => {
+    const target = (a.effect as KeyframeEffect | null)?.target;
+    return a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity || target?.closest('.promo-slider') != null;
+  }));
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
 /** A row of a screen's list: the app's list items, or the first screen's plain title rows. */
 export const LIST_ROW = ':is(ion-item, .title-row)';
 

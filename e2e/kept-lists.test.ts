@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { Page, Route } from 'playwright-core';
 import { headingCase } from '../src/ui/heading-case';
 import { recordNotices, waitForNotice } from './gates/app-steps';
-import { launchBrowser, LIST_ROW, PHONE, signUpInPage, startStack, topScreen, type Stack } from './harness';
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+import { it } from './fixture';
+import { LIST_ROW, signUpInPage, topScreen } from './harness';
 
 const OFFLINE_LINE = 'Hakuna Mtandao ! Simulizi Ulizopakua Zinapatikana Kwenye Ulizopakua.';
 const MSITU = 'Siri ya Msitu wa Giza';
@@ -43,8 +32,8 @@ function versionedLists(page: Page) {
 }
 
 describe('the whole-catalogue lists kept between visits', () => {
-  it('are asked for again with their validators, shown from the kept answer on a 304, and anew once the catalogue changed', async () => {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  it('are asked for again with their validators, shown from the kept answer on a 304, and anew once the catalogue changed', async ({ phone, stack }) => {
+    const context = await phone({ serviceWorkers: 'block' });
     const page = await context.newPage();
     const service = versionedLists(page);
     await service.route();
@@ -74,11 +63,10 @@ describe('the whole-catalogue lists kept between visits', () => {
     await page.reload();
     await row(page, 'Hadithi Mpya').waitFor();
     expect(service.asked.filter((a) => a.list === 'allPublishedTracks').map((a) => a.status)).toEqual([304, 200, 304]);
-    await context.close();
   });
 
-  it('show the last titles under the offline line with no network; one in the library opens there, another says it needs the network', async () => {
-    const context = await browser.newContext({ ...PHONE });
+  it('show the last titles under the offline line with no network; one in the library opens there, another says it needs the network', async ({ phone, stack }) => {
+    const context = await phone();
     await recordNotices(context);
     const page = await context.newPage();
     await page.goto(stack.url);
@@ -99,6 +87,5 @@ describe('the whole-catalogue lists kept between visits', () => {
     await row(page, MSITU).click();
     await topScreen(page).locator('ion-title', { hasText: headingCase(MSITU) }).waitFor();
     await topScreen(page).locator(LIST_ROW).filter({ hasText: 'SEHEMU YA 1' }).waitFor();
-    await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { it } from './fixture';
-import { openMenuEntry, PHONE, waitForLog, watch } from './harness';
+import { openMenuEntry, waitForLog, watch } from './harness';
 
 /** Built files of the later screens and of the local store, which the first screen does not need. */
 const LATER = /\/assets\/(Ulizopakua|Soga|Ukurasawako|sqlite3|sql\.worker)[^/]*\.(js|wasm)$/;
@@ -37,8 +37,8 @@ function overTheLine(context: BrowserContext): string[] & { bytes: number } {
 }
 
 describe('the app kept for offline use', () => {
-  it('fetches no later screen nor the local store before the titles show, keeps the screens once the first screen is idle and the store with the first library screen, and then starts offline', async ({ browser, stack }) => {
-    const context = await browser.newContext({ ...PHONE });
+  it('fetches no later screen nor the local store before the titles show, keeps the screens once the first screen is idle and the store with the first library screen, and then starts offline', async ({ phone, stack }) => {
+    const context = await phone();
     // What the page had fetched when its first titles showed, taken in the page at that moment.
     await context.addInitScript(() => {
       const observer = new MutationObserver(() => {
@@ -83,8 +83,8 @@ describe('the app kept for offline use', () => {
     await context.close();
   });
 
-  it('keeps nothing more while the user saves data, until a library screen is opened', async ({ browser, stack }) => {
-    const context = await browser.newContext({ ...PHONE });
+  it('keeps nothing more while the user saves data, until a library screen is opened', async ({ phone, stack }) => {
+    const context = await phone();
     await context.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ saveData: true }) });
     });
@@ -93,7 +93,11 @@ describe('the app kept for offline use', () => {
     const app = watch(page, context);
     await page.goto(stack.url);
     await page.locator('#app .title-row').first().waitFor();
-    await page.waitForTimeout(1500);
+    // The app keeps the screens once the first screen is idle: past two idle periods of the
+    // page after it, it would have begun.
+    for (let period = 0; period < 2; period++) {
+      await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })));
+    }
     expect(app.logs.filter((line) => line.startsWith('Kanzi'))).toEqual([]);
     const screens = /\/assets\/(Ulizopakua|Soga|Ukurasawako)-[^/]*\.js$/;
     expect(seen.filter((url) => screens.test(url))).toEqual([]);

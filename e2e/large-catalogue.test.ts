@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, LIST_ROW, PHONE, PHONE_SIZES, startStack, topScreen, type Stack } from './harness';
+import { describe, expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { it } from './fixture';
+import { LIST_ROW, PHONE_SIZES, topScreen } from './harness';
 
 /**
  * The catalogue lists at a real service's size: the service's answers for the whole-catalogue
  * lists and a category are replaced by 20,000 titles, so that a cheap phone's limits show.
  */
 const TITLES = 20_000;
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 const titleName = (i: number) => `Hadithi ${i + 1} Ya Mto Mkuu`;
 const titles = (count: number, picture: 'avatar' | 'story_image') => Array.from({ length: count }, (_, i) => ({
@@ -53,8 +42,8 @@ const row = (page: Page, text: string) => topScreen(page).locator(LIST_ROW, { ha
 const elements = (page: Page) => page.evaluate(() => document.querySelectorAll('*').length);
 
 describe(`the catalogue lists at ${TITLES.toLocaleString('en')} titles`, () => {
-  it.each(PHONE_SIZES)('keep Orodha within 2,500 elements and 25 MB of heap, reach the last title and keep the place on return (%o)', async (viewport) => {
-    const context = await browser.newContext({ ...PHONE, viewport });
+  it.for(PHONE_SIZES)('keep Orodha within 2,500 elements and 25 MB of heap, reach the last title and keep the place on return (%o)', async (viewport, { phone, stack }) => {
+    const context = await phone({ viewport });
     await largeCatalogue(context);
     const page = await context.newPage();
     await page.goto(stack.url);
@@ -86,11 +75,10 @@ describe(`the catalogue lists at ${TITLES.toLocaleString('en')} titles`, () => {
     await row(page, titleName(TITLES - 1)).waitFor();
     expect(await topScreen(page).locator('.title-list').count()).toBe(1);
     expect(await elements(page)).toBeLessThanOrEqual(2500);
-    await context.close();
   });
 
-  it('draw a category of them near the screen and let the search find a title far down', async () => {
-    const context = await browser.newContext({ ...PHONE });
+  it('draw a category of them near the screen and let the search find a title far down', async ({ phone, stack }) => {
+    const context = await phone();
     await largeCatalogue(context);
     const page = await context.newPage();
     await page.goto(stack.url);
@@ -110,6 +98,5 @@ describe(`the catalogue lists at ${TITLES.toLocaleString('en')} titles`, () => {
     await row(page, titleName(0)).waitFor();
     await scrollTo(page, 'end');
     await row(page, titleName(TITLES - 1)).waitFor();
-    await context.close();
   });
 });

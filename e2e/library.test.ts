@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, type ExpectStatic } from 'vitest';
+import type { BrowserContext, Locator } from 'playwright-core';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_MEDIA_DIR, UNSAFE_READING } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
-import { balanceAnswered, launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
+import { it, type Open, type OwnStack } from './fixture';
+import { balanceAnswered, openMenuEntry, withClock, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
 
 const MSITU = 'Siri ya Msitu wa Giza';
 const CAFE = 'Café ya Kariakoo';
@@ -43,126 +44,160 @@ function recorders(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-let stack: Stack;
-let browser: Browser;
-let app: AppPage;
-let page: Page;
+/**
+ * The steps and readings of one phone's page, checking with `expect`, the test's own: each
+ * test has a phone of its own, and they run at once.
+ */
+function phoneSteps(app: AppPage, stack: Stack, expect: ExpectStatic) {
+  const { page } = app;
+  const screen = (): Locator => page.locator('ion-nav > .ion-page').last();
+  const row = (epsode: number | string): Locator =>
+    screen().locator(LIST_ROW).filter({ has: page.locator('h2', { hasText: new RegExp(`^SEHEMU YA ${epsode}$`) }) });
+  const headings = (): Promise<string[]> => screen().locator(`${LIST_ROW} h2`).allInnerTexts();
+  const recorded = <T>(name: string): Promise<T> => page.evaluate((n) => (window as unknown as Record<string, T>)[n], name);
+  const notices = (): Promise<string[]> => recorded<string[]>('notices');
 
-const screen = (): Locator => page.locator('ion-nav > .ion-page').last();
-const row = (epsode: number | string): Locator =>
-  screen().locator(LIST_ROW).filter({ has: page.locator('h2', { hasText: new RegExp(`^SEHEMU YA ${epsode}$`) }) });
-const headings = (): Promise<string[]> => screen().locator(`${LIST_ROW} h2`).allInnerTexts();
-const recorded = <T>(name: string): Promise<T> => page.evaluate((n) => (window as unknown as Record<string, T>)[n], name);
-const notices = (): Promise<string[]> => recorded<string[]>('notices');
+  /** The native player made by the latest start or neighbour, looping so that the short demo clips last. */
+  const native = async (): Promise<{ src: string; paused: boolean; time: number }> =>
+    page.evaluate(() => {
+      const played = (window as unknown as { played: HTMLMediaElement[] }).played.filter((el) => !el.isConnected);
+      const el = played[played.length - 1];
+      if (!el) return { src: '', paused: true, time: -1 };
+      el.loop = true;
+      return { src: el.src, paused: el.paused, time: el.currentTime };
+    });
+  const advancing = async (read: () => Promise<number>): Promise<void> => {
+    const before = await read();
+    await expect.poll(read, { timeout: 5000 }).toBeGreaterThan(before + 0.2);
+  };
+  const action = (name: string): Promise<void> =>
+    page.evaluate((n) => (window as unknown as { actions: Record<string, (d: object) => void> }).actions[n]({ action: n }), name);
+  const session = () =>
+    page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title,
+      artist: navigator.mediaSession.metadata?.artist,
+      album: navigator.mediaSession.metadata?.album,
+      artwork: navigator.mediaSession.metadata?.artwork.length,
+      state: navigator.mediaSession.playbackState,
+    }));
+  const storedFiles = (dir: string): Promise<string[]> =>
+    page.evaluate(async (d) => {
+      const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
+      const title = await files.getDirectoryHandle(d);
+      const names: string[] = [];
+      for await (const name of (title as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
+    }, dir);
 
-/** The native player made by the latest start or neighbour, looping so that the short demo clips last. */
-const native = async (): Promise<{ src: string; paused: boolean; time: number }> =>
-  page.evaluate(() => {
-    const played = (window as unknown as { played: HTMLMediaElement[] }).played.filter((el) => !el.isConnected);
-    const el = played[played.length - 1];
-    if (!el) return { src: '', paused: true, time: -1 };
-    el.loop = true;
-    return { src: el.src, paused: el.paused, time: el.currentTime };
-  });
-const advancing = async (read: () => Promise<number>): Promise<void> => {
-  const before = await read();
-  await expect.poll(read, { timeout: 5000 }).toBeGreaterThan(before + 0.2);
-};
-const action = (name: string): Promise<void> =>
-  page.evaluate((n) => (window as unknown as { actions: Record<string, (d: object) => void> }).actions[n]({ action: n }), name);
-const session = () =>
-  page.evaluate(() => ({
-    title: navigator.mediaSession.metadata?.title,
-    artist: navigator.mediaSession.metadata?.artist,
-    album: navigator.mediaSession.metadata?.album,
-    artwork: navigator.mediaSession.metadata?.artwork.length,
-    state: navigator.mediaSession.playbackState,
-  }));
-const storedFiles = (dir: string): Promise<string[]> =>
-  page.evaluate(async (d) => {
-    const files = await (await navigator.storage.getDirectory()).getDirectoryHandle('files');
-    const title = await files.getDirectoryHandle(d);
-    const names: string[] = [];
-    for await (const name of (title as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  }, dir);
-
-async function signUp(vnos: string[]): Promise<void> {
-  await signUpInPage(page, stack, vnos);
-}
-
-async function openTitle(stitle: string, tab: 'sikiliza' | 'soma'): Promise<void> {
-  // The catalogue's tabs are plain buttons, the library's Ionic segment buttons.
-  await screen().locator('ion-segment-button, button').filter({ hasText: new RegExp(`^\\s*${tab.toUpperCase()}\\s*$`) }).first().click();
-  await screen().locator(LIST_ROW, { hasText: headingCase(stitle) }).first().click();
-  await expect.poll(() => screen().locator('ion-title').innerText()).toBe(headingCase(stitle));
-}
-
-async function waitForNotice(message: string, times: number): Promise<void> {
-  await expect.poll(async () => (await notices()).filter((n) => n === message).length, { timeout: 20_000 }).toBe(times);
-}
-
-/** The catalogue shows interstitials of its own now and then. */
-async function closeInterstitials(): Promise<void> {
-  for (const close of await page.locator('.ad-interstitial').getByRole('button', { name: 'Funga' }).all()) await close.click();
-}
-
-const interstitials = (): Promise<number> => page.evaluate(() => (window as unknown as { interstitials: () => number }).interstitials());
-
-/** Buys all twelve episodes of MSITU and the reading with a script, through the catalogue screens. */
-async function buy(): Promise<void> {
-  await signUp(['KE2E6R3U8B', 'KD9C4P1S6Z']);
-  await openTitle(MSITU, 'sikiliza');
-  await row(12).waitFor();
-  await balanceAnswered(page);
-  for (let n = 1; n <= 12; n++) {
-    await closeInterstitials();
-    await row(n).getByRole('button', { name: 'Pakua' }).click();
-    await waitForNotice('Imepakuliwa Kikamilifu !', n);
+  async function signUp(vnos: string[]): Promise<void> {
+    await signUpInPage(page, stack, vnos);
   }
-  await closeInterstitials();
-  await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
-  await openTitle(CAFE, 'soma');
-  await row(2).waitFor();
-  await balanceAnswered(page);
-  await closeInterstitials();
-  await row(2).getByRole('button', { name: 'Pakua' }).click();
-  await waitForNotice('Ipo kwenye Zilizopakuliwa !', 1);
+
+  async function openTitle(stitle: string, tab: 'sikiliza' | 'soma'): Promise<void> {
+    // The catalogue's tabs are plain buttons, the library's Ionic segment buttons.
+    await screen().locator('ion-segment-button, button').filter({ hasText: new RegExp(`^\\s*${tab.toUpperCase()}\\s*$`) }).first().click();
+    await screen().locator(LIST_ROW, { hasText: headingCase(stitle) }).first().click();
+    await expect.poll(() => screen().locator('ion-title').innerText()).toBe(headingCase(stitle));
+  }
+
+  async function waitForNotice(message: string, times: number): Promise<void> {
+    await expect.poll(async () => (await notices()).filter((n) => n === message).length, { timeout: 20_000 }).toBe(times);
+  }
+
+  /** The catalogue shows interstitials of its own now and then. */
+  async function closeInterstitials(): Promise<void> {
+    for (const close of await page.locator('.ad-interstitial').getByRole('button', { name: 'Funga' }).all()) await close.click();
+  }
+
+  const interstitials = (): Promise<number> => page.evaluate(() => (window as unknown as { interstitials: () => number }).interstitials());
+
+  /**
+   * Buys the first `episodes` of MSITU's twelve episodes and, with `reading`, the reading with a
+   * script, through the catalogue screens.
+   */
+  async function buy(episodes = 12, reading = true): Promise<void> {
+    await signUp(['KE2E6R3U8B', 'KD9C4P1S6Z']);
+    await openTitle(MSITU, 'sikiliza');
+    await row(12).waitFor();
+    await balanceAnswered(page);
+    for (let n = 1; n <= episodes; n++) {
+      await closeInterstitials();
+      await row(n).getByRole('button', { name: 'Pakua' }).click();
+      await waitForNotice('Imepakuliwa Kikamilifu !', n);
+    }
+    await closeInterstitials();
+    if (!reading) return;
+    await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
+    await openTitle(CAFE, 'soma');
+    await row(2).waitFor();
+    await balanceAnswered(page);
+    await closeInterstitials();
+    await row(2).getByRole('button', { name: 'Pakua' }).click();
+    await waitForNotice('Ipo kwenye Zilizopakuliwa !', 1);
+  }
+
+  return { screen, row, headings, recorded, native, advancing, action, session, storedFiles, openTitle, waitForNotice, closeInterstitials, interstitials, buy };
 }
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  const context = await browser.newContext({ ...PHONE });
-  await context.addInitScript(recorders);
-  app = watch(await context.newPage(), context);
-  page = app.page;
-  await page.goto(stack.url);
-  await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
-});
+/** Installs the recorders before the app. */
+const withRecorders = async (context: BrowserContext): Promise<void> => void await context.addInitScript(recorders);
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+type Steps = ReturnType<typeof phoneSteps>;
 
-describe('the library with no network', () => {
-  it('buys in the very first visit, which the service worker already controls', async () => {
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-    await buy();
-    await app.context.setOffline(true);
-    await page.reload();
-  }, 180_000);
+/**
+ * A first visit, once the service worker controls it, that buys what `buy` is told; then the
+ * phone goes off the network and the app starts again from its precache.
+ */
+async function buyThenGoOffline(app: AppPage, steps: Steps, ...bought: Parameters<Steps['buy']>): Promise<void> {
+  await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await steps.buy(...bought);
+  await app.context.setOffline(true);
+  await app.page.reload();
+}
 
-  it('starts the app from its precache and lists the bought title', async () => {
-    await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
-    await expect.poll(() => page.getByText('Angalia Ulizopakua').count()).toBeGreaterThan(0);
-    await openMenuEntry(page, 'Nilizopakua');
-    await expect.poll(() => screen().locator(`${LIST_ROW} h2`).allInnerTexts()).toEqual([headingCase(MSITU)]);
-    await openTitle(MSITU, 'sikiliza');
-    await expect.poll(headings).toEqual(['1', '10', '11', '12', '2', '3', '4', '5', '6', '7', '8', '9'].map((n) => `SEHEMU YA ${n}`));
+/** From the restarted app to the bought title's episodes in the library. */
+async function openLibraryTitle(app: AppPage, steps: Steps, expect: ExpectStatic): Promise<void> {
+  await app.page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
+  await expect.poll(() => app.page.getByText('Angalia Ulizopakua').count()).toBeGreaterThan(0);
+  await openMenuEntry(app.page, 'Nilizopakua');
+  await expect.poll(() => steps.screen().locator(`${LIST_ROW} h2`).allInnerTexts()).toEqual([headingCase(MSITU)]);
+  await steps.openTitle(MSITU, 'sikiliza');
+}
+
+type Fixture = { open: Open; ownStack: OwnStack; expect: ExpectStatic };
+
+/**
+ * A phone of its own for the test, with its steps (see `phoneSteps`), on a service of its own:
+ * each test tops up with the demo's transaction numbers, which go once. With `clock`, the page
+ * runs on Playwright's clock.
+ */
+async function phone({ open, ownStack, expect }: Fixture, clock = false) {
+  const stack = await ownStack();
+  const app = await open({}, async (context) => {
+    await withRecorders(context);
+    if (clock) await withClock(context);
+  }, stack);
+  return { app, page: app.page, stack, ...phoneSteps(app, stack, expect) };
+}
+
+// Each test buys on a phone of its own what it needs; the phones walk three at a time.
+describe.concurrent('the library with no network', () => {
+  it('buys in the very first visit, which the service worker already controls', { timeout: 180_000 }, async ({ open, ownStack, expect }) => {
+    const steps = await phone({ open, ownStack, expect });
+    await buyThenGoOffline(steps.app, steps);
   });
 
-  it("plays a row's stored file through the service worker, with byte ranges, and seeks", async () => {
+  it('starts the app from its precache and lists the bought title', { timeout: 180_000 }, async ({ open, ownStack, expect }) => {
+    const steps = await phone({ open, ownStack, expect });
+    await buyThenGoOffline(steps.app, steps);
+    await openLibraryTitle(steps.app, steps, expect);
+    await expect.poll(steps.headings).toEqual(['1', '10', '11', '12', '2', '3', '4', '5', '6', '7', '8', '9'].map((n) => `SEHEMU YA ${n}`));
+  });
+
+  it("plays a row's stored file through the service worker, with byte ranges, and seeks", { timeout: 180_000 }, async ({ open, ownStack, expect }) => {
+    const { app, page, stack, row, advancing, ...steps } = await phone({ open, ownStack, expect });
+    await buyThenGoOffline(app, { row, advancing, ...steps }, 1, false);
+    await openLibraryTitle(app, { row, advancing, ...steps }, expect);
     const audio = row(1).locator('audio');
     await audio.evaluate((el: HTMLAudioElement) => {
       el.loop = true;
@@ -185,7 +220,11 @@ describe('the library with no network', () => {
     expect(answers).toEqual([`206 bytes 0-${size - 1}/${size}`, `206 bytes 100-${size - 1}/${size}`, `416 bytes */${size}`, 404]);
   });
 
-  it('"Cheza" puts up the media session, whose handlers pause and resume, and stops the row\'s own player', async () => {
+  it('"Cheza" puts up the media session, whose handlers pause and resume, and stops the row\'s own player', { timeout: 180_000 }, async ({ open, ownStack, expect }) => {
+    const { app, ...steps } = await phone({ open, ownStack, expect });
+    const { row, native, session, action, advancing, waitForNotice } = steps;
+    await buyThenGoOffline(app, steps, 3, false);
+    await openLibraryTitle(app, steps, expect);
     await row(3).getByText('Cheza').click();
     await expect.poll(() => native().then((n) => n.src !== '' && !n.paused)).toBe(true);
     expect(await session()).toEqual({ title: `${MSITU} - 3`, artist: NARRATOR, album: MSITU, artwork: 2, state: 'playing' });
@@ -201,7 +240,14 @@ describe('the library with no network', () => {
     await waitForNotice(`Unasikiliza ${MSITU} - 3`, 1);
   });
 
-  it('"next" plays the neighbour, which the notification then shows and pauses', async () => {
+  it('"next" plays the neighbour, which the notification then shows and pauses', { timeout: 180_000 }, async ({ open, ownStack, expect }) => {
+    const { app, ...steps } = await phone({ open, ownStack, expect });
+    const { row, native, session, action, advancing } = steps;
+    await buyThenGoOffline(app, steps, 4, false);
+    await openLibraryTitle(app, steps, expect);
+    // Playing episode 3, as "Cheza" leaves it.
+    await row(3).getByText('Cheza').click();
+    await expect.poll(() => native().then((n) => n.src !== '' && !n.paused)).toBe(true);
     await action('nexttrack');
     await expect.poll(() => native().then((n) => n.src.startsWith('blob:') && n.time > 0)).toBe(true);
     await expect.poll(() => session().then((s) => s.title)).toBe(`${MSITU} - 4`);
@@ -212,14 +258,24 @@ describe('the library with no network', () => {
     await advancing(() => native().then((n) => n.time));
   });
 
-  it('deletes the playing episode after a long press and "Ndio": rows and file gone, the sound plays on', async () => {
+  it('deletes the playing episode after a long press and "Ndio": rows and file gone, the sound plays on', { timeout: 180_000 }, async ({ open, ownStack, expect }) => {
+    const { app, page, ...steps } = await phone({ open, ownStack, expect }, true);
+    const { row, native, action, advancing, waitForNotice, headings, storedFiles } = steps;
+    await buyThenGoOffline(app, steps);
+    await openLibraryTitle(app, steps, expect);
+    // Playing episode 4, as "Cheza" on 3 and "next" leave it.
+    await row(3).getByText('Cheza').click();
+    await expect.poll(() => native().then((n) => n.src !== '' && !n.paused)).toBe(true);
+    await action('nexttrack');
+    await expect.poll(() => steps.session().then((s) => s.title)).toBe(`${MSITU} - 4`);
     // Away from the notices at the bottom.
     await row(4).locator('h2').evaluate((el) => el.scrollIntoView({ block: 'center' }));
     const box = await row(4).locator('h2').boundingBox();
     if (!box) throw new Error('row 4 is not shown');
     await page.mouse.move(box.x + 5, box.y + 5);
     await page.mouse.down();
-    await page.waitForTimeout(900);
+    // Held 900 ms of the page's time: past the long press's 600 ms.
+    await page.clock.fastForward(900);
     await page.mouse.up();
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.locator('.alert-title').innerText()).toBe('Hakiki !');
@@ -236,7 +292,11 @@ describe('the library with no network', () => {
 });
 
 describe('bought readings', () => {
-  it('shows the sanitised text, runs no script, and asks for an interstitial at every opening', async () => {
+  it('shows the sanitised text, runs no script, and asks for an interstitial at every opening', { timeout: 180_000 }, async ({ open, ownStack, expect }) => {
+    const { app, page, ...steps } = await phone({ open, ownStack, expect });
+    const { screen, openTitle, headings, closeInterstitials, interstitials, row, recorded } = steps;
+    await buyThenGoOffline(app, steps, 1, true);
+    await openLibraryTitle(app, steps, expect);
     await app.context.setOffline(false);
     await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
     await openTitle(CAFE, 'soma');

@@ -1,11 +1,12 @@
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, describe, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { DEMO_LONG_TITLE, DEMO_MEDIA_DIR } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
-import { balanceAnswered, launchBrowser, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
+import { it } from './fixture';
+import { animationsDone, balanceAnswered, openMenuEntry, PHONE, settledBox, watch, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
 
 const TITLE = DEMO_LONG_TITLE;
 const START_NOTICE = `${TITLE} ! Endelea Kubudurudika.`;
@@ -44,8 +45,8 @@ function recorders(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+// The file's stack (from the shared fixture) and the one page whose listening the tests follow.
 let stack: Stack;
-let browser: Browser;
 let app: AppPage;
 let page: Page;
 /** Answers any audio request with the first 40 % of episode 4, then drops the connection. */
@@ -164,8 +165,8 @@ async function cheza(epsode: number): Promise<void> {
 
 const tap = (name: string): Promise<void> => bar().getByRole('button', { name, exact: true }).click();
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+it.beforeAll(async ({ stack: fileStack, browser }) => {
+  stack = fileStack;
   const file = `${DEMO_MEDIA_DIR}/audio/usiku-4.mp3`;
   const [bytes, modified] = [readFileSync(file), statSync(file).mtime.toUTCString()];
   cutting = createServer((_request, response) => {
@@ -183,8 +184,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
   await new Promise((resolve) => cutting?.close(resolve));
 });
 
@@ -409,14 +408,8 @@ describe('listening to a long title', () => {
 
 /** Waits until the screen's entering or leaving animation is over: the bar stays where it is. */
 async function settled(): Promise<void> {
-  let last = '';
-  await expect.poll(async () => {
-    const now = JSON.stringify(await bar().boundingBox());
-    const still = now === last;
-    last = now;
-    if (!still) await page.waitForTimeout(100);
-    return still;
-  }).toBe(true);
+  await animationsDone(page);
+  await settledBox(bar());
 }
 
 describe('leaving the page', () => {
@@ -424,7 +417,8 @@ describe('leaving the page', () => {
     await cheza(2);
     await tap('Songa mbele sekunde 15');
     const seeked = await kept().then((k) => k.find((p) => p.epsode === '2')?.seconds ?? 0);
-    await page.waitForTimeout(2500);
+    // It plays on past the kept place, well within the 10 s to the next save.
+    await expect.poll(async () => (await nativeOf()).time).toBeGreaterThan(seeked + 2);
     const left = (await nativeOf()).time;
     expect(left).toBeGreaterThan(seeked + 2);
     await page.goto('about:blank');

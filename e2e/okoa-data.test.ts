@@ -1,9 +1,10 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { DEMO_MEDIA_DIR } from '../server/seed/demo';
-import { launchBrowser, LIST_ROW, openApp, openMenuEntry, signUpInPage, startStack, topScreen, type AppPage, type Stack } from './harness';
+import { it } from './fixture';
+import { LIST_ROW, openMenuEntry, signUpInPage, topScreen, type AppPage } from './harness';
 
 // What listening costs, at 360×640: the row says price, length and size before paying, a
 // bought episode says so, Okoa Data plays the small copy, and the data used counts it.
@@ -11,21 +12,9 @@ const TITLE = 'Siri Ya Msitu Wa Giza';
 /** Episode 1 is free and plays the demo's first recording; episode 3 costs 500. */
 const SMALL_COPY_BYTES = statSync(join(DEMO_MEDIA_DIR, 'okoa-data/audio/sauti-1.mp3')).size;
 
-let stack: Stack;
-let browser: Browser;
+// The one walk's page, for the steps below.
 let app: AppPage;
 let page: Page;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await app?.context.close();
-  await browser?.close();
-  await stack?.close();
-});
 
 const row = (epsode: number): Locator =>
   topScreen(page).locator(LIST_ROW).filter({ has: page.locator('h2', { hasText: new RegExp(`^SEHEMU YA ${epsode}$`) }) });
@@ -55,8 +44,8 @@ async function openTitle(): Promise<void> {
 }
 
 describe('what listening costs, at 360×640', () => {
-  it('shows price, length and size, then "Umenunua"; plays the small copy with Okoa Data; counts what it fetched', async () => {
-    app = await openApp(browser, stack, { viewport: { width: 360, height: 640 } });
+  it('shows price, length and size, then "Umenunua"; plays the small copy with Okoa Data; counts what it fetched', async ({ open, stack }) => {
+    app = await open({ viewport: { width: 360, height: 640 } });
     page = app.page;
     await signUpInPage(page, stack, ['KD7A2M9Q4X']);
     await openMenuEntry(page, 'Ukurasa Wako');

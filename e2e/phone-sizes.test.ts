@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { DEMO_PAYMENTS } from '../server/seed/demo';
 import { MENU } from './gates/app-steps';
-import { bannerBox, intersects, launchBrowser, openApp, openMenuEntry, PHONE_SIZES, settledBox, startStack, topScreen, type Stack } from './harness';
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+import { it } from './fixture';
+import { animationsDone, bannerBox, intersects, openApp, openMenuEntry, PHONE_SIZES, settledBox, topScreen, type Stack } from './harness';
 
 /** Asserts that an overlay's visible part lies whole on the screen and clear of the banner. */
 async function expectAboveBanner(page: Page, part: Locator): Promise<void> {
@@ -27,7 +16,7 @@ async function expectAboveBanner(page: Page, part: Locator): Promise<void> {
 const MSITU_HEADING = 'Siri Ya Msitu Wa Giza';
 
 /** A user of this context, as the app stores a login, registered with the context's cookies. */
-async function signUp(page: Page): Promise<void> {
+async function signUp(page: Page, stack: Stack): Promise<void> {
   await page.evaluate(async (post) => {
     const email = `mchezaji-${Math.random().toString(36).slice(2)}@mfano.example`;
     const answer = await fetch(post, { method: 'POST', body: JSON.stringify({ email, mypass: 'siri-ndefu-1', action: 'reguser' }), credentials: 'include' });
@@ -95,14 +84,16 @@ const seekBarMin = (screenWidth: number) => (screenWidth >= 360 ? 150 : 120);
 const toastPart = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).locator('.toast-wrapper');
 
 describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewport) => {
-  it('gives the players of free and of downloaded episodes the row\'s width and a seek bar of at least 150 px from 360 px up, with the badges still at hand', async () => {
+  it('gives the players of free and of downloaded episodes the row\'s width and a seek bar of at least 150 px from 360 px up, with the badges still at hand', async ({ browser, stack }) => {
     const { page, context } = await openApp(browser, stack, { viewport, serviceWorkers: 'block' });
-    await signUp(page);
+    await signUp(page, stack);
     await page.locator('.title-row', { hasText: MSITU_HEADING }).click();
     const free = topScreen(page).locator('ion-item', { has: page.locator('h2', { hasText: /^SEHEMU YA 1$/ }) });
     const rowWidth = (await free.boundingBox())!.width;
     expect(await playerWidth(free)).toBeGreaterThanOrEqual(Math.max(150, rowWidth - 48));
-    await page.waitForTimeout(1000);
+    // The screen has come to rest and the native player has laid out its timeline.
+    await animationsDone(page);
+    await expect.poll(async () => (await nativePlayer(page, free)).seekBar).toBeGreaterThan(0);
     const freePlayer = await nativePlayer(page, free);
     await free.getByRole('button', { name: 'Pakua' }).click();
     await page.locator('ion-toast', { hasText: 'Imepakuliwa Kikamilifu !' }).getByRole('button', { name: 'Fungua' }).click();
@@ -121,7 +112,7 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewp
     await context.close();
   });
 
-  it('draws the house banner at its own size, so that its text is at least 14 CSS px, and keeps the screen clear of it', async () => {
+  it('draws the house banner at its own size, so that its text is at least 14 CSS px, and keeps the screen clear of it', async ({ browser, stack }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     const banner = await bannerBox(page);
     const image = page.locator('.ad-banner img');
@@ -135,7 +126,7 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewp
     await context.close();
   });
 
-  it('reaches and taps every menu entry', async () => {
+  it('reaches and taps every menu entry', async ({ browser, stack }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await bannerBox(page);
     for (const [entry, title] of MENU) {
@@ -145,7 +136,7 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewp
     await context.close();
   });
 
-  it('shows the login and top-up dialogs, their loading indicator and their notices whole above the banner', async () => {
+  it('shows the login and top-up dialogs, their loading indicator and their notices whole above the banner', async ({ browser, stack }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await bannerBox(page);
     await page.getByRole('button', { name: 'Jisajili Au Ingia' }).click();
@@ -156,9 +147,11 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewp
     await login.locator('button', { hasText: 'Sajili' }).click();
     await expectAboveBanner(page, toastPart(page, 'Hongera ! Umesajiliwa Kikamilifu '));
 
-    // The top-up is held back a moment, so that its loading indicator can be seen.
+    // The top-up is held back until its loading indicator has been seen.
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/scripts/items.php', async (route) => {
-      if ((route.request().postData() ?? '').includes('makepayments')) await new Promise((resolve) => setTimeout(resolve, 1500));
+      if ((route.request().postData() ?? '').includes('makepayments')) await released;
       await route.continue();
     });
     const { vno, amount } = DEMO_PAYMENTS[PHONE_SIZES.indexOf(viewport)];
@@ -168,6 +161,7 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewp
     await topUp.locator('input[placeholder="Nambari Ya Muamala ..."]').fill(vno);
     await topUp.locator('button', { hasText: /^Jaza$/ }).click();
     await expectAboveBanner(page, page.locator('ion-loading', { hasText: 'Subiri Tafadhali ...' }).locator('.loading-wrapper'));
+    release();
     await expectAboveBanner(page, toastPart(page, `${amount} Imeongezwa Kwenye Kibubu`));
     await context.close();
   });

@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Page, Route } from 'playwright-core';
 import {
-  balanceAnswered, bannerBox, intersects, launchBrowser, openApp, openMenuEntry, PHONE_SIZES, settledBox, startStack, topScreen, waitForLog,
+  balanceAnswered, bannerBox, intersects, openApp, openMenuEntry, PHONE_SIZES, settledBox, topScreen, waitForLog,
   type AppPage, type Stack, LIST_ROW,
 } from './harness';
+import { it } from './fixture';
 import { readLocalStore } from './opfs-store';
 import { DEMO_MEDIA_DIR, UNSAFE_READING } from '../server/seed/demo';
 
@@ -15,6 +16,7 @@ const MSITU = 'Siri ya Msitu wa Giza';
 const CAFE = 'Café ya Kariakoo';
 const SHORT = 'Salio Lako Halitoshi Kupakua Simulizi Hii. Salio La Akaunti Yako ni : Tsh.2000/= Na Bei Ya Simulizi Ni Tsh.3000/=';
 
+// The file's stack and browser, from the shared fixture, for the helpers below.
 let stack: Stack;
 let browser: Browser;
 let odd: Server;
@@ -28,8 +30,8 @@ const serviceFile = (mediaPath: string) => {
   return { bytes: readFileSync(path), modified: statSync(path).mtime.toUTCString() };
 };
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+it.beforeAll(async ({ stack: fileStack, browser: fileBrowser }) => {
+  [stack, browser] = [fileStack, fileBrowser];
   odd = createServer((request, response) => {
     if (oddAnswer === 'forty') {
       // The service's answer for the file named after "/media/", cut off after 40 %.
@@ -66,8 +68,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
   await new Promise((resolve) => odd?.close(resolve));
 });
 
@@ -124,6 +124,22 @@ async function openTitle(page: Page, stitle: string, reading = false): Promise<v
 const row = (page: Page, epsode: number) =>
   page.locator(`${LIST_ROW}:visible`).filter({ has: page.locator('h2', { hasText: new RegExp(`^SEHEMU YA ${epsode}$`) }) });
 const tapPakua = (page: Page, epsode: number) => row(page, epsode).getByRole('button', { name: 'Pakua' }).click();
+
+/** From now on the page's audio requests go to the odd server, which answers them as `answer` says. */
+async function answerAudioWith(app: AppPage, answer: typeof oddAnswer): Promise<void> {
+  oddAnswer = answer;
+  await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
+}
+
+/** A new user taps "Pakua" on episode 1 of the forest title, whose audio the odd server answers as `answer` says. */
+async function downloadFromOdd(answer: typeof oddAnswer): Promise<AppPage> {
+  const app = await open();
+  await signUp(app);
+  await openTitle(app.page, MSITU);
+  await answerAudioWith(app, answer);
+  await tapPakua(app.page, 1);
+  return app;
+}
 const label = (page: Page, epsode: number) => row(page, epsode).locator('.label').innerText();
 
 /** Names and sizes of the files of a title folder, or null when the folder is missing. */
@@ -205,12 +221,7 @@ describe('buying an audio episode', () => {
   });
 
   it('keeps "0 %" while the total is unknown, until the download is done', async () => {
-    const app = await open();
-    await signUp(app);
-    await openTitle(app.page, MSITU);
-    oddAnswer = 'no-length';
-    await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
-    await tapPakua(app.page, 1);
+    const app = await downloadFromOdd('no-length');
     const seen = new Set<string>();
     while ((await notices(app.page)).length === 0) seen.add(await label(app.page, 1));
     expect([...seen]).toEqual(['0 %']);
@@ -219,12 +230,7 @@ describe('buying an audio episode', () => {
   });
 
   it('finishes a download after its screen is closed, whose balance refresh has stopped', async () => {
-    const app = await open();
-    await signUp(app);
-    await openTitle(app.page, MSITU);
-    oddAnswer = 'no-length';
-    await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
-    await tapPakua(app.page, 1);
+    const app = await downloadFromOdd('no-length');
     await app.page.getByRole('button', { name: 'Rudi', exact: true }).click();
     await app.page.locator('h2:visible', { hasText: /^SEHEMU YA 1$/ }).waitFor({ state: 'detached' });
     const polls = () => app.requests.filter((r) => r.includes('request=checkbalance')).length;
@@ -243,8 +249,7 @@ describe('buying an audio episode', () => {
     await waitForNotice(app.page, 'Imepakuliwa Kikamilifu !');
     await expect.poll(() => reports(app)).toBe(1);
     const good = await folder(app.page, MSITU);
-    oddAnswer = 'cut';
-    await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
+    await answerAudioWith(app, 'cut');
     await tapPakua(app.page, 2);
     await waitForNotice(app.page, 'Samahani, Kuna Tatizo La Internet ');
     expect((await notices(app.page)).at(-1)!.buttons).toEqual(['Funga']);
@@ -393,12 +398,7 @@ describe('what a broken-off download keeps', () => {
 
 describe('a download that cannot fit', () => {
   it('stops before writing anything, with its own notice, and records and reports nothing', async () => {
-    const app = await open();
-    await signUp(app);
-    await openTitle(app.page, MSITU);
-    oddAnswer = 'huge';
-    await app.page.route('**/media/audio/**', (route) => route.continue({ url: `${oddUrl}/audio.mp3` }));
-    await tapPakua(app.page, 1);
+    const app = await downloadFromOdd('huge');
     await waitForNotice(app.page, 'Nafasi Haitoshi Kwenye Simu !');
     expect((await notices(app.page)).map((n) => n.message)).toEqual(['Nafasi Haitoshi Kwenye Simu !']);
     expect((await notices(app.page)).at(-1)!.buttons).toEqual(['Funga']);
@@ -439,7 +439,8 @@ describe('buying and reading a reading episode', () => {
     await reading.locator('b', { hasText: 'upepo' }).waitFor();
     expect(await reading.locator('p').count()).toBe(2);
     expect(await reading.locator('script, [onerror]').count()).toBe(0);
-    await app.page.waitForTimeout(500);
+    // A dialog its script opened would hold the page, and this question would be answered only after it.
+    await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(dialogs).toEqual([]);
     await app.context.close();
   });

@@ -1,35 +1,38 @@
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, openMenuEntry, scratchDir, startStack, waitForLog, watch, type Stack } from './harness';
+import { test } from './fixture';
+import { openMenuEntry, scratchDir, startStack, waitForLog, watch, type Stack } from './harness';
 import { DB_OPEN_FAILED, TABLE_CREATED_LOG } from '../src/store/download-store';
 
 // The store on the browser's SQL adapter, through a test-only page that puts them together.
 const PAGE_ROOT = fileURLToPath(new URL('./sql-page/', import.meta.url));
 
-let browser: Browser;
-let pageDir: ReturnType<typeof scratchDir>;
-let pageStack: Stack;
-
-beforeAll(async () => {
-  pageDir = scratchDir('kadovi-e2e-sql-page-');
-  await build({
+/** Beside the file's stack (the app), one that serves the test-only page. */
+// eslint-disable-next-line no-empty-pattern -- Vitest reads a fixture's needs from this pattern: none.
+const it = test.extend('pageStack', { scope: 'file' }, async ({}, { onCleanup }) => {
+  const pageDir = scratchDir('kadovi-e2e-sql-page-');
+  const started = build({
     configFile: false,
     root: PAGE_ROOT,
     base: './',
     logLevel: 'warn',
     worker: { format: 'es' },
     build: { outDir: pageDir.path, emptyOutDir: true, target: 'es2022' },
+  }).then(() => startStack({ appDir: pageDir.path }));
+  onCleanup(async () => {
+    await started.then((stack) => stack.close(), () => {});
+    pageDir.remove();
   });
-  pageStack = await startStack({ appDir: pageDir.path });
-  browser = await launchBrowser();
+  return started;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await pageStack?.close();
-  pageDir?.remove();
+// The file's browser and the page's stack, from the fixture, for the steps below.
+let browser: Browser;
+let pageStack: Stack;
+it.beforeAll(({ browser: fileBrowser, pageStack: fileStack }) => {
+  [browser, pageStack] = [fileBrowser, fileStack];
 });
 
 /** Holds a sync access handle on every file of the store's pool for `ms`, in a worker of the page; resolves once they are held. */
@@ -163,23 +166,15 @@ describe('the browser SQL adapter', () => {
 });
 
 describe('the app', () => {
-  let appStack: Stack;
-  beforeAll(async () => {
-    appStack = await startStack();
-  });
-  afterAll(async () => {
-    await appStack?.close();
-  });
-
-  it('creates both tables at every start once the phone has the store, in a second tab through the first', async () => {
-    const first = await openApp(browser, appStack);
+  it('creates both tables at every start once the phone has the store, in a second tab through the first', async ({ open, stack }) => {
+    const first = await open();
     await openMenuEntry(first.page, 'Nilizopakua');
     await waitForLog(first, TABLE_CREATED_LOG, 2);
     await first.page.reload();
     await waitForLog(first, TABLE_CREATED_LOG, 4);
 
     const second = watch(await first.context.newPage(), first.context);
-    await second.page.goto(appStack.url);
+    await second.page.goto(stack.url);
     await waitForLog(second, TABLE_CREATED_LOG, 2);
     expect(second.logs.filter((line) => line.includes(DB_OPEN_FAILED))).toEqual([]);
     expect([...first.errors, ...second.errors]).toEqual([]);

@@ -1,9 +1,12 @@
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { it } from './fixture';
-import { openApp, PHONE_SIZES, topScreen, type AppPage } from './harness';
+import { animationsDone, PHONE_SIZES, topScreen, type AppPage } from './harness';
 
 type Point = { x: number; y: number };
+
+/** A finger's moves come one a frame, as a touch screen reports them. */
+const nextFrame = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
 
 /** A finger drawn from one point to another, as the touch screen reports it (no page script). */
 async function swipe(page: Page, from: Point, to: Point): Promise<void> {
@@ -13,7 +16,7 @@ async function swipe(page: Page, from: Point, to: Point): Promise<void> {
   for (let i = 1; i <= steps; i++) {
     const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -27,7 +30,7 @@ async function pinch(page: Page, at: Point, from: number, to: number): Promise<v
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(from + ((to - from) * i) / steps) });
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -50,28 +53,28 @@ async function openFirstTitle(page: Page): Promise<void> {
   await page.locator('h2', { hasText: /^SEHEMU YA 1$/ }).waitFor();
   await expect.poll(() => screens(page)).toBe(2);
   // The push has finished moving in.
-  await page.waitForTimeout(600);
+  await animationsDone(page);
 }
 
 describe.each(PHONE_SIZES)('touch on a phone of $width×$height', (viewport) => {
-  it('stays on a pushed screen after a sideways swipe across it, and the back action still pops it', async ({ browser, stack }) => {
-    const app = await openApp(browser, stack, { viewport, serviceWorkers: 'block' });
+  it('stays on a pushed screen after a sideways swipe across it, and the back action still pops it', async ({ open }) => {
+    const app = await open({ viewport, serviceWorkers: 'block' });
     const steps = await watchHistory(app);
     await openFirstTitle(app.page);
     const rowBox = (await topScreen(app.page).locator('ion-item').first().boundingBox())!;
     const y = rowBox.y + rowBox.height / 2;
     await swipe(app.page, { x: 100, y }, { x: viewport.width - 22, y });
     await swipe(app.page, { x: viewport.width - 30, y: y + 60 }, { x: 20, y: y + 60 });
-    await app.page.waitForTimeout(800);
+    // Whatever the swipes set moving has come to rest.
+    await animationsDone(app.page);
     expect([await screens(app.page), await steps()]).toEqual([2, 0]);
 
     await app.page.goBack();
     await expect.poll(() => screens(app.page)).toBe(1);
-    await app.context.close();
   });
 
-  it('stays on the first screen after a swipe along the promotion strip', async ({ browser, stack }) => {
-    const app = await openApp(browser, stack, { viewport, serviceWorkers: 'block' });
+  it('stays on the first screen after a swipe along the promotion strip', async ({ open, stack }) => {
+    const app = await open({ viewport, serviceWorkers: 'block' });
     const steps = await watchHistory(app);
     await openFirstTitle(app.page);
     await app.page.goBack();
@@ -79,13 +82,12 @@ describe.each(PHONE_SIZES)('touch on a phone of $width×$height', (viewport) => 
     const strip = (await app.page.locator('.promo-slider').boundingBox())!;
     const y = strip.y + strip.height / 2;
     await swipe(app.page, { x: 100, y }, { x: viewport.width - 22, y });
-    await app.page.waitForTimeout(800);
+    await animationsDone(app.page);
     expect([await screens(app.page), await steps(), app.page.url()]).toEqual([1, 1, stack.url]);
-    await app.context.close();
   });
 
-  it('lets the reader zoom with two fingers, and the strip and the stack go on working', async ({ browser, stack }) => {
-    const app = await openApp(browser, stack, { viewport, serviceWorkers: 'block' });
+  it('lets the reader zoom with two fingers, and the strip and the stack go on working', async ({ open }) => {
+    const app = await open({ viewport, serviceWorkers: 'block' });
     const strip = app.page.locator('.promo-slider');
     const middle = { x: viewport.width / 2, y: viewport.height / 2 };
     await pinch(app.page, middle, 20, viewport.width / 2 - 20);
@@ -97,6 +99,5 @@ describe.each(PHONE_SIZES)('touch on a phone of $width×$height', (viewport) => 
     await app.page.locator('h2', { hasText: /^SEHEMU YA 1$/ }).waitFor();
     await app.page.goBack();
     await expect.poll(() => screens(app.page)).toBe(1);
-    await app.context.close();
   });
 });

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Request } from 'playwright-core';
+import { describe, expect, type ExpectStatic } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, Locator, Request } from 'playwright-core';
 import { DEMO_LONG_TITLE } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
-import { bannerBox, intersects, launchBrowser, LIST_ROW, openMenuEntry, PHONE, PHONE_SIZES, settledBox, signUpInPage, startStack, type Stack } from './harness';
+import { MIN_GAP_MS } from '../src/services/position-sync';
+import { it } from './fixture';
+import { bannerBox, intersects, LIST_ROW, openMenuEntry, PHONE_SIZES, settledBox, signUpInPage, startStack, type Stack } from './harness';
 
 const TITLE = DEMO_LONG_TITLE;
 const PASSWORD = 'siri-ndefu-1';
@@ -29,9 +31,14 @@ function recorders(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-/** One phone: a browser context of its own, with its own storage and cookie. */
-async function phone(browser: Browser, stack: Stack) {
-  const context = await browser.newContext({ ...PHONE });
+/**
+ * One phone: a browser context of its own, with its own storage and cookie, on Playwright's
+ * clock (its time flows as usual; `leaveAt` moves it on past the gap between two posts).
+ * Its steps check with `expect`, the test's own: the two stores' walks run at once.
+ */
+async function phoneOn(newPhone: (options?: BrowserContextOptions) => Promise<BrowserContext>, stack: Stack, expect: ExpectStatic) {
+  const context = await newPhone();
+  await context.clock.install();
   await context.addInitScript(recorders);
   const page = await context.newPage();
   await page.goto(stack.url);
@@ -69,8 +76,8 @@ async function phone(browser: Browser, stack: Stack) {
   const bar = () => screen().locator('.player-bar');
   /**
    * Pauses from the bar, moves the paused player to `seconds` with the bar's time slider and
-   * waits for the post that carries that place to the account (it may wait out the 30 s
-   * between two posts).
+   * waits for the post that carries that place to the account: the page's clock is moved on
+   * past the 30 s that may have to pass between two posts.
    */
   const leaveAt = async (epsode: number, seconds: number) => {
     await bar().getByRole('button', { name: 'Simamisha', exact: true }).click();
@@ -83,6 +90,7 @@ async function phone(browser: Browser, stack: Stack) {
     const posted = page.waitForRequest(carries, { timeout: 45_000 });
     await bar().getByRole('slider', { name: 'Muda' }).fill(String(seconds));
     await expect.poll(() => native().then((n) => Math.round(n!.time))).toBe(seconds);
+    await page.clock.fastForward(MIN_GAP_MS);
     await (await posted).response();
   };
   const logIn = async (email: string) => {
@@ -107,119 +115,99 @@ const backends: { name: string; skip: boolean; options(): { databaseUrl?: string
   { name: 'PostgreSQL', skip: !pgUrl, options: () => ({ databaseUrl: pgUrl, pgSchema: `e2e_${randomBytes(5).toString('hex')}` }) },
 ];
 
-for (const backend of backends) {
-  describe.skipIf(backend.skip)(`listening follows the account across two phones, on ${backend.name}`, () => {
-    let stack: Stack;
-    let browser: Browser;
-    let schema: string | undefined;
-    beforeAll(async () => {
-      const options = backend.options();
-      schema = options.pgSchema;
-      [stack, browser] = await Promise.all([startStack(options), launchBrowser()]);
+describe('listening follows the account across two phones', () => {
+  // The two stores walk at once, each on a stack of its own.
+  for (const backend of backends) it.skipIf(backend.skip).concurrent(`on ${backend.name}, A buys and listens to 1:10; B finds it under "Pakua Tena", downloads it uncharged and resumes at 1:07; A after a new login resumes at B's place`, { timeout: 180_000 }, async ({ phone, onTestFinished, expect }) => {
+    const options = backend.options();
+    const stack = await startStack(options);
+    onTestFinished(async () => {
+      await stack.close();
+      if (options.pgSchema) await (await import('../server/test/harness')).dropTestSchema(options.pgSchema);
     });
-    afterAll(async () => {
-      await browser?.close();
-      await stack?.close();
-      if (schema) await (await import('../server/test/harness')).dropTestSchema(schema);
-    });
+    const a = await phoneOn(phone, stack, expect);
+    await signUpInPage(a.page, stack, []);
+    const email = await a.page.evaluate(() => (JSON.parse(localStorage.getItem('kadovi:udetails') ?? '{}') as { email: string }).email);
+    // Logged in once the app has read the stored login: the register-or-login button goes.
+    await expect.poll(() => a.screen().getByRole('button', { name: 'Jisajili Au Ingia' }).count()).toBe(0);
 
-    it('A buys and listens to 1:10; B finds it under "Pakua Tena", downloads it uncharged and resumes at 1:07; A after a new login resumes at B\'s place', async () => {
-      const a = await phone(browser, stack);
-      await signUpInPage(a.page, stack, []);
-      const email = await a.page.evaluate(() => (JSON.parse(localStorage.getItem('kadovi:udetails') ?? '{}') as { email: string }).email);
-      // Logged in once the app has read the stored login: the register-or-login button goes.
-      await expect.poll(() => a.screen().getByRole('button', { name: 'Jisajili Au Ingia' }).count()).toBe(0);
+    // A tops up 2000 on the account screen, then buys episode 3 (500) from the title's episodes.
+    await openMenuEntry(a.page, 'Ukurasa Wako');
+    await a.page.locator('[data-card="balance"]').getByRole('button', { name: 'Jaza Salio' }).click();
+    const prompt = a.page.locator('ion-alert', { hasText: 'Jaza Kibubu' });
+    await prompt.locator('input[placeholder="Nambari Ya Muamala ..."]').fill('KD8B3N0R5Y');
+    await prompt.locator('button', { hasText: /^Jaza$/ }).click();
+    await expect.poll(() => a.count('2000 Imeongezwa Kwenye Kibubu')).toBe(1);
+    await expect.poll(() => a.page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['Salio: 2,000 TSh']);
+    await openMenuEntry(a.page, 'Orodha Ya Simulizi');
+    await a.screen().locator('ion-segment-button, button').filter({ hasText: /^\s*SIKILIZA\s*$/ }).first().click();
+    const balanceAsked = (): Promise<Request> => a.page.waitForRequest((r) => r.url().includes('request=checkbalance'));
+    const firstAsked = balanceAsked();
+    await a.screen().locator(LIST_ROW, { hasText: headingCase(TITLE) }).first().click();
+    await a.row(3).waitFor();
+    // The episodes screen asks for the balance it compares with every 500 ms: once one answer
+    // has come and the next is asked, the first one is what the screen holds.
+    await (await firstAsked).response();
+    await balanceAsked();
+    await a.closeInterstitials();
+    await a.row(3).getByRole('button', { name: 'Pakua' }).click();
+    await expect.poll(() => a.count('Imepakuliwa Kikamilifu !'), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => a.balance()).toBe(1500);
 
-      // A tops up 2000 on the account screen, then buys episode 3 (500) from the title's episodes.
-      await openMenuEntry(a.page, 'Ukurasa Wako');
-      await a.page.locator('[data-card="balance"]').getByRole('button', { name: 'Jaza Salio' }).click();
-      const prompt = a.page.locator('ion-alert', { hasText: 'Jaza Kibubu' });
-      await prompt.locator('input[placeholder="Nambari Ya Muamala ..."]').fill('KD8B3N0R5Y');
-      await prompt.locator('button', { hasText: /^Jaza$/ }).click();
-      await expect.poll(() => a.count('2000 Imeongezwa Kwenye Kibubu')).toBe(1);
-      await expect.poll(() => a.page.locator('[data-card="balance"] .amount').allInnerTexts()).toEqual(['Salio: 2,000 TSh']);
-      await openMenuEntry(a.page, 'Orodha Ya Simulizi');
-      await a.screen().locator('ion-segment-button, button').filter({ hasText: /^\s*SIKILIZA\s*$/ }).first().click();
-      const balanceAsked = (): Promise<Request> => a.page.waitForRequest((r) => r.url().includes('request=checkbalance'));
-      const firstAsked = balanceAsked();
-      await a.screen().locator(LIST_ROW, { hasText: headingCase(TITLE) }).first().click();
-      await a.row(3).waitFor();
-      // The episodes screen asks for the balance it compares with every 500 ms: once one answer
-      // has come and the next is asked, the first one is what the screen holds.
-      await (await firstAsked).response();
-      await balanceAsked();
-      await a.closeInterstitials();
-      await a.row(3).getByRole('button', { name: 'Pakua' }).click();
-      await expect.poll(() => a.count('Imepakuliwa Kikamilifu !'), { timeout: 20_000 }).toBe(1);
-      await expect.poll(() => a.balance()).toBe(1500);
+    // A listens, pauses and leaves it at 1:10 (the bar's time slider stands for the listening).
+    await a.closeInterstitials();
+    await a.screen().getByRole('button', { name: 'Rudi', exact: true }).click();
+    await a.openDownloads();
+    await a.openLibraryTitle();
+    await a.cheza(3);
+    await a.leaveAt(3, 70);
 
-      // A listens, pauses and leaves it at 1:10 (the bar's time slider stands for the listening).
-      await a.closeInterstitials();
-      await a.screen().getByRole('button', { name: 'Rudi', exact: true }).click();
-      await a.openDownloads();
-      await a.openLibraryTitle();
-      await a.cheza(3);
-      await a.leaveAt(3, 70);
+    // B: a new phone of the same account.
+    const b = await phoneOn(phone, stack, expect);
+    await b.logIn(email);
+    await b.openDownloads();
+    const again = b.screen().locator('.again ion-item', { hasText: 'SEHEMU YA 3' });
+    await expect.poll(() => again.count()).toBe(1);
+    expect(await again.textContent()).toContain('Pakua Tena');
+    await again.getByRole('button', { name: 'Pakua Tena' }).click();
+    await expect.poll(() => b.count('Imepakuliwa Kikamilifu !'), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => again.count()).toBe(0);
+    expect(await b.balance()).toBe(1500);
+    await b.closeInterstitials();
+    await b.openLibraryTitle();
+    const startedB = await b.cheza(3);
+    // 3 s before where A left it: 1:07.
+    expect(startedB).toBeGreaterThanOrEqual(67);
+    expect(startedB).toBeLessThan(68);
 
-      // B: a new phone of the same account.
-      const b = await phone(browser, stack);
-      await b.logIn(email);
-      await b.openDownloads();
-      const again = b.screen().locator('.again ion-item', { hasText: 'SEHEMU YA 3' });
-      await expect.poll(() => again.count()).toBe(1);
-      expect(await again.textContent()).toContain('Pakua Tena');
-      await again.getByRole('button', { name: 'Pakua Tena' }).click();
-      await expect.poll(() => b.count('Imepakuliwa Kikamilifu !'), { timeout: 20_000 }).toBe(1);
-      await expect.poll(() => again.count()).toBe(0);
-      expect(await b.balance()).toBe(1500);
-      await b.closeInterstitials();
-      await b.openLibraryTitle();
-      const startedB = await b.cheza(3);
-      // 3 s before where A left it: 1:07.
-      expect(startedB).toBeGreaterThanOrEqual(67);
-      expect(startedB).toBeLessThan(68);
+    // B listens on, pauses and leaves it at 1:50; A logs out, logs in and starts there.
+    await b.leaveAt(3, 110);
 
-      // B listens on, pauses and leaves it at 1:50; A logs out, logs in and starts there.
-      await b.leaveAt(3, 110);
-
-      await a.screen().getByRole('button', { name: 'Rudi', exact: true }).click();
-      await openMenuEntry(a.page, 'Ukurasa Wako');
-      await a.page.locator('[data-card="identity"]').getByRole('button', { name: 'Toka' }).click();
-      await a.page.locator('[data-card="guest"]').waitFor();
-      expect(await a.page.evaluate(() => localStorage.getItem('kadovi:positions'))).toBeNull();
-      await a.page.locator('[data-card="guest"]').getByRole('button', { name: 'Jisajili Au Ingia' }).click();
-      const alert = a.page.locator('ion-alert');
-      await alert.locator('input[placeholder="Simu Au Barua Pepe ..."]').fill(email);
-      await alert.locator('input[placeholder="Neno La Siri ..."]').fill(PASSWORD);
-      const positionsRead = a.page.waitForResponse((r) => r.url().includes('request=positions'));
-      await alert.locator('button', { hasText: 'Ingia' }).click();
-      await positionsRead;
-      await a.openDownloads();
-      await a.closeInterstitials();
-      await a.openLibraryTitle();
-      const startedA = await a.cheza(3);
-      expect(startedA).toBeGreaterThanOrEqual(107);
-      expect(startedA).toBeLessThan(108);
-      await Promise.all([a.context.close(), b.context.close()]);
-    }, 180_000);
+    await a.screen().getByRole('button', { name: 'Rudi', exact: true }).click();
+    await openMenuEntry(a.page, 'Ukurasa Wako');
+    await a.page.locator('[data-card="identity"]').getByRole('button', { name: 'Toka' }).click();
+    await a.page.locator('[data-card="guest"]').waitFor();
+    expect(await a.page.evaluate(() => localStorage.getItem('kadovi:positions'))).toBeNull();
+    await a.page.locator('[data-card="guest"]').getByRole('button', { name: 'Jisajili Au Ingia' }).click();
+    const alert = a.page.locator('ion-alert');
+    await alert.locator('input[placeholder="Simu Au Barua Pepe ..."]').fill(email);
+    await alert.locator('input[placeholder="Neno La Siri ..."]').fill(PASSWORD);
+    const positionsRead = a.page.waitForResponse((r) => r.url().includes('request=positions'));
+    await alert.locator('button', { hasText: 'Ingia' }).click();
+    await positionsRead;
+    await a.openDownloads();
+    await a.closeInterstitials();
+    await a.openLibraryTitle();
+    const startedA = await a.cheza(3);
+    expect(startedA).toBeGreaterThanOrEqual(107);
+    expect(startedA).toBeLessThan(108);
   });
-}
+});
 
 describe('"Pakua Tena" on a phone screen', () => {
-  let stack: Stack;
-  let browser: Browser;
-  beforeAll(async () => {
-    [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-
   // Each phone's account is topped up with a transaction number of its own (each is used once).
   const VNOS = ['KE1D5Q2T7A', 'KD7A2M9Q4X', 'KE3F7S4V9C'];
-  it.each(PHONE_SIZES.map((size, i) => ({ ...size, vno: VNOS[i] })))('at $width×$height a bought episode\'s row lies inside the screen, above the banner, and its tap downloads it', async ({ vno, ...size }) => {
-    const context = await browser.newContext({ ...PHONE, viewport: size });
+  it.for(PHONE_SIZES.map((size, i) => ({ ...size, vno: VNOS[i] })))('at $width×$height a bought episode\'s row lies inside the screen, above the banner, and its tap downloads it', async ({ vno, ...size }, { phone, stack }) => {
+    const context = await phone({ viewport: size });
     await context.addInitScript(recorders);
     const page = await context.newPage();
     await page.goto(stack.url);
@@ -241,6 +229,5 @@ describe('"Pakua Tena" on a phone screen', () => {
     expect(intersects(box, await bannerBox(page))).toBe(false);
     await button.click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { notices: string[] }).notices.filter((n) => n === 'Imepakuliwa Kikamilifu !').length), { timeout: 20_000 }).toBe(1);
-    await context.close();
   });
 });

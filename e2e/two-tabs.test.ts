@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { headingCase } from '../src/ui/heading-case';
 import { DB_OPEN_FAILED, STATEMENT_FAILED } from '../src/store/download-store';
-import { balanceAnswered, launchBrowser, LIST_ROW, openMenuEntry, PHONE, startStack, watch, type AppPage, type Stack, signUpInPage } from './harness';
+import { it } from './fixture';
+import { balanceAnswered, LIST_ROW, openMenuEntry, PHONE, watch, type AppPage, type Stack, signUpInPage } from './harness';
 import { readLocalStore } from './opfs-store';
 
 const MSITU = 'Siri ya Msitu wa Giza';
@@ -18,8 +19,8 @@ function recordNotices(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+// The file's stack (from the shared fixture) and the one browser context whose two tabs the tests share.
 let stack: Stack;
-let browser: Browser;
 let context: BrowserContext;
 let first: AppPage;
 let second: AppPage;
@@ -101,18 +102,13 @@ async function reload(page: Page): Promise<void> {
   await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
 }
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+it.beforeAll(async ({ stack: fileStack, browser }) => {
+  stack = fileStack;
   context = await browser.newContext({ ...PHONE });
   await context.exposeBinding('noticeShown', ({ page }, message: string) => void notices.set(page, [...shown(page), message]));
   await context.addInitScript(recordNotices);
   first = await openTab();
   second = await openTab();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 describe('the app in two tabs of one browser', () => {

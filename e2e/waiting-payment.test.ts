@@ -1,26 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { sendNotice } from '../server/test/notice-client';
-import { bannerBox, intersects, launchBrowser, openApp, openMenuEntry, PHONE_SIZES, settledBox, startStack, type Stack } from './harness';
+import { it } from './fixture';
+import { bannerBox, intersects, openApp, openMenuEntry, PHONE_SIZES, settledBox } from './harness';
 
 const SECRET = 'siri-ya-safari-ndefu-kabisa';
 const WAITING = 'Tunasubiri Malipo Ya Nambari Hii. Salio Litaongezwa Yakifika.';
 const PASSWORD = 'siri-ndefu-123';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack({ paymentNoticeSecret: SECRET }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+it.override('stackOptions', { paymentNoticeSecret: SECRET });
 
 describe('a number entered before its payment', () => {
-  it('shows the waiting notice, then the balance rises by itself when the signed notice comes, and a replayed notice changes nothing', async () => {
+  it('shows the waiting notice, then the balance rises by itself when the signed notice comes, and a replayed notice changes nothing', async ({ browser, stack }) => {
     const app = await openApp(browser, stack);
     const { page } = app;
     page.setDefaultTimeout(8000);
@@ -69,7 +60,7 @@ async function expectWholeAboveBanner(page: Page, toast: Locator): Promise<void>
 }
 
 describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewport) => {
-  it('shows the waiting notice whole above the banner', async () => {
+  it('shows the waiting notice whole above the banner', async ({ browser, stack }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await bannerBox(page);
     await page.evaluate(async (post) => {

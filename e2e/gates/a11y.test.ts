@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { balanceAnswered, launchBrowser, openApp, PHONE, startStack, waitForLog, watch, type AppPage, type Stack, LIST_ROW } from '../harness';
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { it } from '../fixture';
+import { animationsDone, balanceAnswered, openApp, waitForLog, watch, type AppPage, LIST_ROW } from '../harness';
 import {
   back, closeInterstitial, fillDialog, menu, MENU, push, recordNotices, registerThroughDialog, rowWithHeading, selectSegment, settle, top, waitForNotice,
 } from './app-steps';
@@ -11,18 +12,6 @@ const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const MSITU = 'Siri Ya Msitu Wa Giza';
 const CAFE = 'Café Ya Kariakoo';
 const BROKEN_PAGE = readFileSync(new URL('../fixtures/broken-a11y.html', import.meta.url), 'utf8');
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 /**
  * WCAG 2.1 A and AA violations of the page as it stands, one line per rule: "rule: targets".
@@ -44,7 +33,7 @@ function auditor(page: Page) {
     async check(name: string, withNotices = false): Promise<void> {
       await settle(page);
       // Transitions and lazy parts have drawn.
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       const lines = await violations(page, withNotices);
       if (lines.length > 0) found[name] = lines;
     },
@@ -96,7 +85,7 @@ async function walk(app: AppPage, audit: ReturnType<typeof auditor>, state: stri
 }
 
 describe('accessibility, WCAG 2.1 A and AA', () => {
-  it('reports the violations of a deliberately broken page', async () => {
+  it('reports the violations of a deliberately broken page', async ({ browser }) => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.setContent(BROKEN_PAGE);
@@ -105,7 +94,7 @@ describe('accessibility, WCAG 2.1 A and AA', () => {
     await context.close();
   });
 
-  it.concurrent('has none on any screen for a new user with nothing bought', { timeout: 180_000 }, async ({ expect }) => {
+  it.concurrent('has none on any screen for a new user with nothing bought', { timeout: 180_000 }, async ({ expect, browser, stack }) => {
     const app = await openApp(browser, stack);
     const audit = auditor(app.page);
     expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('sw');
@@ -115,8 +104,8 @@ describe('accessibility, WCAG 2.1 A and AA', () => {
     await app.context.close();
   });
 
-  it.concurrent('has none on any screen or dialog with purchases, logged in and after logging out', { timeout: 240_000 }, async ({ expect }) => {
-    const context = await browser.newContext({ ...PHONE });
+  it.concurrent('has none on any screen or dialog with purchases, logged in and after logging out', { timeout: 240_000 }, async ({ expect, phone, stack }) => {
+    const context = await phone();
     await recordNotices(context);
     const page = await context.newPage();
     const watched = watch(page, context);
@@ -169,6 +158,5 @@ describe('accessibility, WCAG 2.1 A and AA', () => {
 
     expect(audit.found).toEqual({});
     expect(watched.errors).toEqual([]);
-    await context.close();
   });
 });

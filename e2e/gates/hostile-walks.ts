@@ -1,72 +1,85 @@
-import { afterAll, beforeAll, describe, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, PHONE, waitForLog, watch, type AppPage } from '../harness';
-import { back, menu, MENU, selectSegment, settle, top, until } from './app-steps';
+import { beforeEach, describe, inject } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { ANSWER_TIME_LIMIT_MS } from '../../src/platform/web/answer-time-limit';
+import { it } from '../fixture';
+import { balanceAnswered, waitForLog, watch, type AppPage } from '../harness';
+import { back, menu, MENU, notices, recordNotices, selectSegment, settle, top, until } from './app-steps';
 import { goodAnswer, type CorpusEntry, type Reply } from '../fixtures/hostile-corpus';
 import { startHostileService, type HostileService } from './hostile-server';
 
 // The walks of the hostile-service gate, defined here and run from two files
 // (hostile-service.test.ts and hostile-service-posts.test.ts), so that they run on two workers at once.
 
-let browser: Browser;
+/**
+ * Walks of one file at once, whatever the suite's concurrency: each drives a page of its own
+ * beside the other files' pages, and more at once would stretch their steps past their limits
+ * on a busy machine. A walk waits for its turn before its time starts.
+ */
+const WALKS_AT_ONCE = 3;
 
 const USER = { email: 'msomaji@mfano.example', user_id: 'mtumiaji-1' };
 
 interface Hostile extends AppPage {
   service: HostileService;
+  /** How many of the page's requests for the query `request` have ended. */
+  taken: (request: string) => number;
   dialogs: string[];
   notices: () => Promise<string[]>;
 }
 
 /**
  * A fresh page on a service of its own. Any payload that runs sets `window.__pwned`,
- * whose setter reports it to the log; alerts and toasts are recorded too.
+ * whose setter reports it to the log; alerts and notices are recorded too. With `clock` the
+ * page runs on Playwright's clock (its time flows as usual until moved on).
  */
-async function open(queries: (request: string) => Reply, posts: (action: string) => Reply, loggedIn: boolean): Promise<Hostile> {
+async function open(phone: () => Promise<BrowserContext>, queries: (request: string) => Reply, posts: (action: string) => Reply, loggedIn: boolean, clock = false): Promise<Hostile> {
   const service = await startHostileService(inject('appDir'), queries, posts);
-  const context = await browser.newContext({ ...PHONE });
+  const context = await phone();
+  if (clock) await context.clock.install();
   await context.addInitScript(({ user }) => {
     Object.defineProperty(window, '__pwned', { set: (value: unknown) => console.log(`PWNED ${String(value)}`), get: () => undefined });
     if (user && !sessionStorage.getItem('seeded')) {
       localStorage.setItem('kadovi:udetails', JSON.stringify(user));
       sessionStorage.setItem('seeded', '1');
     }
-    const notices: string[] = [];
-    (window as unknown as { notices: string[] }).notices = notices;
-    new MutationObserver((changes) => {
-      for (const node of changes.flatMap((c) => [...c.addedNodes])) {
-        if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') notices.push(String((node as HTMLElement & { message: unknown }).message));
-      }
-    }).observe(document, { childList: true, subtree: true });
   }, { user: loggedIn ? USER : null });
+  await recordNotices(context);
   const page = await context.newPage();
   const app = watch(page, context);
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => void (dialogs.push(dialog.message()), dialog.dismiss()));
+  // A request has ended for the page once its body has come, or once the page has dropped it.
+  const taken = new Map<string, number>();
+  const ended = (request: Request) => {
+    const name = new URL(request.url()).searchParams.get('request');
+    if (name) taken.set(name, (taken.get(name) ?? 0) + 1);
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   await page.goto(service.url);
   await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
   return {
     ...app,
     service,
+    taken: (request) => taken.get(request) ?? 0,
     dialogs,
-    notices: () => page.evaluate(() => (window as unknown as { notices: string[] }).notices),
+    notices: () => notices(page),
   };
-}
-
-async function close(app: Hostile): Promise<void> {
-  await app.context.close();
-  await app.service.close();
 }
 
 const rows = (page: Page) => top(page).locator('ion-content :is(ion-list ion-item, .title-list .title-row)');
 
-async function answeredAgain(app: Hostile, requests: string[], before: Record<string, number>): Promise<void> {
-  await until(`answers to ${requests.join(', ')}`, () => requests.every((r) => app.service.answered(r) > (before[r] ?? 0)));
-  // One turn of the event loop for the screen to draw the answer.
-  await app.page.waitForTimeout(150);
+type Counts = Record<string, { answered: number; taken: number }>;
+
+async function answeredAgain(app: Hostile, requests: string[], before: Counts): Promise<void> {
+  const again = (r: string) => app.service.answered(r) > (before[r]?.answered ?? 0) && app.taken(r) > (before[r]?.taken ?? 0);
+  await until(`answers to ${requests.join(', ')}, taken in by the page`, () => requests.every(again));
+  // Two frames after the page's requests ended, the screen has drawn their answers.
+  await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-const counts = (app: Hostile, requests: string[]) => Object.fromEntries(requests.map((r) => [r, app.service.answered(r)]));
+const counts = (app: Hostile, requests: string[]): Counts =>
+  Object.fromEntries(requests.map((r) => [r, { answered: app.service.answered(r), taken: app.taken(r) }]));
 
 const ORODHA_LOADS = ['allPublishedTracks', 'stitles_readings', 'promotracks'];
 
@@ -106,26 +119,43 @@ function episodeLoad(app: Hostile, request: string, entry: CorpusEntry): () => P
   };
 }
 
+/** Turns for at most `count` at once: the returned function waits for one and resolves with its release. */
+function limit(count: number): () => Promise<() => void> {
+  let free = count;
+  const waiting: Array<() => void> = [];
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else free++;
+  };
+  return async () => {
+    if (free > 0) free--;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    return release;
+  };
+}
+
 /** Defines the gate's walks: one per corpus entry and one per odd post word. */
 export function hostileWalks(corpus: readonly CorpusEntry[], postWords: readonly string[]): void {
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const turns = limit(WALKS_AT_ONCE);
+  beforeEach(async ({ onTestFinished }) => {
+    onTestFinished(await turns());
+  }, 600_000);
 
   describe('a hostile story service', () => {
     // A walk with a 5 MB answer to every query takes most of a minute alone, and several run at once.
-    it.concurrent.for(corpus)('walks the app unharmed when every query is answered with $name', { timeout: 240_000 }, async (entry, { expect }) => {
+    it.concurrent.for(corpus)('walks the app unharmed when every query is answered with $name', { timeout: 240_000 }, async (entry, { expect, phone, onTestFinished }) => {
       const odd = (request: string) => entry.reply(request);
-      const app = await open(odd, () => ({ body: 'sawa' }), true);
+      const hangs = entry.reply('getcats').hang === true;
+      const app = await open(phone, odd, () => ({ body: 'sawa' }), true, hangs);
+      onTestFinished(() => app.service.close());
       const { page } = app;
       const shown = typeof entry.lists === 'number' ? entry.lists : 'none';
-      if (entry.reply('getcats').hang) {
-        // The app gives up on a request that gets no answer, and the lists stay not loaded.
-        await waitForLog(app, 'query allPublishedTracks failed: no answer within', 1, 45_000);
+      if (hangs) {
+        // The app gives up on a request that gets no answer, and the lists stay not loaded:
+        // the page's clock is moved on, a tenth of the time limit at a time, until it has.
+        const failed = () => app.logs.some((line) => line.startsWith('query allPublishedTracks failed: no answer within'));
+        await until('the app giving up on the titles', async () => failed() || (await page.clock.fastForward(ANSWER_TIME_LIMIT_MS / 10), false), 45_000);
       } else {
         await answeredAgain(app, ORODHA_LOADS, {});
       }
@@ -174,22 +204,26 @@ export function hostileWalks(corpus: readonly CorpusEntry[], postWords: readonly
       expect(app.dialogs).toEqual([]);
       expect(app.errors).toEqual([]);
       expect(await page.evaluate(() => ({}.constructor as unknown as { polluted?: unknown }).polluted ?? (Object.prototype as { polluted?: unknown }).polluted)).toBeUndefined();
-      await close(app);
     });
 
-    it.concurrent.for(postWords)('takes the post answer %j whole as the result, as text', { timeout: 90_000 }, async (word, { expect }) => {
-      const app = await open(goodAnswer, () => ({ body: word }), false);
+    it.concurrent.for(postWords)('takes the post answer %j whole as the result, as text', { timeout: 90_000 }, async (word, { expect, phone, onTestFinished }) => {
+      const app = await open(phone, goodAnswer, () => ({ body: word }), false);
+      onTestFinished(() => app.service.close());
       const { page } = app;
       const prompt = page.locator('ion-alert');
       const fill = async (placeholder: string, value: string) => prompt.getByPlaceholder(placeholder).fill(value);
       const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('kadovi:udetails') ?? 'null') as unknown);
+      /** Registers or logs in through the dialog: the answer is taken whole as the user id. */
+      const enter = async (button: 'Sajili' | 'Ingia', email: string, notice: string) => {
+        await top(page).getByRole('button', { name: 'Jisajili Au Ingia' }).click();
+        await fill('Simu Au Barua Pepe ...', email);
+        await fill('Neno La Siri ...', 'siri-ndefu');
+        await prompt.getByRole('button', { name: button }).click();
+        await expect.poll(app.notices).toContain(notice);
+        expect(await stored()).toEqual({ email, user_id: word });
+      };
 
-      await top(page).getByRole('button', { name: 'Jisajili Au Ingia' }).click();
-      await fill('Simu Au Barua Pepe ...', 'msomaji@mfano.example');
-      await fill('Neno La Siri ...', 'siri-ndefu');
-      await prompt.getByRole('button', { name: 'Sajili' }).click();
-      await expect.poll(app.notices).toContain('Hongera ! Umesajiliwa Kikamilifu ');
-      expect(await stored()).toEqual({ email: 'msomaji@mfano.example', user_id: word });
+      await enter('Sajili', 'msomaji@mfano.example', 'Hongera ! Umesajiliwa Kikamilifu ');
 
       await top(page).getByRole('button', { name: 'Jaza' }).click();
       await fill('Nambari Ya Muamala ...', 'KD7A2M9Q4X');
@@ -198,7 +232,8 @@ export function hostileWalks(corpus: readonly CorpusEntry[], postWords: readonly
 
       await openFirstRow(page, 'soma');
       await settle(page);
-      await page.waitForTimeout(700);
+      // The readings screen compares a download with the balance it has been answered.
+      await balanceAnswered(page);
       await rows(page).first().getByRole('button', { name: 'Pakua' }).click();
       await expect.poll(app.notices).toContain('Ipo kwenye Zilizopakuliwa !');
       await waitForLog(app, `addToDownloads answered: ${word}`);
@@ -212,19 +247,13 @@ export function hostileWalks(corpus: readonly CorpusEntry[], postWords: readonly
       await menu(page, 'Ukurasa Wako', 'UKURASA WAKO');
       await expect.poll(async () => (await top(page).locator('.user-id').textContent())?.trim()).toBe(word.trim());
       await top(page).getByRole('button', { name: 'Toka' }).click();
-      await top(page).getByRole('button', { name: 'Jisajili Au Ingia' }).click();
-      await fill('Simu Au Barua Pepe ...', 'mwingine@mfano.example');
-      await fill('Neno La Siri ...', 'siri-ndefu');
-      await prompt.getByRole('button', { name: 'Ingia' }).click();
-      await expect.poll(app.notices).toContain('Hongera ! Umeingia Kikamilifu ');
-      expect(await stored()).toEqual({ email: 'mwingine@mfano.example', user_id: word });
+      await enter('Ingia', 'mwingine@mfano.example', 'Hongera ! Umeingia Kikamilifu ');
 
       expect(app.service.posts.map((p) => p.action)).toEqual(['reguser', 'makepayments', 'addToDownloads', 'addchat', 'logout', 'login']);
       expect(app.service.posts.slice(1, 5).map((p) => p.user_id ?? p.user)).toEqual([word, word, word, word]);
       expect(app.logs.filter((line) => line.startsWith('PWNED'))).toEqual([]);
       expect(app.dialogs).toEqual([]);
       expect(app.errors).toEqual([]);
-      await close(app);
     });
   });
 }

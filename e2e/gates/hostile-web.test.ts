@@ -2,30 +2,32 @@ import { cpSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { DEMO_MEDIA_DIR } from '../../server/seed/demo';
 import { client } from '../../server/test/client';
-import { launchBrowser, openApp, PHONE, scratchDir, startStack, type Stack } from '../harness';
+import { test } from '../fixture';
+import { scratchDir } from '../harness';
 import { expectBlocked } from '../policy-watch';
 
 const HOSTILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10" onload="alert('onload')">
 <script>alert('script')</script><rect width="10" height="10" fill="red"/></svg>`;
 
-let stack: Stack;
-let browser: Browser;
-let media: ReturnType<typeof scratchDir>;
+// The demo's media with a hostile picture imported beside them.
+// eslint-disable-next-line no-empty-pattern -- Vitest reads a fixture's needs from this pattern: none.
+const it = test.override('stackOptions', async ({}, { onCleanup }) => {
+  const media = scratchDir('kadovi-hostile-media-');
+  onCleanup(() => media.remove());
+  cpSync(DEMO_MEDIA_DIR, media.path, { recursive: true });
+  writeFileSync(join(media.path, 'img', 'hatari.svg'), HOSTILE_SVG);
+  return { mediaDir: media.path };
+});
+
 let attacker: Server;
 let attackerUrl: string;
 /** The page that the attacker's server sends next. */
 let attackPage = '';
 
 beforeAll(async () => {
-  // The demo's media with a hostile picture imported beside them.
-  media = scratchDir('kadovi-hostile-media-');
-  cpSync(DEMO_MEDIA_DIR, media.path, { recursive: true });
-  writeFileSync(join(media.path, 'img', 'hatari.svg'), HOSTILE_SVG);
-  [stack, browser] = await Promise.all([startStack({ mediaDir: media.path }), launchBrowser()]);
   attacker = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(attackPage);
@@ -35,10 +37,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
   await new Promise((resolve) => attacker?.close(resolve));
-  media?.remove();
 });
 
 /** Both ways a page of another port can post without CORS: a text/plain form and a no-cors fetch. */
@@ -58,8 +57,8 @@ function attack(post: string, userId: string): string {
 }
 
 describe('a page on another port of the same host', () => {
-  it('cannot buy with the logged-in user\'s balance or post in the chat as the user', async () => {
-    const app = await openApp(browser, stack, { serviceWorkers: 'block' });
+  it('cannot buy with the logged-in user\'s balance or post in the chat as the user', async ({ open, stack }) => {
+    const app = await open({ serviceWorkers: 'block' });
     const post = `${stack.baseUrl}scripts/items.php`;
     const userId = await app.page.evaluate(async (address) => {
       const send = (body: object) => fetch(address, { method: 'POST', body: JSON.stringify(body), credentials: 'include' }).then((r) => r.text());
@@ -98,16 +97,18 @@ describe('a page on another port of the same host', () => {
 });
 
 describe('a hostile picture of the catalogue opened directly', () => {
-  it('runs nothing', async () => {
+  it('runs nothing', async ({ phone, stack }) => {
     expectBlocked('script-src-elem', 'script-src-attr');
-    const context = await browser.newContext({ ...PHONE });
+    const context = await phone();
     const page = await context.newPage();
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => void (dialogs.push(dialog.message()), dialog.dismiss()));
     const res = await page.goto(`${stack.baseUrl}media/img/hatari.svg`);
     expect(res?.status()).toBe(200);
     expect(res?.headers()['content-security-policy']).toMatch(/^sandbox;/);
-    await page.waitForTimeout(1000);
+    // Loaded, its script and onload have had their turn; a dialog they opened would hold
+    // the page, and this question would be answered only after it.
+    expect(await page.evaluate(() => document.readyState)).toBe('complete');
     expect(dialogs).toEqual([]);
     await context.close();
   });

@@ -1,8 +1,9 @@
 import { statSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_MEDIA_DIR } from '../../server/seed/demo';
-import { balanceAnswered, launchPersistent, scratchDir, startStack, waitForLog, watch, type AppPage, type Stack, LIST_ROW } from '../harness';
+import { it } from '../fixture';
+import { balanceAnswered, launchPersistent, scratchDir, waitForLog, watch, type AppPage, type Stack, LIST_ROW } from '../harness';
 import { back, closeInterstitial, menu, push, recordNotices, registerThroughDialog, rowWithHeading, selectSegment, settle, top, topUpThroughDialog, until, waitForNotice } from './app-steps';
 
 const MSITU = 'Siri ya Msitu wa Giza';
@@ -11,15 +12,15 @@ const RELOADS = 50;
 /** Episode 3 of the forest title is sold as the third demo recording. */
 const AUDIO_BYTES = statSync(`${DEMO_MEDIA_DIR}/audio/msitu-3.mp3`).size;
 
+// The file's stack, from the shared fixture, for the steps below; the browser keeps its profile here.
 let stack: Stack;
 const profile = scratchDir('kadovi-persist-');
 
-beforeAll(async () => {
-  stack = await startStack();
+it.beforeAll(({ stack: fileStack }) => {
+  stack = fileStack;
 });
 
-afterAll(async () => {
-  await stack?.close();
+afterAll(() => {
   profile.remove();
 });
 

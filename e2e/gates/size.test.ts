@@ -1,26 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openMenuEntry, PHONE, startStack, waitForLog, watch, type Stack } from '../harness';
+import { describe, expect, inject } from 'vitest';
+import { it } from '../fixture';
+import { openMenuEntry, waitForLog, watch } from '../harness';
 
 const KB = 1024;
 /** Budgets of what the first screen needs, gzip-compressed. */
 const MAIN_JS_BUDGET = 100 * KB;
 const CSS_BUDGET = 20 * KB;
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 /** The built file behind an address of the app, gzip-compressed at level 9. */
 function gzipped(url: string): number {
@@ -32,8 +20,8 @@ const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
 const table = (files: Array<[string, number]>) => files.map(([url, size]) => `  ${kb(size).padStart(9)}  ${new URL(url).pathname}`).join('\n');
 
 describe('download size of the first screen', () => {
-  it('fetches at most 100 KB of JavaScript and 20 KB of CSS on the main thread before Orodha shows its title', async () => {
-    const context = await browser.newContext({ ...PHONE });
+  it('fetches at most 100 KB of JavaScript and 20 KB of CSS on the main thread before Orodha shows its title', async ({ phone, stack }) => {
+    const context = await phone();
     // The main thread's own resource timeline, as it stands when the title first shows.
     await context.addInitScript(() => {
       // Shown once Ionic has drawn the element (it marks it hydrated), not when Vue inserts it.
@@ -79,6 +67,5 @@ describe('download size of the first screen', () => {
     expect(sum(css)).toBeLessThanOrEqual(CSS_BUDGET);
     expect(sum(js)).toBeLessThanOrEqual(MAIN_JS_BUDGET);
     expect(app.errors).toEqual([]);
-    await context.close();
   });
 });

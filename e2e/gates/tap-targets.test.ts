@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, LIST_ROW, openApp, PHONE_SIZES, settledBox, signUpInPage, startStack, type Stack } from '../harness';
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { it } from '../fixture';
+import { LIST_ROW, openApp, PHONE_SIZES, settledBox, signUpInPage } from '../harness';
 import { back, closeInterstitial, menu, MENU, push, rowWithHeading, selectSegment, settle, top } from './app-steps';
 
 const MSITU = 'Siri Ya Msitu Wa Giza';
 const CAFE = 'Café Ya Kariakoo';
 const LEAST = 44;
-
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 /**
  * The controls a finger can use now, with the size of the area that takes the tap: the
@@ -57,7 +46,7 @@ function smallTargets(page: Page, least: number): Promise<string[]> {
 }
 
 describe.each(PHONE_SIZES)('tap targets on a phone of $width×$height', (viewport) => {
-  it(`are at least ${LEAST}×${LEAST} CSS px on every screen, dialog and notice`, { timeout: 240_000 }, async () => {
+  it(`are at least ${LEAST}×${LEAST} CSS px on every screen, dialog and notice`, { timeout: 240_000 }, async ({ browser, stack }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     const found: Record<string, string[]> = {};
     const check = async (name: string): Promise<void> => {
