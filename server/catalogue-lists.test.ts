@@ -9,7 +9,7 @@ import { CATALOGUE_LISTS, tagOf, type BuiltLists, type ListName } from './catalo
 import type { CatalogueFile } from './catalogue/types';
 import { createRepositories } from './repo';
 import { createCatalogueRepository } from './repo/catalogue';
-import { holdsCurrent } from './routes/queries';
+import { holdsCurrent, listValidators } from './routes/queries';
 import { DEMO_MEDIA_DIR, seedDemo } from './seed/demo';
 import { backends, startTestService, type TestService } from './test/harness';
 
@@ -262,6 +262,18 @@ describe('If-None-Match', () => {
     ['abc', false],
     ['"ab"', false],
   ])('%j holds the list tagged abc: %s', (header, holds) => {
-    expect(holdsCurrent(header, 'abc')).toBe(holds);
+    expect(holdsCurrent(header, listValidators('abc'))).toBe(holds);
+  });
+
+  // One answer in one encoding (the chat room): only its own validator holds it.
+  it.each([
+    ['"abc-br"', true],
+    ['"x", W/"abc-br"', true],
+    ['*', true],
+    ['"abc"', false],
+    ['"abc-gzip"', false],
+    [`${'"x", '.repeat(500)}"abc-br"`, false],
+  ])('%j holds the answer tagged "abc-br" alone: %s', (header, holds) => {
+    expect(holdsCurrent(header, ['"abc-br"'])).toBe(holds);
   });
 });

@@ -109,15 +109,6 @@ const refuse = refusalOf(QUERIES, {
   field: (name, keywords) => (keywords.has('maxUnits') ? `${name} too long` : `missing ${name}`),
 });
 
-/** Whether If-None-Match names `tag` (compared weakly, as that header is), or is "*". */
-function alreadyHeld(header: string | undefined, tag: string): boolean {
-  if (!header || header.length > 2048) return false;
-  return header.split(',').some((t) => {
-    const candidate = t.trim();
-    return candidate === '*' || (candidate.startsWith('W/') ? candidate.slice(2) : candidate) === tag;
-  });
-}
-
 /** The answer to a known query is not kept by the browser, a refusal of its parameters included. */
 async function notStored(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const q = request.query;
@@ -136,17 +127,19 @@ function addVary(reply: FastifyReply): FastifyReply {
 }
 
 /**
- * Whether If-None-Match names the list as built now: "*", or any of its tags, weak or strong, in
- * any encoding (each encoding has a tag of its own, and all stand for the same JSON).
+ * Whether If-None-Match is "*" or names one of `validators` (quoted, as sent in ETag), compared
+ * weakly as that header is. A header longer than any phone sends names nothing.
  */
-export function holdsCurrent(ifNoneMatch: string | undefined, tag: string): boolean {
-  if (!ifNoneMatch) return false;
-  const current = new Set([`"${tag}"`, ...ENCODINGS.map((encoding) => `"${tag}-${encoding}"`)]);
+export function holdsCurrent(ifNoneMatch: string | undefined, validators: readonly string[]): boolean {
+  if (!ifNoneMatch || ifNoneMatch.length > 2048) return false;
   return ifNoneMatch.split(',').some((item) => {
     const held = item.trim().replace(/^W\//, '');
-    return held === '*' || current.has(held);
+    return held === '*' || validators.includes(held);
   });
 }
+
+/** A list's validators: its tag in every encoding (each has a tag of its own, all stand for the same JSON). */
+export const listValidators = (tag: string): string[] => [`"${tag}"`, ...ENCODINGS.map((encoding) => `"${tag}-${encoding}"`)];
 
 export async function queries(base: FastifyInstance): Promise<void> {
   async function respondWithList(name: ListName, request: FastifyRequest, reply: FastifyReply) {
@@ -158,7 +151,7 @@ export async function queries(base: FastifyInstance): Promise<void> {
     // (its query's ran differs every time), and is told 304 while the validator holds.
     reply.header('etag', tag).header('cache-control', 'no-cache');
     if (list.json.length >= COMPRESS_THRESHOLD) addVary(reply);
-    if (holdsCurrent(request.headers['if-none-match'], list.tag)) return reply.code(304).send();
+    if (holdsCurrent(request.headers['if-none-match'], listValidators(list.tag))) return reply.code(304).send();
     if (body) reply.header('content-encoding', encoding);
     return reply.type('application/json; charset=utf-8').send(body ?? list.json);
   }
@@ -171,7 +164,7 @@ export async function queries(base: FastifyInstance): Promise<void> {
     const kept = await base.answers.get(shared(q), acceptedEncoding(request), () => answer(q, request, base));
     addVary(reply).header('etag', kept.tag);
     // A phone that polls the chat room sends what it holds: unchanged, it is told so in a few bytes.
-    if (alreadyHeld(request.headers['if-none-match'], kept.tag)) return reply.code(304).send();
+    if (holdsCurrent(request.headers['if-none-match'], [kept.tag])) return reply.code(304).send();
     if (kept.encoding) reply.header('content-encoding', kept.encoding);
     return reply.type('application/json; charset=utf-8').send(kept.body);
   }
