@@ -94,6 +94,12 @@ async function runPlan(name: string, swap: Map<unknown, unknown>): Promise<Row[]
   return out;
 }
 
+// In the rows as they come, as the service does: a copy of each row costs as much as reading it.
+const countsAsNumbers = (rows: Row[]) => {
+  for (const r of rows) if (typeof r.nof !== 'number') r.nof = Number(r.nof);
+  return rows;
+};
+
 const answers: Record<string, (q: URLSearchParams, cookie: string) => Promise<unknown>> = {
   async titletracks(q) {
     const [rows] = await runPlan('titletracks', new Map([[samples.stitle, q.get('stitle')]]));
@@ -105,7 +111,7 @@ const answers: Record<string, (q: URLSearchParams, cookie: string) => Promise<un
   },
   async cattracks(q) {
     const [rows] = await runPlan('cattracks', new Map([[samples.cat, q.get('cat')]]));
-    return rows.map((r) => ({ ...r, nof: Number(r.nof) }));
+    return countsAsNumbers(rows);
   },
   async alltracks_readings(q) {
     const [rows] = await runPlan('alltracks_readings', new Map([[samples.readingStitle, q.get('stitle')]]));
@@ -120,8 +126,7 @@ const answers: Record<string, (q: URLSearchParams, cookie: string) => Promise<un
   },
   // The lists: the catalogue version the service reads first, then the list itself.
   ...Object.fromEntries(['getcats', 'allPublishedTracks', 'stitles_readings', 'promotracks'].map((name) => [name, async () => {
-    const rows = (await runPlan(name, new Map())).at(-1) ?? [];
-    return rows.map((r) => ({ ...r, nof: Number(r.nof) }));
+    return countsAsNumbers((await runPlan(name, new Map())).at(-1) ?? []);
   }])),
   async checkbalance(q, cookie) {
     const user = q.get('user_id');
