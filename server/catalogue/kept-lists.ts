@@ -2,18 +2,21 @@ import { Worker } from 'node:worker_threads';
 import type { StorageOptions } from '../db/connect';
 import type { Encoding } from '../lib/answer-cache';
 import type { CatalogueRepository } from '../repo/catalogue';
-import { buildLists, CATALOGUE_LISTS, type BuiltList, type BuiltLists, type ListName } from './lists';
+import { buildLists, CATALOGUE_LISTS, type BuiltList, type BuiltLists, type HeldTags, type ListName } from './lists';
 
 /** Where the lists are built: on the service's own connection, or in a worker thread. */
 export interface ListBuilder {
-  /** The named lists (all by default), compressed in the given encodings (all by default). */
-  build(names?: readonly ListName[], encodings?: readonly Encoding[]): Promise<BuiltLists>;
+  /**
+   * The named lists (all by default), compressed in the given encodings (all by default); those
+   * whose tag is in `held` are named in `unchanged` instead.
+   */
+  build(names?: readonly ListName[], encodings?: readonly Encoding[], held?: HeldTags): Promise<BuiltLists>;
   close(): Promise<void>;
 }
 
 /** On the event loop: for a database that only this process can open (an in-memory one). */
 export function builderInPlace(repo: CatalogueRepository): ListBuilder {
-  return { build: (names, encodings) => buildLists(repo, names, encodings), close: async () => {} };
+  return { build: (names, encodings, held) => buildLists(repo, names, encodings, held), close: async () => {} };
 }
 
 // The worker is a TypeScript module: under tsx the thread inherits its loader, elsewhere it is given it.
@@ -44,11 +47,11 @@ export function builderInWorker(source: StorageOptions): ListBuilder {
     return w;
   };
   return {
-    build(names = CATALOGUE_LISTS, encodings) {
+    build(names = CATALOGUE_LISTS, encodings, held) {
       worker ??= start();
       const id = ++next;
       const done = new Promise<BuiltLists>((resolve, reject) => waiting.set(id, { resolve, reject }));
-      worker.postMessage({ id, names, encodings });
+      worker.postMessage({ id, names, encodings, held });
       return done;
     },
     async close() {
@@ -125,10 +128,14 @@ export class KeptLists {
   }
 
   private rebuild(): Promise<BuiltLists> {
-    this.building ??= this.options.builder.build().then((built) => {
+    const before = this.current;
+    const held = Object.fromEntries(Object.entries(before?.lists ?? {}).map(([name, list]) => [name, list.tag]));
+    this.building ??= this.options.builder.build(undefined, undefined, held).then((built) => {
+      // A list that did not change stays as it was, its bytes with it.
+      for (const name of built.unchanged ?? []) built.lists[name] = before!.lists[name];
       this.current = asBuffers(built);
       this.checkedAt = this.now();
-      return built;
+      return this.current;
     }).finally(() => {
       this.building = undefined;
     });
