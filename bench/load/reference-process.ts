@@ -1,8 +1,9 @@
 // The references, in a process of their own: raw node:http sending a fixed body of a given
 // size (/fixed?bytes=n), and raw node:http answering the same requests as the service with the
 // same SQL, run through statements prepared once (better-sqlite3, or named statements of pg);
-// a request with the header x-reference-cache reuses that answer for a second, as the service's
-// answer cache does, so that a cached service is compared with a cached reference.
+// a request with the header x-reference-cache reuses that answer as the service's answer cache
+// does (the catalogue's until it changes, the chat room's for a second), so that a cached service
+// is compared with a cached reference.
 // The SQL is not written out here: it is what the service itself runs for a sample of each request,
 // caught from its query log, so the reference always runs the service's current SQL.
 import Database from 'better-sqlite3';
@@ -140,6 +141,9 @@ const answers: Record<string, (q: URLSearchParams, cookie: string) => Promise<un
 
 const fixed = new Map<number, Buffer>();
 const reused = new LRUCache<string, Buffer>({ max: 100_000, ttl: 1000 });
+// As the service keeps them: answers about the catalogue until it changes (it does not during a
+// load), the chat room for a second.
+const CATALOGUE = new Set(['cattracks', 'titletracks', 'alltracks_readings', 'getcats', 'allPublishedTracks', 'stitles_readings', 'promotracks']);
 const server = createServer((request, response) => {
   const url = request.url ?? '/';
   const q = new URLSearchParams(url.slice(url.indexOf('?') + 1));
@@ -164,7 +168,7 @@ const server = createServer((request, response) => {
   if (kept) return send(kept);
   answers[name](q, request.headers.cookie ?? '').then((value) => {
     const body = Buffer.from(JSON.stringify(value));
-    if (cacheKey) reused.set(cacheKey, body);
+    if (cacheKey) reused.set(cacheKey, body, { ttl: CATALOGUE.has(name) ? 600_000 : 1000 });
     send(body);
   }, (e: Error) => {
     response.writeHead(500);

@@ -95,6 +95,8 @@ export class KeptLists {
   private building?: Promise<BuiltLists>;
   private checking?: Promise<void>;
   private checkedAt = -Infinity;
+  private seen?: number;
+  private reading?: Promise<unknown>;
   private readonly now: () => number;
 
   constructor(private readonly options: KeptListsOptions) {
@@ -111,6 +113,20 @@ export class KeptLists {
     return this.current.lists[name]!;
   }
 
+  /**
+   * The catalogue version, read again at most once a period as for the lists but without waiting
+   * for the lists to be built for it: the other answers about the catalogue are
+   * kept under it until an import raises it. Undefined when nothing is kept, or while the version
+   * cannot be read.
+   */
+  async version(): Promise<number | undefined> {
+    if (this.options.checkEveryMs <= 0) return undefined;
+    if (this.now() - this.checkedAt >= this.options.checkEveryMs) this.checking ??= this.check();
+    // The one row read, not the lists built for what it says.
+    if (this.checking) await this.reading;
+    return this.seen;
+  }
+
   close(): Promise<void> {
     return this.options.builder.close();
   }
@@ -118,7 +134,10 @@ export class KeptLists {
   private async check(): Promise<void> {
     this.checkedAt = this.now();
     try {
-      const version = await this.options.version();
+      const reading = this.options.version();
+      this.reading = reading.catch(() => undefined);
+      const version = await reading;
+      this.seen = version;
       if (this.current && version !== this.current.version) await this.rebuild();
     } catch (error) {
       this.options.onError?.(error);
@@ -134,6 +153,7 @@ export class KeptLists {
       // A list that did not change stays as it was, its bytes with it.
       for (const name of built.unchanged ?? []) built.lists[name] = before!.lists[name];
       this.current = asBuffers(built);
+      if (this.seen === undefined || built.version > this.seen) this.seen = built.version;
       this.checkedAt = this.now();
       return this.current;
     }).finally(() => {

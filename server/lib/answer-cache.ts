@@ -133,9 +133,13 @@ export class AnswerCache {
     });
   }
 
-  /** The answer under `key` in the given encoding, loading it when no fresh one is kept. */
-  async get(key: string, encoding: Encoding | undefined, load: () => Promise<unknown>): Promise<Answer> {
-    const entry = this.entries.get(key) ?? (await this.loadShared(key, load));
+  /**
+   * The answer under `key` in the given encoding, loading it when no fresh one is kept. A loaded
+   * answer is kept for the cache's time to live, or `keepMs` when given (an answer whose key
+   * changes whenever it could).
+   */
+  async get(key: string, encoding: Encoding | undefined, load: () => Promise<unknown>, keepMs = this.ttlMs): Promise<Answer> {
+    const entry = this.entries.get(key) ?? (await this.loadShared(key, load, keepMs));
     if (!encoding || entry.json.length < COMPRESS_THRESHOLD) return { body: entry.json, tag: tagOf(entry) };
     let encoded = entry.encoded.get(encoding);
     if (!encoded) {
@@ -161,7 +165,7 @@ export class AnswerCache {
     this.invalidate(CHAT_ROOM_KEY);
   }
 
-  private loadShared(key: string, load: () => Promise<unknown>): Promise<Entry> {
+  private loadShared(key: string, load: () => Promise<unknown>, keepMs: number): Promise<Entry> {
     const running = this.loading.get(key);
     if (running) return running;
     const pending = load().then((value): Entry => {
@@ -177,7 +181,7 @@ export class AnswerCache {
       this.loading.delete(key);
       if (isEmptyList(entry.json)) return;
       this.sweep();
-      this.entries.set(key, entry, { ttl: Math.max(1, Math.round(this.ttlMs * (1 - this.random() / 2))) });
+      this.entries.set(key, entry, { ttl: Math.max(1, Math.round(keepMs * (1 - this.random() / 2))) });
     }, () => {
       if (this.loading.get(key) === pending) this.loading.delete(key);
     });

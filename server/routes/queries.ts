@@ -11,6 +11,14 @@ const MAX_PARAM = 512;
 const CHAT_PAGE = 100;
 
 const param = Type.String({ maxUnits: MAX_PARAM });
+/**
+ * How long an answer about the catalogue (a category's titles, a title's episodes) is kept: it is
+ * kept under the catalogue version, which an import raises, so its time only bounds what old
+ * versions leave behind. With a second's keeping, a catalogue of 2,000 categories was asked from
+ * the database at almost every request.
+ */
+const CATALOGUE_ANSWER_MS = 10 * 60_000;
+const CATALOGUE_ANSWERS = new Set(['cattracks', 'titletracks', 'alltracks_readings']);
 // The user id is only ever compared with the session's: any other value acts for nobody.
 const someUser = { user_id: Type.Optional(Type.Unknown()) };
 
@@ -161,7 +169,11 @@ export async function queries(base: FastifyInstance): Promise<void> {
     const { answer, shared } = answering[name];
     if (!shared) return answer(q, request, base);
     // Sent compressed as the cache keeps it; the compression plugin leaves an encoded answer alone.
-    const kept = await base.answers.get(shared(q), acceptedEncoding(request), () => answer(q, request, base));
+    const version = CATALOGUE_ANSWERS.has(name) ? await base.catalogueLists.version() : undefined;
+    const load = () => answer(q, request, base);
+    const kept = version === undefined
+      ? await base.answers.get(shared(q), acceptedEncoding(request), load)
+      : await base.answers.get(`${version}\u0000${shared(q)}`, acceptedEncoding(request), load, CATALOGUE_ANSWER_MS);
     addVary(reply).header('etag', kept.tag);
     // A phone that polls the chat room sends what it holds: unchanged, it is told so in a few bytes.
     if (holdsCurrent(request.headers['if-none-match'], [kept.tag])) return reply.code(304).send();
