@@ -64,6 +64,11 @@ export interface Answer { body: Buffer; encoding?: Encoding; tag: string }
 export const ENTRY_OVERHEAD = 1024;
 /** Answers kept at most, whatever their size: the cache's own bookkeeping grows with their number. */
 export const MAX_ENTRIES = 20_000;
+/**
+ * The weight kept at most: at 200,000 titles the 2,004 categories' answers weigh 76 MiB, and a
+ * cache that holds fewer than are asked for in turn loads nearly every one again.
+ */
+export const MAX_BYTES = 128 * 1024 * 1024;
 
 /**
  * The weight of an answer: its key (two bytes a character in the heap), its bytes twice (the
@@ -128,7 +133,7 @@ export class AnswerCache {
       ttlResolution: 0,
       perf: { now },
       max: options.maxEntries ?? MAX_ENTRIES,
-      maxSize: options.maxBytes ?? 64 * 1024 * 1024,
+      maxSize: options.maxBytes ?? MAX_BYTES,
       sizeCalculation: (entry, key) => entryWeight(key, entry.json.length),
     });
   }
