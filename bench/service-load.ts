@@ -93,7 +93,7 @@ interface Figures {
   service: LoadResult & { rssMb: number; loopMaxMs: number }; br: LoadResult; cachedReference: LoadResult;
   uncached: LoadResult; sql: LoadResult; fixed: LoadResult;
 }
-interface Rebuilt { loopMaxMs: number; loopP99Ms: number; heldCpuMs: number; p99: number }
+interface Rebuilt { loopMaxMs: number; loopP99Ms: number; heldCpuMs: number; gcMaxMs: number; p99: number }
 interface Rebuild { worker: Rebuilt; none: Rebuilt; inPlace: Rebuilt }
 
 const generator = await startChild<{ ready: true }>('load-process.ts', {});
@@ -132,15 +132,16 @@ function roomTicker(origin: string, users: SeededCatalogue['users']): () => Prom
   };
 }
 
-interface Loop { maxMs: number; p99Ms: number; heldCpuMs: number; maxCpuMs: number }
+interface Loop { maxMs: number; p99Ms: number; heldCpuMs: number; maxCpuMs: number; gcMaxMs: number }
 const loopOf = (service: Child<{ origin: string }>) => service.ask<Loop>('loop');
 
 /**
  * The catalogue lists rebuilt while unrelated answers are asked for: a title changed by an import
  * every 0.7 s (each raises the version, and each process builds the lists again), with 10
  * connections asking for categories' titles, and one phone asking for the four lists after each
- * import with the validators it holds, as the app does. The event loop's longest delay (and how
- * much of it the thread ran itself rather than waited for a core), its p99 and the p99 of those
+ * import with the validators it holds, as the app does. The event loop's longest delay (how much
+ * of it the thread ran itself rather than waited for a core, and the collector's longest pause),
+ * its p99 and the p99 of those
  * answers: with the lists built in the worker, beside the same load with no import (the
  * reference: what the loop does anyway on this machine), and built on the event loop.
  */
@@ -170,7 +171,7 @@ async function rebuildCase(env: Record<string, string>, dir: string, seeded: See
     try {
       const result = await generator.ask<LoadResult>(file);
       const loop = await loopOf(child);
-      return { loopMaxMs: loop.maxMs, loopP99Ms: loop.p99Ms, heldCpuMs: loop.heldCpuMs, p99: result.p99 };
+      return { loopMaxMs: loop.maxMs, loopP99Ms: loop.p99Ms, heldCpuMs: loop.heldCpuMs, gcMaxMs: loop.gcMaxMs, p99: result.p99 };
     } finally {
       clearInterval(timer);
       await pending;
@@ -283,10 +284,10 @@ async function measureSize(sizeName: string): Promise<void> {
   }
   console.table(rows.filter((r) => r.titles === sizeName));
   if (rebuild) {
-    const loop = (r: Rebuilt) => `${r.loopMaxMs.toFixed(1)} (${r.heldCpuMs.toFixed(1)}) / ${r.loopP99Ms.toFixed(1)}`;
+    const loop = (r: Rebuilt) => `${r.loopMaxMs.toFixed(1)} (${r.heldCpuMs.toFixed(1)}; ${r.gcMaxMs.toFixed(1)}) / ${r.loopP99Ms.toFixed(1)}`;
     rebuildRows.push({
       titles: sizeName,
-      'loop max (own CPU) / p99 ms, worker': loop(rebuild.worker), 'cattracks p99, worker': rebuild.worker.p99,
+      'loop max (own CPU; GC) / p99 ms, worker': loop(rebuild.worker), 'cattracks p99, worker': rebuild.worker.p99,
       'no import (reference)': loop(rebuild.none), 'cattracks p99, no import': rebuild.none.p99,
       'on the loop': loop(rebuild.inPlace), 'cattracks p99, on the loop': rebuild.inPlace.p99,
       goal: rebuild.worker.loopMaxMs <= 5 ? 'met' : 'MISSED',
