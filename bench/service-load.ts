@@ -141,9 +141,9 @@ const loopOf = (service: Child<{ origin: string }>) => service.ask<Loop>('loop')
  * connections asking for categories' titles, and one phone asking for the four lists after each
  * import with the validators it holds, as the app does. The event loop's longest delay (how much
  * of it the thread ran itself rather than waited for a core, and the collector's longest pause),
- * its p99 and the p99 of those
- * answers: with the lists built in the worker, beside the same load with no import (the
- * reference: what the loop does anyway on this machine), and built on the event loop.
+ * its p99 and the p99 of those answers: with the lists built in the worker, beside the same load
+ * with no import (the reference: what the loop does anyway on this machine), and built on the
+ * event loop.
  */
 async function rebuildCase(env: Record<string, string>, dir: string, seeded: SeededCatalogue, service: Child<{ origin: string }>): Promise<Rebuild> {
   const inPlace = await startChild<{ origin: string }>('service-process.ts', { ...env, BENCH_LISTS_IN_PLACE: '1' });
