@@ -274,6 +274,22 @@ describe('lists kept per catalogue version', () => {
     expect(second[CATALOGUE_LISTS.indexOf('getcats')].json).toBe(first[CATALOGUE_LISTS.indexOf('getcats')].json);
   });
 
+  it('tells the catalogue version as read, at most once a period, without waiting for the lists built for it', async () => {
+    const f = fixture();
+    await f.body();
+    expect(await f.lists.version()).toBe(1);
+    f.raise();
+    f.holdBuilds();
+    f.tick(999);
+    expect(await f.lists.version()).toBe(1);
+    f.tick(1);
+    expect(await f.lists.version()).toBe(2);
+    await expect.poll(() => f.builds).toEqual([1, 2]);
+    f.releaseBuild();
+    expect(await f.body()).toBe('[2]');
+    expect(await fixture(0).lists.version()).toBeUndefined();
+  });
+
   it('builds every answer afresh when keeping is off', async () => {
     const f = fixture(0);
     await f.body();
