@@ -71,6 +71,8 @@ export function grownCatalogue(titles: number, from = 0, to = Infinity): Catalog
 
 /** Titles in one catalogue file: one of 200,000 titles would be longer than a JSON text can be. */
 export const TITLES_PER_FILE = 20_000;
+/** Categories in one catalogue file, as many as the import takes. */
+export const CATEGORIES_PER_FILE = 1_000;
 
 /** The folder an operator imports: catalogue.json, and media/ with the covers (copies of the demo's photographs). */
 export function writeCatalogueFolder(dir: string, file: CatalogueFile): void {
@@ -120,9 +122,19 @@ export async function importCatalogue(titles: number, database: Database): Promi
   const mediaDir = join(dir, 'served');
   cpSync(DEMO_MEDIA_DIR, mediaDir, { recursive: true });
   const extra = Math.max(0, titles - CATALOGUE_SIZES.demo);
-  const file: CatalogueFile = { categories: grownCatalogue(titles, 0, 0).categories, titles: [] };
+  const { categories } = grownCatalogue(titles, 0, 0);
+  const file: CatalogueFile = { categories, titles: [] };
+  // More categories than a file takes (above 100,000 titles): they go first, in files of their own.
+  const categoriesApart = categories!.length > CATEGORIES_PER_FILE;
+  for (let from = 0; categoriesApart && from < categories!.length; from += CATEGORIES_PER_FILE) {
+    const folder = join(dir, `categories-${from}`);
+    writeCatalogueFolder(folder, { categories: categories!.slice(from, from + CATEGORIES_PER_FILE) });
+    await importFolder(folder, mediaDir, database);
+    rmSync(folder, { recursive: true, force: true });
+  }
   for (let from = 0; from < extra; from += TITLES_PER_FILE) {
     const part = grownCatalogue(titles, from, from + TITLES_PER_FILE);
+    if (categoriesApart) delete part.categories;
     file.titles!.push(...part.titles!.map((t) => ({ ...t, episodes: t.episodes.map((e) => (e.kind === 'reading' ? { ...e, rd: '' } : e)) })));
     const folder = join(dir, `import-${from}`);
     writeCatalogueFolder(folder, part);

@@ -9,11 +9,12 @@
  * where it names something, "varied" (every request names another title, category or user, as
  * real phones do; the chat room gets ten new messages a second meanwhile). Cached beside cached:
  * the service as it runs (plain, and with the browser's accept-encoding) beside raw node:http
- * running the service's own SQL through statements prepared once and keeping each answer for a
- * second. Uncached beside uncached: the service keeping nothing beside the same raw node:http
- * keeping nothing. Also raw node:http with a fixed body of the answer's size, the event loop's
- * longest delay in the service during each load, and the catalogue lists rebuilt after imports
- * (in the worker thread, and on the event loop as the reference). Figures are medians of BENCH_RUNS runs.
+ * running the service's own SQL through statements prepared once and keeping each answer as the
+ * service does (the catalogue's until it changes, the chat room's for a second). Uncached beside
+ * uncached: the service keeping nothing beside the same raw node:http keeping nothing. Also raw
+ * node:http with a fixed body of the answer's size, the event loop's longest delay in the service
+ * during each load, and the catalogue lists rebuilt after imports (in the worker thread, beside
+ * the same load with no import, and on the event loop). Figures are medians of BENCH_RUNS runs.
  *
  *   BENCH_SECONDS (5) per load, BENCH_RUNS (3), BENCH_QUICK=1 for tiny catalogues and short loads,
  *   BENCH_CASES=name[,name…] to load only the cases so named ("titletracks" or "titletracks varied").
@@ -92,8 +93,8 @@ interface Figures {
   service: LoadResult & { rssMb: number; loopMaxMs: number }; br: LoadResult; cachedReference: LoadResult;
   uncached: LoadResult; sql: LoadResult; fixed: LoadResult;
 }
-interface Rebuilt { loopMaxMs: number; loopP99Ms: number; p99: number }
-interface Rebuild { worker: Rebuilt; inPlace: Rebuilt }
+interface Rebuilt { loopMaxMs: number; loopP99Ms: number; heldCpuMs: number; gcMaxMs: number; p99: number }
+interface Rebuild { worker: Rebuilt; none: Rebuilt; inPlace: Rebuilt }
 
 const generator = await startChild<{ ready: true }>('load-process.ts', {});
 const rows: Record<string, string | number>[] = [];
@@ -131,41 +132,53 @@ function roomTicker(origin: string, users: SeededCatalogue['users']): () => Prom
   };
 }
 
-const loopOf = (service: Child<{ origin: string }>) => service.ask<{ maxMs: number; p99Ms: number }>('loop');
+interface Loop { maxMs: number; p99Ms: number; heldCpuMs: number; maxCpuMs: number; gcMaxMs: number }
+const loopOf = (service: Child<{ origin: string }>) => service.ask<Loop>('loop');
 
 /**
  * The catalogue lists rebuilt while unrelated answers are asked for: a title changed by an import
- * every 0.7 s (each raises the version, and each process builds the four lists again), with 10
- * connections asking for categories' titles. The event loop's longest delay and the p99 of those
- * answers, with the lists built in the worker and, as the reference, on the event loop.
+ * every 0.7 s (each raises the version, and each process builds the lists again), with 10
+ * connections asking for categories' titles, and one phone asking for the four lists after each
+ * import with the validators it holds, as the app does. The event loop's longest delay (how much
+ * of it the thread ran itself rather than waited for a core, and the collector's longest pause),
+ * its p99 and the p99 of those answers: with the lists built in the worker, beside the same load
+ * with no import (the reference: what the loop does anyway on this machine), and built on the
+ * event loop.
  */
 async function rebuildCase(env: Record<string, string>, dir: string, seeded: SeededCatalogue, service: Child<{ origin: string }>): Promise<Rebuild> {
   const inPlace = await startChild<{ origin: string }>('service-process.ts', { ...env, BENCH_LISTS_IN_PLACE: '1' });
   const storage = await openStorage({ dbFile: env.BENCH_DB_FILE, databaseUrl: env.BENCH_DATABASE_URL || undefined, pgSchema: env.BENCH_PG_SCHEMA || undefined });
   const requests = shuffled(seeded.categories).map((c) => ({ path: query(`cattracks&ran=${nextRan()}&cat=${enc(c)}`) }));
-  const one = async (child: Child<{ origin: string }>) => {
-    const ask = () => Promise.all(['getcats', 'allPublishedTracks', 'stitles_readings', 'promotracks'].map((n) => fetch(child.ready.origin + query(`${n}&ran=1`)).then((r) => r.arrayBuffer())));
+  const lists = ['getcats', 'allPublishedTracks', 'stitles_readings', 'promotracks'];
+  const one = async (child: Child<{ origin: string }>, imports: boolean): Promise<Rebuilt> => {
+    const held = new Map<string, string>();
+    const ask = () => Promise.all(lists.map(async (n) => {
+      const tag = held.get(n);
+      const res = await fetch(child.ready.origin + query(`${n}&ran=${nextRan()}`), { headers: { 'accept-encoding': BROWSER_ENCODING, ...(tag ? { 'if-none-match': tag } : {}) } });
+      await res.arrayBuffer();
+      held.set(n, res.headers.get('etag') ?? '');
+    }));
     await ask();
     await loopOf(child);
     let n = 0;
     let pending: Promise<unknown> = Promise.resolve();
     const timer = setInterval(() => {
       const title = { stitle: `Hadithi Mpya ${n}`, author: 'Mtunzi', cat: seeded.categories[0], avatar: 'media/img/msitu.jpg', episodes: [{ kind: 'audio' as const, epsode: String(++n), price: 0, audioPath: 'media/audio/sauti-1.mp3', fileName: '1.mp3' }] };
-      pending = Promise.all([pending, importInProcess(storage.db, { titles: [title] }, Date.now()), ask()]);
+      pending = Promise.all([pending, imports ? importInProcess(storage.db, { titles: [title] }, Date.now()) : undefined, ask()]);
     }, 700);
     const file = join(dir, `rebuild-${randomBytes(4).toString('hex')}.json`);
     writeFileSync(file, JSON.stringify({ origin: child.ready.origin, requests, connections: 10, seconds: Math.max(SECONDS, QUICK ? 1.5 : 5) } satisfies LoadPlan));
     try {
       const result = await generator.ask<LoadResult>(file);
       const loop = await loopOf(child);
-      return { loopMaxMs: loop.maxMs, loopP99Ms: loop.p99Ms, p99: result.p99 };
+      return { loopMaxMs: loop.maxMs, loopP99Ms: loop.p99Ms, heldCpuMs: loop.heldCpuMs, gcMaxMs: loop.gcMaxMs, p99: result.p99 };
     } finally {
       clearInterval(timer);
       await pending;
     }
   };
   try {
-    return { worker: await one(service), inPlace: await one(inPlace) };
+    return { worker: await one(service, true), none: await one(service, false), inPlace: await one(inPlace, true) };
   } finally {
     await inPlace.stop();
     await storage.close();
@@ -271,10 +284,12 @@ async function measureSize(sizeName: string): Promise<void> {
   }
   console.table(rows.filter((r) => r.titles === sizeName));
   if (rebuild) {
+    const loop = (r: Rebuilt) => `${r.loopMaxMs.toFixed(1)} (${r.heldCpuMs.toFixed(1)}; ${r.gcMaxMs.toFixed(1)}) / ${r.loopP99Ms.toFixed(1)}`;
     rebuildRows.push({
       titles: sizeName,
-      'loop max / p99 ms (worker)': `${rebuild.worker.loopMaxMs.toFixed(1)} / ${rebuild.worker.loopP99Ms.toFixed(1)}`, 'cattracks p99 (worker)': rebuild.worker.p99,
-      'loop max / p99 ms (on the loop)': `${rebuild.inPlace.loopMaxMs.toFixed(1)} / ${rebuild.inPlace.loopP99Ms.toFixed(1)}`, 'cattracks p99 (on the loop)': rebuild.inPlace.p99,
+      'loop max (own CPU; GC) / p99 ms, worker': loop(rebuild.worker), 'cattracks p99, worker': rebuild.worker.p99,
+      'no import (reference)': loop(rebuild.none), 'cattracks p99, no import': rebuild.none.p99,
+      'on the loop': loop(rebuild.inPlace), 'cattracks p99, on the loop': rebuild.inPlace.p99,
       goal: rebuild.worker.loopMaxMs <= 5 ? 'met' : 'MISSED',
     });
     figures['rebuild loop max ms'] = Math.max(0.01, rebuild.worker.loopMaxMs);

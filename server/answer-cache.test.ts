@@ -68,6 +68,28 @@ describe('answer cache', () => {
     expect(fresh.calls).toBe(2);
   });
 
+  it('keeps an answer for the time its request gives, beside the others\' time to live', async () => {
+    let now = 0;
+    const cache = new AnswerCache({ ttlMs: 1000, now: () => now, random: () => 0 });
+    const kept = counted(big('a'));
+    const brief = counted(big('b'));
+    const askBoth = () => Promise.all([cache.get('v1\u0000k', undefined, kept.load, 600_000), cache.get('room', undefined, brief.load)]);
+    await askBoth();
+    now = 599_999;
+    await askBoth();
+    expect([kept.calls, brief.calls]).toEqual([1, 2]);
+    now = 601_000;
+    await askBoth();
+    expect([kept.calls, brief.calls]).toEqual([2, 3]);
+
+    // Keeping is off: nothing is kept, whatever the request gives.
+    const off = new AnswerCache({ ttlMs: 0, now: () => 0 });
+    const fresh = counted(big('c'));
+    await off.get('k', undefined, fresh.load, 600_000);
+    await off.get('k', undefined, fresh.load, 600_000);
+    expect(fresh.calls).toBe(2);
+  });
+
   it('spreads the expiry of answers loaded together over the second half of their time to live', async () => {
     let now = 0;
     const cache = new AnswerCache({ ttlMs: 1000, now: () => now });

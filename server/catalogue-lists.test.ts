@@ -5,11 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin-commands';
 import { createApp } from './app';
 import { builderInPlace, builderInWorker, KeptLists, type ListBuilder } from './catalogue/kept-lists';
-import { CATALOGUE_LISTS, tagOf, type BuiltLists, type ListName } from './catalogue/lists';
+import { CATALOGUE_LISTS, tagOf, type BuiltLists, type HeldTags, type ListName } from './catalogue/lists';
 import type { CatalogueFile } from './catalogue/types';
 import { createRepositories } from './repo';
 import { createCatalogueRepository } from './repo/catalogue';
-import { holdsCurrent } from './routes/queries';
+import { holdsCurrent, listValidators } from './routes/queries';
 import { DEMO_MEDIA_DIR, seedDemo } from './seed/demo';
 import { backends, startTestService, type TestService } from './test/harness';
 
@@ -119,6 +119,11 @@ describe.each(backends)('an import through the admin command, on $name', (backen
           expect([name, Buffer.from(off.lists[name]!.json).equals(inPlace.lists[name]!.json), off.lists[name]!.tag]).toEqual([name, true, inPlace.lists[name]!.tag]);
           expect(Object.keys(off.lists[name]!.encoded).sort()).toEqual(Object.keys(inPlace.lists[name]!.encoded).sort());
         }
+        // What the asker holds already is not built or sent again; a tag it holds of another JSON is.
+        const again = await worker.build(undefined, undefined, { getcats: off.lists.getcats!.tag, promotracks: off.lists.promotracks!.tag, allPublishedTracks: 'jingine' });
+        expect(again.unchanged).toEqual(['getcats', 'promotracks']);
+        expect(Object.keys(again.lists).sort()).toEqual(['allPublishedTracks', 'stitles_readings']);
+        expect(Buffer.from(again.lists.allPublishedTracks!.json).equals(off.lists.allPublishedTracks!.json)).toBe(true);
       } finally {
         await worker.close();
       }
@@ -238,6 +243,53 @@ describe('lists kept per catalogue version', () => {
     expect(await f.body()).toBe('[2]');
   });
 
+  it('keeps the bytes of the lists that a rebuild finds unchanged, and takes the new ones of the others', async () => {
+    let version = 1;
+    const asked: HeldTags[] = [];
+    const builder: ListBuilder = {
+      async build(names = CATALOGUE_LISTS, _encodings, held = {}) {
+        asked.push(held);
+        const out: BuiltLists = { version, lists: {}, unchanged: [] };
+        for (const name of names) {
+          // Only the audio titles change with the version.
+          const tag = name === 'allPublishedTracks' ? `a${version}` : `${name}-sawa`;
+          if (held[name] === tag) out.unchanged!.push(name);
+          else out.lists[name] = { json: Buffer.from(`["${tag}"]`), tag, encoded: {} };
+        }
+        return out;
+      },
+      close: async () => {},
+    };
+    let now = 0;
+    const lists = new KeptLists({ builder, version: async () => version, checkEveryMs: 1000, now: () => now });
+    const first = await Promise.all(CATALOGUE_LISTS.map((name) => lists.get(name)));
+    version = 2;
+    now += 1000;
+    const second = await Promise.all(CATALOGUE_LISTS.map((name) => lists.get(name)));
+    expect(asked).toEqual([{}, Object.fromEntries(CATALOGUE_LISTS.map((name, i) => [name, first[i].tag]))]);
+    CATALOGUE_LISTS.forEach((name, i) => {
+      if (name === 'allPublishedTracks') expect([name, second[i].json.toString()]).toEqual([name, '["a2"]']);
+      else expect([name, second[i]]).toEqual([name, first[i]]);
+    });
+    expect(second[CATALOGUE_LISTS.indexOf('getcats')].json).toBe(first[CATALOGUE_LISTS.indexOf('getcats')].json);
+  });
+
+  it('tells the catalogue version as read, at most once a period, without waiting for the lists built for it', async () => {
+    const f = fixture();
+    await f.body();
+    expect(await f.lists.version()).toBe(1);
+    f.raise();
+    f.holdBuilds();
+    f.tick(999);
+    expect(await f.lists.version()).toBe(1);
+    f.tick(1);
+    expect(await f.lists.version()).toBe(2);
+    await expect.poll(() => f.builds).toEqual([1, 2]);
+    f.releaseBuild();
+    expect(await f.body()).toBe('[2]');
+    expect(await fixture(0).lists.version()).toBeUndefined();
+  });
+
   it('builds every answer afresh when keeping is off', async () => {
     const f = fixture(0);
     await f.body();
@@ -262,6 +314,18 @@ describe('If-None-Match', () => {
     ['abc', false],
     ['"ab"', false],
   ])('%j holds the list tagged abc: %s', (header, holds) => {
-    expect(holdsCurrent(header, 'abc')).toBe(holds);
+    expect(holdsCurrent(header, listValidators('abc'))).toBe(holds);
+  });
+
+  // One answer in one encoding (the chat room): only its own validator holds it.
+  it.each([
+    ['"abc-br"', true],
+    ['"x", W/"abc-br"', true],
+    ['*', true],
+    ['"abc"', false],
+    ['"abc-gzip"', false],
+    [`${'"x", '.repeat(500)}"abc-br"`, false],
+  ])('%j holds the answer tagged "abc-br" alone: %s', (header, holds) => {
+    expect(holdsCurrent(header, ['"abc-br"'])).toBe(holds);
   });
 });

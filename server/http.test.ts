@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepCatalogueState } from './catalogue/import';
 import { COMPRESS_THRESHOLD } from './lib/answer-cache';
 import { DEMO_MEDIA_DIR } from './seed/demo';
 import { client } from './test/client';
@@ -205,7 +206,7 @@ describe('media, compression, CORS and the app', () => {
 });
 
 describe('reuse of public answers', () => {
-  it('reuses catalogue answers briefly, while a new chat message shows at once', async () => {
+  it('reuses catalogue answers until the catalogue changes, read again within a second of it, while a new chat message shows at once', async () => {
     let now = 1_000_000;
     const svc = await startTestService(backends[0], { answerCacheMs: 1000, clock: () => now });
     try {
@@ -213,6 +214,11 @@ describe('reuse of public answers', () => {
       const id = await phone.register('kashe@mfano.tz');
       const before = await phone.query<unknown[]>('titletracks', { stitle: 'Mtoto wa Mfalme' });
       await svc.storage.db.deleteFrom('episodes').where('epsode', '=', '3').where('price', '=', 1000).execute();
+      // Past the cache's second, but with no new catalogue version: still the answer as kept.
+      now += 5001;
+      expect(await phone.query('titletracks', { stitle: 'Mtoto wa Mfalme' })).toEqual(before);
+      // Every change to the catalogue raises the version, as the import and the desk do.
+      await keepCatalogueState(svc.storage.db);
       expect(await phone.query('titletracks', { stitle: 'Mtoto wa Mfalme' })).toEqual(before);
       now += 1001;
       expect((await phone.query<unknown[]>('titletracks', { stitle: 'Mtoto wa Mfalme' })).length).toBe(before.length - 1);

@@ -55,6 +55,23 @@ describe('storage on a SQLite file', () => {
     await storage.close();
   });
 
+  it('reads a category\'s titles from an index alone, in list order, with no sort of its own', async () => {
+    const file = join(dir, 'plan.db');
+    const storage = await openStorage({ dbFile: file });
+    await storage.close();
+    let asked: { sql: string; parameters: readonly unknown[] } | undefined;
+    const sqlite = openSqlite(file);
+    const logged = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), log: (e) => { if (e.level === 'query') asked = e.query; } });
+    await createRepositories(logged).catalogue.titlesOfCategory('Zamani');
+    const plan = sqlite.prepare(`explain query plan ${asked!.sql}`).all(...asked!.parameters) as { detail: string }[];
+    // A column added to the answer and not to the index would read every title's row again.
+    expect(plan.map((p) => p.detail)).toEqual([
+      expect.stringMatching(/^SEARCH c USING COVERING INDEX/),
+      expect.stringMatching(/^SEARCH t USING COVERING INDEX titles_category_list \(category_id=\? AND published=\?\)$/),
+    ]);
+    await logged.destroy();
+  });
+
   it('keeps the balance from going below 0 even for a direct update', async () => {
     const storage = await openStorage({ dbFile: ':memory:' });
     await storage.db.insertInto('users').values({ id: 'u1', identifier: 'x', pass_hash: '-', balance: 0, created_at: 0 }).execute();

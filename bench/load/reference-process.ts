@@ -1,8 +1,9 @@
 // The references, in a process of their own: raw node:http sending a fixed body of a given
 // size (/fixed?bytes=n), and raw node:http answering the same requests as the service with the
 // same SQL, run through statements prepared once (better-sqlite3, or named statements of pg);
-// a request with the header x-reference-cache reuses that answer for a second, as the service's
-// answer cache does, so that a cached service is compared with a cached reference.
+// a request with the header x-reference-cache reuses that answer as the service's answer cache
+// does (the catalogue's until it changes, the chat room's for a second), so that a cached service
+// is compared with a cached reference.
 // The SQL is not written out here: it is what the service itself runs for a sample of each request,
 // caught from its query log, so the reference always runs the service's current SQL.
 import Database from 'better-sqlite3';
@@ -94,6 +95,12 @@ async function runPlan(name: string, swap: Map<unknown, unknown>): Promise<Row[]
   return out;
 }
 
+// In the rows as they come, as the service does: a copy of each row costs as much as reading it.
+const countsAsNumbers = (rows: Row[]) => {
+  for (const r of rows) if (typeof r.nof !== 'number') r.nof = Number(r.nof);
+  return rows;
+};
+
 const answers: Record<string, (q: URLSearchParams, cookie: string) => Promise<unknown>> = {
   async titletracks(q) {
     const [rows] = await runPlan('titletracks', new Map([[samples.stitle, q.get('stitle')]]));
@@ -105,7 +112,7 @@ const answers: Record<string, (q: URLSearchParams, cookie: string) => Promise<un
   },
   async cattracks(q) {
     const [rows] = await runPlan('cattracks', new Map([[samples.cat, q.get('cat')]]));
-    return rows.map((r) => ({ ...r, nof: Number(r.nof) }));
+    return countsAsNumbers(rows);
   },
   async alltracks_readings(q) {
     const [rows] = await runPlan('alltracks_readings', new Map([[samples.readingStitle, q.get('stitle')]]));
@@ -120,8 +127,7 @@ const answers: Record<string, (q: URLSearchParams, cookie: string) => Promise<un
   },
   // The lists: the catalogue version the service reads first, then the list itself.
   ...Object.fromEntries(['getcats', 'allPublishedTracks', 'stitles_readings', 'promotracks'].map((name) => [name, async () => {
-    const rows = (await runPlan(name, new Map())).at(-1) ?? [];
-    return rows.map((r) => ({ ...r, nof: Number(r.nof) }));
+    return countsAsNumbers((await runPlan(name, new Map())).at(-1) ?? []);
   }])),
   async checkbalance(q, cookie) {
     const user = q.get('user_id');
@@ -135,6 +141,9 @@ const answers: Record<string, (q: URLSearchParams, cookie: string) => Promise<un
 
 const fixed = new Map<number, Buffer>();
 const reused = new LRUCache<string, Buffer>({ max: 100_000, ttl: 1000 });
+// As the service keeps them: answers about the catalogue until it changes (it does not during a
+// load), the chat room for a second.
+const CATALOGUE = new Set(['cattracks', 'titletracks', 'alltracks_readings', 'getcats', 'allPublishedTracks', 'stitles_readings', 'promotracks']);
 const server = createServer((request, response) => {
   const url = request.url ?? '/';
   const q = new URLSearchParams(url.slice(url.indexOf('?') + 1));
@@ -159,7 +168,7 @@ const server = createServer((request, response) => {
   if (kept) return send(kept);
   answers[name](q, request.headers.cookie ?? '').then((value) => {
     const body = Buffer.from(JSON.stringify(value));
-    if (cacheKey) reused.set(cacheKey, body);
+    if (cacheKey) reused.set(cacheKey, body, { ttl: CATALOGUE.has(name) ? 600_000 : 1000 });
     send(body);
   }, (e: Error) => {
     response.writeHead(500);

@@ -2,7 +2,7 @@
 // BENCH_ANSWER_CACHE_MS=0 runs it with no answer kept (every answer from the database);
 // BENCH_LISTS_IN_PLACE=1 builds the catalogue lists on its own event loop instead of a worker.
 // Each line "loop" on stdin is answered with the event loop's delays since the last one.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { createApp } from '../../server/app';
 import { openStorage } from '../../server/db/connect';
@@ -24,11 +24,37 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 const loop = monitorEventLoopDelay({ resolution: 1 });
 loop.enable();
+// Of each stretch between two ticks of a 1 ms timer, the time this thread itself ran: on a shared
+// machine a delay is also the time the thread waited for a core, which no code of its own causes.
+const threadMs = () => {
+  const { user, system } = process.threadCpuUsage();
+  return (user + system) / 1000;
+};
+let tickAt = performance.now();
+let tickCpu = threadMs();
+let held = { wallMs: 0, cpuMs: 0 };
+let maxCpuMs = 0;
+// The longest pause of the collector, which a delay may be.
+let gcMaxMs = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) gcMaxMs = Math.max(gcMaxMs, entry.duration);
+}).observe({ entryTypes: ['gc'] });
+setInterval(() => {
+  const at = performance.now();
+  const cpu = threadMs();
+  if (at - tickAt > held.wallMs) held = { wallMs: at - tickAt, cpuMs: cpu - tickCpu };
+  maxCpuMs = Math.max(maxCpuMs, cpu - tickCpu);
+  tickAt = at;
+  tickCpu = cpu;
+}, 1).unref();
 console.log(JSON.stringify({ origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` }));
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() !== 'loop') return;
-  console.log(JSON.stringify({ maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6 }));
+  console.log(JSON.stringify({ maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6, heldCpuMs: held.cpuMs, maxCpuMs, gcMaxMs }));
   loop.reset();
+  held = { wallMs: 0, cpuMs: 0 };
+  maxCpuMs = 0;
+  gcMaxMs = 0;
 });
 process.on('SIGTERM', () => {
   void app.close().then(() => storage.close()).then(() => process.exit(0));

@@ -2,18 +2,21 @@ import { Worker } from 'node:worker_threads';
 import type { StorageOptions } from '../db/connect';
 import type { Encoding } from '../lib/answer-cache';
 import type { CatalogueRepository } from '../repo/catalogue';
-import { buildLists, CATALOGUE_LISTS, type BuiltList, type BuiltLists, type ListName } from './lists';
+import { buildLists, CATALOGUE_LISTS, type BuiltList, type BuiltLists, type HeldTags, type ListName } from './lists';
 
 /** Where the lists are built: on the service's own connection, or in a worker thread. */
 export interface ListBuilder {
-  /** The named lists (all by default), compressed in the given encodings (all by default). */
-  build(names?: readonly ListName[], encodings?: readonly Encoding[]): Promise<BuiltLists>;
+  /**
+   * The named lists (all by default), compressed in the given encodings (all by default); those
+   * whose tag is in `held` are named in `unchanged` instead.
+   */
+  build(names?: readonly ListName[], encodings?: readonly Encoding[], held?: HeldTags): Promise<BuiltLists>;
   close(): Promise<void>;
 }
 
 /** On the event loop: for a database that only this process can open (an in-memory one). */
 export function builderInPlace(repo: CatalogueRepository): ListBuilder {
-  return { build: (names, encodings) => buildLists(repo, names, encodings), close: async () => {} };
+  return { build: (names, encodings, held) => buildLists(repo, names, encodings, held), close: async () => {} };
 }
 
 // The worker is a TypeScript module: under tsx the thread inherits its loader, elsewhere it is given it.
@@ -44,11 +47,11 @@ export function builderInWorker(source: StorageOptions): ListBuilder {
     return w;
   };
   return {
-    build(names = CATALOGUE_LISTS, encodings) {
+    build(names = CATALOGUE_LISTS, encodings, held) {
       worker ??= start();
       const id = ++next;
       const done = new Promise<BuiltLists>((resolve, reject) => waiting.set(id, { resolve, reject }));
-      worker.postMessage({ id, names, encodings });
+      worker.postMessage({ id, names, encodings, held });
       return done;
     },
     async close() {
@@ -92,6 +95,8 @@ export class KeptLists {
   private building?: Promise<BuiltLists>;
   private checking?: Promise<void>;
   private checkedAt = -Infinity;
+  private seen?: number;
+  private reading?: Promise<unknown>;
   private readonly now: () => number;
 
   constructor(private readonly options: KeptListsOptions) {
@@ -108,6 +113,20 @@ export class KeptLists {
     return this.current.lists[name]!;
   }
 
+  /**
+   * The catalogue version, read again at most once a period as for the lists but without waiting
+   * for the lists to be built for it: the other answers about the catalogue are
+   * kept under it until an import raises it. Undefined when nothing is kept, or while the version
+   * cannot be read.
+   */
+  async version(): Promise<number | undefined> {
+    if (this.options.checkEveryMs <= 0) return undefined;
+    if (this.now() - this.checkedAt >= this.options.checkEveryMs) this.checking ??= this.check();
+    // The one row read, not the lists built for what it says.
+    if (this.checking) await this.reading;
+    return this.seen;
+  }
+
   close(): Promise<void> {
     return this.options.builder.close();
   }
@@ -115,7 +134,10 @@ export class KeptLists {
   private async check(): Promise<void> {
     this.checkedAt = this.now();
     try {
-      const version = await this.options.version();
+      const reading = this.options.version();
+      this.reading = reading.catch(() => undefined);
+      const version = await reading;
+      this.seen = version;
       if (this.current && version !== this.current.version) await this.rebuild();
     } catch (error) {
       this.options.onError?.(error);
@@ -125,10 +147,15 @@ export class KeptLists {
   }
 
   private rebuild(): Promise<BuiltLists> {
-    this.building ??= this.options.builder.build().then((built) => {
+    const before = this.current;
+    const held = Object.fromEntries(Object.entries(before?.lists ?? {}).map(([name, list]) => [name, list.tag]));
+    this.building ??= this.options.builder.build(undefined, undefined, held).then((built) => {
+      // A list that did not change stays as it was, its bytes with it.
+      for (const name of built.unchanged ?? []) built.lists[name] = before!.lists[name];
       this.current = asBuffers(built);
+      if (this.seen === undefined || built.version > this.seen) this.seen = built.version;
       this.checkedAt = this.now();
-      return built;
+      return this.current;
     }).finally(() => {
       this.building = undefined;
     });

@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openStorage, type StorageOptions } from '../db/connect';
 import { createCatalogueRepository } from '../repo/catalogue';
 import type { Encoding } from '../lib/answer-cache';
-import { buildLists, type ListName } from './lists';
+import { buildLists, type HeldTags, type ListName } from './lists';
 
 const storage = await openStorage({ ...(workerData as StorageOptions), poolSize: 2, migrate: false });
 const repo = createCatalogueRepository(storage.db);
@@ -17,8 +17,8 @@ const own = (bytes: Uint8Array) => {
   return copy;
 };
 
-parentPort!.on('message', (message: { id: number; names: ListName[]; encodings?: Encoding[] }) => {
-  buildLists(repo, message.names, message.encodings).then((built) => {
+parentPort!.on('message', (message: { id: number; names: ListName[]; encodings?: Encoding[]; held?: HeldTags }) => {
+  buildLists(repo, message.names, message.encodings, message.held).then((built) => {
     const transfer: ArrayBuffer[] = [];
     for (const list of Object.values(built.lists)) {
       list.json = own(list.json);

@@ -18,7 +18,15 @@ export interface BuiltList {
   encoded: Partial<Record<Encoding, Uint8Array>>;
 }
 
-export interface BuiltLists { version: number; lists: Partial<Record<ListName, BuiltList>> }
+export interface BuiltLists {
+  version: number;
+  lists: Partial<Record<ListName, BuiltList>>;
+  /** The lists asked for whose JSON is the one held already: neither compressed nor sent again. */
+  unchanged?: ListName[];
+}
+
+/** The tags of the lists that the asker holds, so that a list that did not change is not built again. */
+export type HeldTags = Partial<Record<ListName, string>>;
 
 const load: Record<ListName, (repo: CatalogueRepository) => Promise<unknown>> = {
   getcats: (repo) => repo.categories(),
@@ -43,19 +51,28 @@ export const tagOf = (json: Uint8Array) => createHash('sha256').update(json).dig
 /**
  * Builds the named lists from the database, each with its validator and compressed forms. The
  * version is read first, so that an import that lands meanwhile raises it past what was built.
+ * A list whose tag is the one in `held` is only named in `unchanged`: an import changes one or
+ * two of the lists, and each list built again is tens of MB at 200,000 titles that the service's
+ * thread would take in and, in time, collect.
  */
 export async function buildLists(
-  repo: CatalogueRepository, names: readonly ListName[] = CATALOGUE_LISTS, encodings: readonly Encoding[] = ENCODINGS,
+  repo: CatalogueRepository, names: readonly ListName[] = CATALOGUE_LISTS, encodings: readonly Encoding[] = ENCODINGS, held: HeldTags = {},
 ): Promise<BuiltLists> {
   const version = await repo.version();
   const lists: BuiltLists['lists'] = {};
+  const unchanged: ListName[] = [];
   for (const name of names) {
     const json = Buffer.from(JSON.stringify(await load[name](repo)));
+    const tag = tagOf(json);
+    if (held[name] === tag) {
+      unchanged.push(name);
+      continue;
+    }
     const encoded: BuiltList['encoded'] = {};
     if (json.length >= COMPRESS_THRESHOLD) {
       for (const encoding of encodings) encoded[encoding] = await compressors[encoding](json);
     }
-    lists[name] = { json, tag: tagOf(json), encoded };
+    lists[name] = { json, tag, encoded };
   }
-  return { version, lists };
+  return { version, lists, unchanged };
 }

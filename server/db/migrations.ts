@@ -402,6 +402,18 @@ const v0012OneSetOfMeasuresAndUploadLocks: Step = async (db) => {
   await db.schema.alterTable('episodes').dropColumn('size_bytes').execute();
 };
 
+// A category's titles read from the index alone, in list order: at 200,000 titles the rows of a
+// category lie scattered over the table, and fetching each took most of the answer's time (0.36 ms
+// a category of 100 titles, 0.09 ms from the index). SQLite only: PostgreSQL holds an index entry
+// to about 2.7 KB, which a title's names and pictures at their longest would pass.
+const v0013CategoryTitlesCovered: Step = async (db, dialect) => {
+  if (dialect !== 'sqlite') return;
+  await db.schema.createIndex('titles_category_list').on('titles')
+    .columns(['category_id', 'published', 'position', 'id', 'audio_count', 'stitle', 'author', 'avatar', 'story_image']).execute();
+  // The new index begins with the old one's columns and serves all that it served.
+  await db.schema.dropIndex('titles_category_order').execute();
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
@@ -415,6 +427,7 @@ const steps: Record<string, Step> = {
   '0010_audio_facts': v0010AudioFacts,
   '0011_listening_positions': v0011ListeningPositions,
   '0012_one_set_of_measures_and_upload_locks': v0012OneSetOfMeasuresAndUploadLocks,
+  '0013_category_titles_covered': v0013CategoryTitlesCovered,
 };
 
 class StepProvider implements MigrationProvider {

@@ -64,6 +64,11 @@ export interface Answer { body: Buffer; encoding?: Encoding; tag: string }
 export const ENTRY_OVERHEAD = 1024;
 /** Answers kept at most, whatever their size: the cache's own bookkeeping grows with their number. */
 export const MAX_ENTRIES = 20_000;
+/**
+ * The weight kept at most: at 200,000 titles the 2,004 categories' answers weigh 76 MiB, and a
+ * cache that holds fewer than are asked for in turn loads nearly every one again.
+ */
+export const MAX_BYTES = 128 * 1024 * 1024;
 
 /**
  * The weight of an answer: its key (two bytes a character in the heap), its bytes twice (the
@@ -128,14 +133,18 @@ export class AnswerCache {
       ttlResolution: 0,
       perf: { now },
       max: options.maxEntries ?? MAX_ENTRIES,
-      maxSize: options.maxBytes ?? 64 * 1024 * 1024,
+      maxSize: options.maxBytes ?? MAX_BYTES,
       sizeCalculation: (entry, key) => entryWeight(key, entry.json.length),
     });
   }
 
-  /** The answer under `key` in the given encoding, loading it when no fresh one is kept. */
-  async get(key: string, encoding: Encoding | undefined, load: () => Promise<unknown>): Promise<Answer> {
-    const entry = this.entries.get(key) ?? (await this.loadShared(key, load));
+  /**
+   * The answer under `key` in the given encoding, loading it when no fresh one is kept. A loaded
+   * answer is kept for the cache's time to live, or `keepMs` when given (an answer whose key
+   * changes whenever it could).
+   */
+  async get(key: string, encoding: Encoding | undefined, load: () => Promise<unknown>, keepMs = this.ttlMs): Promise<Answer> {
+    const entry = this.entries.get(key) ?? (await this.loadShared(key, load, keepMs));
     if (!encoding || entry.json.length < COMPRESS_THRESHOLD) return { body: entry.json, tag: tagOf(entry) };
     let encoded = entry.encoded.get(encoding);
     if (!encoded) {
@@ -161,7 +170,7 @@ export class AnswerCache {
     this.invalidate(CHAT_ROOM_KEY);
   }
 
-  private loadShared(key: string, load: () => Promise<unknown>): Promise<Entry> {
+  private loadShared(key: string, load: () => Promise<unknown>, keepMs: number): Promise<Entry> {
     const running = this.loading.get(key);
     if (running) return running;
     const pending = load().then((value): Entry => {
@@ -177,7 +186,7 @@ export class AnswerCache {
       this.loading.delete(key);
       if (isEmptyList(entry.json)) return;
       this.sweep();
-      this.entries.set(key, entry, { ttl: Math.max(1, Math.round(this.ttlMs * (1 - this.random() / 2))) });
+      this.entries.set(key, entry, { ttl: Math.max(1, Math.round(keepMs * (1 - this.random() / 2))) });
     }, () => {
       if (this.loading.get(key) === pending) this.loading.delete(key);
     });

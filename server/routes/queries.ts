@@ -11,6 +11,14 @@ const MAX_PARAM = 512;
 const CHAT_PAGE = 100;
 
 const param = Type.String({ maxUnits: MAX_PARAM });
+/**
+ * How long an answer about the catalogue (a category's titles, a title's episodes) is kept: it is
+ * kept under the catalogue version, which an import raises, so its time only bounds what old
+ * versions leave behind. With a second's keeping, a catalogue of 2,000 categories was asked from
+ * the database at almost every request.
+ */
+const CATALOGUE_ANSWER_MS = 10 * 60_000;
+const CATALOGUE_ANSWERS = new Set(['cattracks', 'titletracks', 'alltracks_readings']);
 // The user id is only ever compared with the session's: any other value acts for nobody.
 const someUser = { user_id: Type.Optional(Type.Unknown()) };
 
@@ -109,15 +117,6 @@ const refuse = refusalOf(QUERIES, {
   field: (name, keywords) => (keywords.has('maxUnits') ? `${name} too long` : `missing ${name}`),
 });
 
-/** Whether If-None-Match names `tag` (compared weakly, as that header is), or is "*". */
-function alreadyHeld(header: string | undefined, tag: string): boolean {
-  if (!header || header.length > 2048) return false;
-  return header.split(',').some((t) => {
-    const candidate = t.trim();
-    return candidate === '*' || (candidate.startsWith('W/') ? candidate.slice(2) : candidate) === tag;
-  });
-}
-
 /** The answer to a known query is not kept by the browser, a refusal of its parameters included. */
 async function notStored(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const q = request.query;
@@ -136,17 +135,19 @@ function addVary(reply: FastifyReply): FastifyReply {
 }
 
 /**
- * Whether If-None-Match names the list as built now: "*", or any of its tags, weak or strong, in
- * any encoding (each encoding has a tag of its own, and all stand for the same JSON).
+ * Whether If-None-Match is "*" or names one of `validators` (quoted, as sent in ETag), compared
+ * weakly as that header is. A header longer than any phone sends names nothing.
  */
-export function holdsCurrent(ifNoneMatch: string | undefined, tag: string): boolean {
-  if (!ifNoneMatch) return false;
-  const current = new Set([`"${tag}"`, ...ENCODINGS.map((encoding) => `"${tag}-${encoding}"`)]);
+export function holdsCurrent(ifNoneMatch: string | undefined, validators: readonly string[]): boolean {
+  if (!ifNoneMatch || ifNoneMatch.length > 2048) return false;
   return ifNoneMatch.split(',').some((item) => {
     const held = item.trim().replace(/^W\//, '');
-    return held === '*' || current.has(held);
+    return held === '*' || validators.includes(held);
   });
 }
+
+/** A list's validators: its tag in every encoding (each has a tag of its own, all stand for the same JSON). */
+export const listValidators = (tag: string): string[] => [`"${tag}"`, ...ENCODINGS.map((encoding) => `"${tag}-${encoding}"`)];
 
 export async function queries(base: FastifyInstance): Promise<void> {
   async function respondWithList(name: ListName, request: FastifyRequest, reply: FastifyReply) {
@@ -158,7 +159,7 @@ export async function queries(base: FastifyInstance): Promise<void> {
     // (its query's ran differs every time), and is told 304 while the validator holds.
     reply.header('etag', tag).header('cache-control', 'no-cache');
     if (list.json.length >= COMPRESS_THRESHOLD) addVary(reply);
-    if (holdsCurrent(request.headers['if-none-match'], list.tag)) return reply.code(304).send();
+    if (holdsCurrent(request.headers['if-none-match'], listValidators(list.tag))) return reply.code(304).send();
     if (body) reply.header('content-encoding', encoding);
     return reply.type('application/json; charset=utf-8').send(body ?? list.json);
   }
@@ -168,10 +169,14 @@ export async function queries(base: FastifyInstance): Promise<void> {
     const { answer, shared } = answering[name];
     if (!shared) return answer(q, request, base);
     // Sent compressed as the cache keeps it; the compression plugin leaves an encoded answer alone.
-    const kept = await base.answers.get(shared(q), acceptedEncoding(request), () => answer(q, request, base));
+    const version = CATALOGUE_ANSWERS.has(name) ? await base.catalogueLists.version() : undefined;
+    const load = () => answer(q, request, base);
+    const kept = version === undefined
+      ? await base.answers.get(shared(q), acceptedEncoding(request), load)
+      : await base.answers.get(`${version}\u0000${shared(q)}`, acceptedEncoding(request), load, CATALOGUE_ANSWER_MS);
     addVary(reply).header('etag', kept.tag);
     // A phone that polls the chat room sends what it holds: unchanged, it is told so in a few bytes.
-    if (alreadyHeld(request.headers['if-none-match'], kept.tag)) return reply.code(304).send();
+    if (holdsCurrent(request.headers['if-none-match'], [kept.tag])) return reply.code(304).send();
     if (kept.encoding) reply.header('content-encoding', kept.encoding);
     return reply.type('application/json; charset=utf-8').send(kept.body);
   }
