@@ -59,8 +59,9 @@ const titlesOf = (name: string) => (name in CATALOGUE_SIZES ? CATALOGUE_SIZES[na
 
 /**
  * Marks, taken in every document on the wall clock: the first title row on the screen (the
- * splash's, the app's, the plain page's) and the opened title (the app's title screen, the plain
- * title page). A text, so that no build helper leaks into it.
+ * splash's, the app's, the plain page's) and the opened title (the app's title screen, the frame
+ * of it that the splash draws for a row tapped before the app has started and keeps until the
+ * app's screen shows, the plain title page). A text, so that no build helper leaks into it.
  */
 const MARKS = `(() => {
   const sent = {};
@@ -70,7 +71,7 @@ const MARKS = `(() => {
     const row = [...document.querySelectorAll('#splash-rows li, .title-row, .title-list a')].find(shown);
     if (row) mark('row');
     const heading = window.benchOpened;
-    const opened = [...document.querySelectorAll('ion-title, h1.opened')].find((el) => shown(el) && el.textContent.trim() === heading);
+    const opened = [...document.querySelectorAll('ion-title, #splash-heading, h1.opened')].find((el) => shown(el) && el.textContent.trim() === heading);
     if (opened) mark('opened');
     if (!sent.opened) requestAnimationFrame(look);
   };
