@@ -134,8 +134,9 @@ describe('catalogue list', () => {
   it('keeps the titles in place when the strip arrives after them, and fetches only the first slide\'s picture at once', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
+    // Well after the app's rows: its script runs a moment after the rows' list has answered.
     await context.route(/request=promotracks/, async (route) => {
-      await sleep(1500);
+      await sleep(3000);
       await route.continue();
     });
     await page.goto(stack.url);

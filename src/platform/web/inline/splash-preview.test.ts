@@ -250,6 +250,23 @@ describe('the splash\'s first rows', () => {
     expect(gone).toBe(true);
   });
 
+  it.each([
+    ['answered', () => json([{ stitle: 'leo' }])],
+    ['failed', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('tells the app\'s loader once the rows\' list has %s, the other lists still on their way', async (_case, rows) => {
+    const never = new Promise<Response>(() => undefined);
+    const early = runScript({ allPublishedTracks: rows(), promotracks: never, getcats: never }) as SplashTap;
+    let answered = false;
+    void early.answered?.then(() => (answered = true));
+    for (let i = 0; i < 4; i++) await tick();
+    expect(answered).toBe(true);
+    const held = runScript({ allPublishedTracks: never, promotracks: json([]), getcats: json([]) }) as SplashTap;
+    let heldAnswered = false;
+    void held.answered?.then(() => (heldAnswered = true));
+    for (let i = 0; i < 4; i++) await tick();
+    expect(heldAnswered).toBe(false);
+  });
+
   it('lets the splash go at once when the lists are empty: the app draws no rows', async () => {
     const early = runScript({ allPublishedTracks: json([]), promotracks: json([]), getcats: json([]) });
     let gone = false;

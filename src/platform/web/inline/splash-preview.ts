@@ -42,7 +42,7 @@ export interface SplashTap {
   onTap?: () => void;
   /** Set by the app once it has taken a tap: the frame's back arrow closes the title it opened. */
   onBack?: () => void;
-  /** Resolves once the first screen's lists have answered (or failed): the app's script is asked for then. */
+  /** Resolves once the first rows' list has answered (or failed): the app's script is asked for then. */
   answered?: Promise<void>;
   /** Set by the page's loader: runs the app's script now (a row was tapped before it ran). */
   start?: () => void;
@@ -101,7 +101,8 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `[].forEach.call(d.querySelectorAll('#${SPLASH_ROWS_ID} li'),function(l){l.className=''})}else if(q.onBack)q.onBack()}}),`
     // The splash may go once every list has answered and the app has drawn what they hold.
     + `F={},A={},z,y=new Promise(function(r){z=r}),Z,N=new Promise(function(r){Z=r}),`
-    + `G=function(){if(!(F.allPublishedTracks&&F.promotracks&&F.getcats))return;Z();`
+    // The rows' list in, the app's script may come: the other lists, asked at the same moment, are on the line.
+    + `G=function(){if(F.allPublishedTracks)Z();if(!(F.allPublishedTracks&&F.promotracks&&F.getcats))return;`
     + `var x=function(){var w=A.allPublishedTracks,s=A.promotracks;`
     + `return F.failed||F.none||(!(Array.isArray(w)&&w.length)||d.querySelector(${literal(APP_ROWS_SELECTOR)}))`
     + `&&(!(Array.isArray(s)&&s.length&&A.getcats)||d.querySelector(${literal(APP_STRIP_SELECTOR)}))};`
@@ -132,7 +133,7 @@ export const APP_START_GRACE_MS = 1000;
  * The app's stylesheets are asked for at once but applied without holding the page's first
  * paint: the splash (styled in the page itself) covers the app until the page has loaded, its
  * stylesheets included, so the splash's titles show without waiting for them. The app's
- * script is asked for only once the first screen's lists have answered (`answered` under
+ * script is asked for only once the first rows' list has answered (`answered` under
  * `earlyGlobal`, 3 s at most) and the splash has been painted: on a slow line its 80 KB would
  * otherwise pass before the lists' few hundred bytes and hold the first rows, and its start, a
  * long task on a slow phone, would hold the first tap on them. Then it is fetched at once,
