@@ -26,6 +26,10 @@ export class FakeDevice implements DevicePort {
     for (const stitle of this.splashTaps.splice(0)) this.tapSplash(stitle);
   }
 
+  splashTapped(): boolean {
+    return this.splashTaps.length > 0;
+  }
+
   /** The user taps a row of the splash. */
   tapSplash(stitle: unknown): void {
     if (!this.openTapped) return void this.splashTaps.push(stitle);

@@ -10,6 +10,8 @@ export interface DevicePort {
    * on that frame meanwhile is handed to `back`.
    */
   onSplashTap(open: (stitle: unknown) => void | Promise<void>, back: () => void): void;
+  /** Whether a row tapped on the splash waits for `onSplashTap`. */
+  splashTapped(): boolean;
   /** Resolves once the first screen is shown and the phone has a moment to spare. */
   firstScreenIdle(): Promise<void>;
   /**

@@ -79,6 +79,7 @@ export function createWebDevice(keepOffline: () => Promise<void>): DevicePort {
       };
       splash.onTap();
     },
+    splashTapped: () => (window as unknown as Record<string, SplashTap | undefined>)[EARLY_GLOBAL]?.tap !== undefined,
     firstScreenIdle: () => idle,
     keepOffline,
   };
