@@ -52,7 +52,7 @@ function earlyRequests(mode: string): Plugin {
       // The splash asks for its pictures at the widths the app's strip and rows ask for.
       const widths = imageWidthsOf(env.VITE_IMAGE_WIDTHS);
       const splash = { slide: scaledWidths(widths, SLIDE_BOX_WIDTH), row: scaledWidths(widths, ROW_PICTURE_WIDTH) };
-      return html.replace(PLACE, `<script>${earlyRequestsScript(base)}${splashPreviewScript(base, EARLY_GLOBAL, splash)}${appStyleScript()}</script>`);
+      return html.replace(PLACE, `<script>${earlyRequestsScript(base)}${splashPreviewScript(base, EARLY_GLOBAL, splash)}${appStyleScript(EARLY_GLOBAL)}</script>`);
     },
   };
 }

@@ -6,7 +6,8 @@
 // catalogue size (the demo's, 2,000 and 20,000 titles imported through the admin command;
 // BENCH_TITLES=demo,2000 names others), a first visit (new profile) and a repeat visit (service
 // worker and caches in place) of each: the time from navigation to the first title row on the
-// screen, and to the title open after a real tap on that row (tapped again until it opens), the
+// screen, to the title open after a real tap on that row (tapped again until it opens) and to
+// the title's own screen (the app's, where the splash drew its frame of it first), the
 // bytes delivered to the browser (before the first row and in the whole visit) and the repeat
 // visit's bytes of the two whole-catalogue lists (CDP loadingFinished, page and service worker);
 // after them, the JS heap and the elements of the settled page. Medians of BENCH_ROUNDS (3).
@@ -46,6 +47,8 @@ interface Visit {
   /** ms from navigation: the first title row on the screen, and the title open after the tap. */
   row: number;
   opened: number;
+  /** ms from navigation: the title's own screen (the app's, once the splash's frame of it has gone). */
+  screen: number;
   taps: number;
   /** Bytes delivered down and up before the first row, and in the whole visit. */
   beforeRow: number;
@@ -59,8 +62,10 @@ const titlesOf = (name: string) => (name in CATALOGUE_SIZES ? CATALOGUE_SIZES[na
 
 /**
  * Marks, taken in every document on the wall clock: the first title row on the screen (the
- * splash's, the app's, the plain page's) and the opened title (the app's title screen, the plain
- * title page). A text, so that no build helper leaks into it.
+ * splash's, the app's, the plain page's) and the opened title (the app's title screen, the frame
+ * of it that the splash draws for a row tapped before the app has started and keeps until the
+ * app's screen shows, the plain title page), and the title's own screen (the app's title screen,
+ * the plain title page). A text, so that no build helper leaks into it.
  */
 const MARKS = `(() => {
   const sent = {};
@@ -70,9 +75,11 @@ const MARKS = `(() => {
     const row = [...document.querySelectorAll('#splash-rows li, .title-row, .title-list a')].find(shown);
     if (row) mark('row');
     const heading = window.benchOpened;
-    const opened = [...document.querySelectorAll('ion-title, h1.opened')].find((el) => shown(el) && el.textContent.trim() === heading);
-    if (opened) mark('opened');
-    if (!sent.opened) requestAnimationFrame(look);
+    const titled = (selector) => [...document.querySelectorAll(selector)].some((el) => shown(el) && el.textContent.trim() === heading);
+    if (titled('ion-title, #splash-heading, h1.opened')) mark('opened');
+    // The title's own screen: the app's, drawn under the splash's frame; the plain title page.
+    if (titled('ion-title, h1.opened')) mark('screen');
+    if (!sent.screen) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
@@ -176,15 +183,16 @@ async function visit(context: BrowserContext, watch: Watch, url: string, line: S
   await page.goto(url, { waitUntil: 'commit', timeout: VISIT_TIMEOUT_MS });
   if (!(await watch.when('row', VISIT_TIMEOUT_MS))) throw new Error(`${url}: no title row came`);
   const taps = await tapUntilOpened(page, watch);
+  if (taps > 0) await watch.when('screen', VISIT_TIMEOUT_MS);
   // A title that never opened counts as opened at the end of the time it was given.
-  const marks: Record<string, number> = { opened: Date.now(), ...watch.marks() };
+  const marks: Record<string, number> = { opened: Date.now(), screen: Date.now(), ...watch.marks() };
   if (taps === 0) log(`  ${url}: the title did not open within ${VISIT_TIMEOUT_MS / 1000} s of taps`);
   const quietFrom = Date.now();
   await untilQuiet(line);
   if (process.env.BENCH_DEBUG) console.error(`visit ${url}: opened after ${Date.now() - started} ms, quiet after ${Date.now() - quietFrom} ms more`);
   const sum = (b: { down: number; up: number }) => b.down + b.up;
   const result = {
-    row: marks.row - started, opened: marks.opened - started, taps,
+    row: marks.row - started, opened: marks.opened - started, screen: marks.screen - started, taps,
     beforeRow: sum(line.bytes(marks.row)), total: sum(line.bytes()), listBytes: watch.listBytes(),
   };
   await page.close();
@@ -261,8 +269,9 @@ for (const size of SIZES) {
       }
       browserRuns[`${size} ${shape.name}`] = visits;
       const m = (page: PageName, kind: Kind, key: keyof Visit) => median(visits[page][kind].map((v) => v[key]));
-      const times = (['cold', 'warm'] as const).flatMap((kind) => (['row', 'opened'] as const).map((key) => ({
-        visit: kind, mark: key === 'row' ? 'first row visible' : 'tap opens the title',
+      const MARK_NAMES = { row: 'first row visible', opened: 'tap opens the title', screen: 'the title\'s own screen' };
+      const times = (['cold', 'warm'] as const).flatMap((kind) => (['row', 'opened', 'screen'] as const).map((key) => ({
+        visit: kind, mark: MARK_NAMES[key],
         'app ms': Math.round(m('app', kind, key)), 'plain page ms': Math.round(m('plain page', kind, key)),
         ratio: Number((m('app', kind, key) / m('plain page', kind, key)).toFixed(2)),
         // 0: not opened within the time given, and the time is that limit.

@@ -1,4 +1,4 @@
-import { describe } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { headingCase } from '../src/ui/heading-case';
 import { it } from './fixture';
@@ -49,5 +49,52 @@ describe('the first tap on a title', () => {
     const row = anyRow(page, 'Jini La Pwani');
     await row.tap();
     await opened(page, 'Jini La Pwani');
+  });
+
+  it('shows the tapped title\'s screen before the app has started; its back arrow gives the rows back and drops the tap', async ({ phone, stack }) => {
+    const context = await phone({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const release = await holdAppScript(page);
+    await page.goto(stack.url, { waitUntil: 'commit' });
+    const second = page.locator('#splash-rows li').nth(1);
+    const title = (await second.locator('b').textContent()) ?? '';
+    await second.tap();
+    await page.locator('#splash-heading', { hasText: title }).waitFor();
+    await page.locator('#splash-back').tap();
+    await page.locator('#splash-heading').waitFor({ state: 'hidden' });
+    await second.waitFor();
+    release();
+    // The app opens only what is tapped from now on: back from it is Orodha, not the title dropped.
+    const first = topScreen(page).locator(LIST_ROW).first();
+    const firstTitle = (await first.locator('h2').textContent()) ?? '';
+    await first.tap();
+    await opened(page, firstTitle);
+    await topScreen(page).getByRole('button', { name: 'Rudi' }).tap();
+    await topScreen(page).locator('ion-title', { hasText: 'Orodha' }).waitFor();
+    await context.close();
+  });
+
+  it('closes the title the app is opening when the back arrow of the splash\'s frame is tapped meanwhile', async ({ phone, stack }) => {
+    const context = await phone({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const releaseApp = await holdAppScript(page);
+    let releaseScreen = (): void => {};
+    const screenHeld = new Promise<void>((resolve) => (releaseScreen = resolve));
+    await page.route(/\/assets\/Tracks-[^/]*\.js$/, async (route) => {
+      await screenHeld;
+      await route.continue();
+    });
+    await page.goto(stack.url, { waitUntil: 'commit' });
+    const asked = page.waitForRequest(/\/assets\/Tracks-[^/]*\.js$/);
+    await page.locator('#splash-rows li').first().tap();
+    releaseApp();
+    // The app has taken the tap: its title screen is on its way, under the frame.
+    await asked;
+    await page.locator('#splash-back').tap();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    releaseScreen();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await topScreen(page).locator('ion-title', { hasText: 'Orodha' }).waitFor();
+    await context.close();
   });
 });

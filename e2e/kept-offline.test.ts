@@ -55,7 +55,8 @@ describe('the app kept for offline use', () => {
     const atTitles = await page.waitForFunction(() => (window as unknown as { atTitles?: string[] }).atTitles).then((h) => h.jsonValue() as Promise<string[]>);
     expect(atTitles.length).toBeGreaterThan(0);
     expect(atTitles.filter((url) => LATER.test(url))).toEqual([]);
-    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r !== undefined))).toBe(true);
+    // The app's start, which registers the worker, follows the titles by a moment (a tap on them comes first).
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r !== undefined))).toBe(true);
 
     // Idle: the later screens are kept, the local store's engine is neither kept nor fetched.
     await expect.poll(async () => (await keptFiles(context)).filter((url) => LATER.test(url)).length, { timeout: 20_000 }).toBe(3);

@@ -6,6 +6,7 @@ import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import './app/theme.css';
 import AppRoot from './app/AppRoot.vue';
+import { loadTitleScreen } from './app/screens';
 import { APP_CONTEXT } from './ui/context';
 import { defineIconElement } from './ui/icon-element';
 import { readSettings } from './config/settings';
@@ -19,6 +20,8 @@ const platform = createWebPlatform(settings);
 const all = createAllService({ platform, settings, reactive });
 const store = createDownloadStore(platform.sql, platform.log);
 
+// A title tapped on the splash opens once the first screen is up: its screen comes meanwhile.
+if (platform.device.splashTapped()) void loadTitleScreen();
 defineIconElement();
 // Ionic's custom elements are drawn as they are defined: none waits to be hydrated.
 document.documentElement.classList.add('ion-ce');

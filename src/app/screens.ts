@@ -6,12 +6,14 @@ export type { ScreenName, ScreenParams };
 
 // Every screen but the first is fetched when it is first opened.
 const lazy = (load: () => Promise<{ default: Component }>): Component => defineAsyncComponent(load);
+/** The title screen's script, also fetched ahead when a title was tapped before the app had started. */
+export const loadTitleScreen = () => import('../screens/catalogue/Tracks.vue');
 
 const SCREENS = {
   Orodha: Orodha as Component,
   Home: lazy(() => import('../screens/catalogue/Home.vue')),
   UnderOneCat: lazy(() => import('../screens/catalogue/UnderOneCat.vue')),
-  Tracks: lazy(() => import('../screens/catalogue/Tracks.vue')),
+  Tracks: lazy(loadTitleScreen),
   Tracksr: lazy(() => import('../screens/catalogue/Tracksr.vue')),
   ReadTrack: lazy(() => import('../screens/catalogue/ReadTrack.vue')),
   Ulizopakua: lazy(() => import('../screens/library/Ulizopakua.vue')),

@@ -19,18 +19,22 @@ export class FakeDevice implements DevicePort {
   }
 
   private splashTaps: unknown[] = [];
-  private openTapped: ((stitle: unknown) => void) | undefined;
+  private openTapped: ((stitle: unknown) => void | Promise<void>) | undefined;
 
-  onSplashTap(open: (stitle: unknown) => void): void {
+  onSplashTap(open: (stitle: unknown) => void | Promise<void>): void {
     this.openTapped = open;
     for (const stitle of this.splashTaps.splice(0)) this.tapSplash(stitle);
+  }
+
+  splashTapped(): boolean {
+    return this.splashTaps.length > 0;
   }
 
   /** The user taps a row of the splash. */
   tapSplash(stitle: unknown): void {
     if (!this.openTapped) return void this.splashTaps.push(stitle);
     this.splashHidden = true;
-    this.openTapped(stitle);
+    void this.openTapped(stitle);
   }
 
   private resolveIdle!: () => void;

@@ -4,7 +4,10 @@ import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { headingCase } from '../../../ui/heading-case';
 import { EARLY_GLOBAL } from './early-answers';
-import { APP_ROWS_SELECTOR, PREVIEW_KEY, SPLASH_MAX_ROWS, SPLASH_ROWS_ID, SPLASH_SLIDE_ID, splashPreviewScript } from './splash-preview';
+import {
+  APP_ROWS_SELECTOR, APP_SCRIPT_MARK, APP_START_GRACE_MS, APP_SCRIPT_WAIT_MS, appStyleScript, preloadAppStyles, PREVIEW_KEY, SPLASH_BACK_ID,
+  SPLASH_HEADING_ID, SPLASH_MAX_ROWS, SPLASH_OPEN_CLASS, SPLASH_ROWS_ID, SPLASH_SLIDE_ID, splashPreviewScript, type SplashTap,
+} from './splash-preview';
 
 const BASE = 'https://hadithi.example/administrationportal/';
 // The splash as the page draws it, so that the script and the page's markup cannot drift apart.
@@ -200,6 +203,27 @@ describe('the splash\'s first rows', () => {
     expect(told).toEqual(['leo']);
   });
 
+  it('opens the tapped title\'s frame at once, whose back arrow shows the rows again and drops the kept tap', async () => {
+    const early = runScript({ allPublishedTracks: json([{ stitle: 'leo' }, { stitle: "kisa cha ng'ombe" }]) }) as SplashTap;
+    for (let i = 0; i < 3; i++) await tick();
+    const splash = document.getElementById('splash')!;
+    const back = document.getElementById(SPLASH_BACK_ID)!;
+    document.querySelectorAll<HTMLElement>(`#${SPLASH_ROWS_ID} li`)[1].click();
+    expect([splash.classList.contains(SPLASH_OPEN_CLASS), document.getElementById(SPLASH_HEADING_ID)?.textContent, early.tap])
+      .toEqual([true, headingCase("kisa cha ng'ombe"), { stitle: "kisa cha ng'ombe" }]);
+    back.click();
+    expect([splash.classList.contains(SPLASH_OPEN_CLASS), early.tap, document.querySelectorAll(`#${SPLASH_ROWS_ID} li.tapped`).length]).toEqual([false, undefined, 0]);
+    // Once the app has taken a tap, the back arrow is the app's.
+    const backs: number[] = [];
+    early.onTap = () => {
+      early.tap = undefined;
+      early.onBack = () => backs.push(1);
+    };
+    document.querySelector<HTMLElement>(`#${SPLASH_ROWS_ID} li`)!.click();
+    back.click();
+    expect([splash.classList.contains(SPLASH_OPEN_CLASS), backs]).toEqual([true, [1]]);
+  });
+
   it.each([
     ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['a 500', () => json([], 500)],
@@ -226,6 +250,23 @@ describe('the splash\'s first rows', () => {
     expect(gone).toBe(true);
   });
 
+  it.each([
+    ['answered', () => json([{ stitle: 'leo' }])],
+    ['failed', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('tells the app\'s loader once the rows\' list has %s, the other lists still on their way', async (_case, rows) => {
+    const never = new Promise<Response>(() => undefined);
+    const early = runScript({ allPublishedTracks: rows(), promotracks: never, getcats: never }) as SplashTap;
+    let answered = false;
+    void early.answered?.then(() => (answered = true));
+    for (let i = 0; i < 4; i++) await tick();
+    expect(answered).toBe(true);
+    const held = runScript({ allPublishedTracks: never, promotracks: json([]), getcats: json([]) }) as SplashTap;
+    let heldAnswered = false;
+    void held.answered?.then(() => (heldAnswered = true));
+    for (let i = 0; i < 4; i++) await tick();
+    expect(heldAnswered).toBe(false);
+  });
+
   it('lets the splash go at once when the lists are empty: the app draws no rows', async () => {
     const early = runScript({ allPublishedTracks: json([]), promotracks: json([]), getcats: json([]) });
     let gone = false;
@@ -233,5 +274,67 @@ describe('the splash\'s first rows', () => {
     for (let i = 0; i < 4; i++) await tick();
     expect([gone, rows()]).toEqual([true, []]);
     expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+  });
+});
+
+describe('the app\'s script', () => {
+  const SCRIPT = './assets/index-abc.js';
+  const built = `<html><head><script type="module" crossorigin src="${SCRIPT}"></script>\n<link rel="stylesheet" crossorigin href="./assets/index-abc.css"></head>`
+    + '<body><div id="app"></div></body></html>';
+
+  it('is named on the app\'s element, which fetches nothing, and its stylesheet is a preload', () => {
+    const page = preloadAppStyles(built);
+    expect(page).not.toContain('<script');
+    expect(page).toContain(`<div id="app" ${APP_SCRIPT_MARK}="${SCRIPT}">`);
+    expect(page).toContain('<link rel="preload" as="style" crossorigin href="./assets/index-abc.css" data-app-style>');
+    expect(() => preloadAppStyles(built.replace('<div id="app">', '<main>'))).toThrow(/div id="app"/);
+  });
+
+  /** The loader over the built page; what it has added to the head (kept out of it: the test page loads no script), as [tag, rel or type, address]. */
+  function load(early: Partial<SplashTap>) {
+    document.body.innerHTML = `<div id="app" ${APP_SCRIPT_MARK}="${SCRIPT}"></div>`;
+    const added: Element[] = [];
+    vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(el: T) => (added.push(el as unknown as Element), el));
+    (window as unknown as Record<string, unknown>)[EARLY_GLOBAL] = early;
+    new Function(appStyleScript(EARLY_GLOBAL))();
+    return () => added.map((el) => [el.tagName.toLowerCase(), el.getAttribute('rel') ?? el.getAttribute('type'), el.getAttribute('src') ?? el.getAttribute('href')]);
+  }
+
+  it.each([
+    ['answered', (_: SplashTap, answered: () => void) => answered(), 0],
+    ['never answered', () => undefined, APP_SCRIPT_WAIT_MS],
+  ])('is fetched once the first screen\'s lists have %s, and run a moment later', async (_case, settle, wait) => {
+    vi.useFakeTimers();
+    try {
+      let answered!: () => void;
+      const early: SplashTap = { answered: new Promise<void>((resolve) => (answered = resolve)) };
+      const added = load(early);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(added()).toEqual([]);
+      settle(early, answered);
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(added()).toEqual([['link', 'modulepreload', SCRIPT]]);
+      await vi.advanceTimersByTimeAsync(APP_START_GRACE_MS);
+      expect(added()).toEqual([['link', 'modulepreload', SCRIPT], ['script', 'module', SCRIPT]]);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('runs at once when a splash row is tapped before it has', async () => {
+    vi.useFakeTimers();
+    try {
+      const early: SplashTap = { answered: new Promise<void>(() => undefined) };
+      const added = load(early);
+      await vi.advanceTimersByTimeAsync(200);
+      early.start!();
+      expect(added()).toEqual([['link', 'modulepreload', SCRIPT], ['script', 'module', SCRIPT]]);
+      await vi.advanceTimersByTimeAsync(APP_SCRIPT_WAIT_MS + APP_START_GRACE_MS);
+      expect(added()).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 });

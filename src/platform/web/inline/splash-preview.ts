@@ -9,8 +9,11 @@
  * app draws the real strip and rows.
  * The splash stays until the app has drawn what the answers hold, or until one of them
  * failed: then the preview is taken away, and the app shows what it has.
- * Its rows take taps all the same: the last one tapped is kept under `tap` of the early
- * requests' global (`SplashTap`), and `onTap` there, once the app has set it, is told of it.
+ * Its rows take taps all the same: a tap draws the title's screen frame at once (its bar, its
+ * back arrow and its heading, as the app's title screen has them), the tapped title is kept
+ * under `tap` of the early requests' global (`SplashTap`), and `onTap` there, once the app has
+ * set it, is told of it; the app opens the title under the frame, which goes once it has. The
+ * frame's back arrow shows the rows again while the tap is kept, and is the app's back after.
  */
 
 /** The element of the splash that takes the first slide; its picture is made once it has an address. */
@@ -24,6 +27,12 @@ export const APP_STRIP_SELECTOR = '#app .promo-slider';
 export const PREVIEW_KEY = 'kadovi-first-lists:';
 /** More rows than any phone shows above the fold. */
 export const SPLASH_MAX_ROWS = 16;
+/** The splash's frame of the title screen, shown when a row is tapped; its heading and its back arrow. */
+export const SPLASH_TITLE_ID = 'splash-title';
+export const SPLASH_HEADING_ID = 'splash-heading';
+export const SPLASH_BACK_ID = 'splash-back';
+/** The class the splash takes while it shows the title's frame. */
+export const SPLASH_OPEN_CLASS = 'open';
 
 /** What the splash leaves for the app under the early requests' global. */
 export interface SplashTap {
@@ -31,6 +40,12 @@ export interface SplashTap {
   tap?: { stitle: unknown };
   /** Set by the app once it can open a title. */
   onTap?: () => void;
+  /** Set by the app once it has taken a tap: the frame's back arrow closes the title it opened. */
+  onBack?: () => void;
+  /** Resolves once the first rows' list has answered (or failed): the app's script is asked for then. */
+  answered?: Promise<void>;
+  /** Set by the page's loader: runs the app's script now (a row was tapped before it ran). */
+  start?: () => void;
 }
 
 /** The widths asked for (1× and 2× screens) of the slide's and of a row's picture; none without scaling. */
@@ -43,7 +58,7 @@ export interface SplashWidths {
  * The page's inline script (ES5, like the early requests it follows). The answers are
  * outside input: pictures only for non-empty text paths under the service's address, and
  * every text set as text. `earlyGlobal` is where the early requests wait; the script adds
- * `drawn` there, a promise that resolves once the splash may go.
+ * `drawn` there, a promise that resolves once the splash may go, and `answered`.
  */
 export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths: SplashWidths = { slide: [], row: [] }): string {
   const literal = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
@@ -77,18 +92,24 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `(function(i,v){var g=function(){p(i,v,${literal(widths.row)})};V?g():Y.push(g)})(i,f.avatar);a.appendChild(i);g.appendChild(n('b','',h(f.stitle)));`
     + `g.appendChild(n('span','',' - '+t(f.cat)));c.appendChild(g);c.appendChild(n('span','dark-badge',t(f.nof)));`
     + `li.appendChild(a);li.appendChild(c);(function(li,v){li.onclick=function(){T(li,v)}})(li,f.stitle);u.appendChild(li)}u.hidden=!u.firstChild})},`
-    // A tap on a row is kept for the app, which opens the title once it has started (see onSplashTap).
-    + `T=function(li,v){li.className='tapped';q.tap={stitle:v};if(q.onTap)q.onTap()},`
+    // A tap on a row opens the title's frame at once and is kept for the app, which opens the
+    // title under it once it has started (see onSplashTap).
+    + `C=function(o){var s=d.getElementById('splash');if(s)s.className=o?${literal(SPLASH_OPEN_CLASS)}:''},`
+    + `T=function(li,v){li.className='tapped';q.tap={stitle:v};var e=d.getElementById(${literal(SPLASH_HEADING_ID)});if(e)e.textContent=h(v);C(1);if(q.onTap)q.onTap();else if(q.start)q.start()},`
+    // Its back arrow: the rows again while the tap is kept; once the app has it, the app's back.
+    + `B=o(function(){var e=d.getElementById(${literal(SPLASH_BACK_ID)});if(e)e.onclick=function(){if(q.tap){q.tap=undefined;C(0);`
+    + `[].forEach.call(d.querySelectorAll('#${SPLASH_ROWS_ID} li'),function(l){l.className=''})}else if(q.onBack)q.onBack()}}),`
     // The splash may go once every list has answered and the app has drawn what they hold.
-    + `F={},A={},z,y=new Promise(function(r){z=r}),`
-    + `G=function(){if(!(F.allPublishedTracks&&F.promotracks&&F.getcats))return;`
+    + `F={},A={},z,y=new Promise(function(r){z=r}),Z,N=new Promise(function(r){Z=r}),`
+    // The rows' list in, the app's script may come: the other lists, asked at the same moment, are on the line.
+    + `G=function(){if(F.allPublishedTracks)Z();if(!(F.allPublishedTracks&&F.promotracks&&F.getcats))return;`
     + `var x=function(){var w=A.allPublishedTracks,s=A.promotracks;`
     + `return F.failed||F.none||(!(Array.isArray(w)&&w.length)||d.querySelector(${literal(APP_ROWS_SELECTOR)}))`
     + `&&(!(Array.isArray(s)&&s.length&&A.getcats)||d.querySelector(${literal(APP_STRIP_SELECTOR)}))};`
     + `if(x())return z();var m=new MutationObserver(function(){if(x()){m.disconnect();z()}});`
     + `o(function(){m.observe(d.body,{childList:true,subtree:true})})},`
     + `W={allPublishedTracks:R,promotracks:S,getcats:function(){}},`
-    + `K=function(x){try{return JSON.parse(localStorage.getItem(k+x))}catch(e){return null}};q.drawn=y;`
+    + `K=function(x){try{return JSON.parse(localStorage.getItem(k+x))}catch(e){return null}};q.drawn=y;q.answered=N;`
     // A later start: the answers of the start before, at once; the fresh ones replace them.
     + `var P=K('allPublishedTracks'),Q=K('promotracks');if(P)R(P);if(Q)S(Q);`
     + `setTimeout(U,3000);Object.keys(W).forEach(function(x){var e=q[x];if(!e){F[x]=F.none=1;if(x==='promotracks')U();return G()}`
@@ -100,33 +121,50 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `}catch(x){}})();`;
 }
 
-/** Marks the app's own stylesheets and script, which the page asks for without holding its first paint. */
+/** Marks the app's own stylesheets (preloads) and where its script is named (the app's element). */
 export const APP_STYLE_MARK = 'data-app-style';
 export const APP_SCRIPT_MARK = 'data-app-script';
+/** Longest the app's script waits for the first screen's lists before it is asked for all the same. */
+export const APP_SCRIPT_WAIT_MS = 3000;
+/** How long after that the splash's rows have the phone to themselves, unless one is tapped first. */
+export const APP_START_GRACE_MS = 1000;
 
 /**
- * The app's stylesheets and script are asked for at once but applied without holding the
- * page's first paint: the splash (styled in the page itself) covers the app until the page
- * has loaded, its stylesheets included, so the splash's titles show without waiting for
- * them, and the app's script, whose start is a long task on a slow phone, starts only once
- * the splash has been painted. The build turns the page's stylesheet links and its script
- * into preloads marked with `APP_STYLE_MARK` and `APP_SCRIPT_MARK`; this script (ES5) adds
- * the stylesheets once the page is parsed, and the script after the next frame.
+ * The app's stylesheets are asked for at once but applied without holding the page's first
+ * paint: the splash (styled in the page itself) covers the app until the page has loaded, its
+ * stylesheets included, so the splash's titles show without waiting for them. The app's
+ * script is asked for only once the first rows' list has answered (`answered` under
+ * `earlyGlobal`, 3 s at most) and the splash has been painted: on a slow line its 80 KB would
+ * otherwise pass before the lists' few hundred bytes and hold the first rows, and its start, a
+ * long task on a slow phone, would hold the first tap on them. Then it is fetched at once,
+ * and run at the first tap on a splash row (`start` under `earlyGlobal`) or `APP_START_GRACE_MS`
+ * later, so that the rows drawn take a tap without waiting for the app's start. The build turns
+ * the page's stylesheet links into preloads marked with `APP_STYLE_MARK` and its script into
+ * the `APP_SCRIPT_MARK` attribute of the app's element, which fetches nothing; this script
+ * (ES5) adds the stylesheets once the page is parsed, and the script after that.
  */
-export function appStyleScript(): string {
-  return `(function(){try{var d=document,e=function(m,f){[].forEach.call(d.querySelectorAll('link['+m+']'),f)},`
-    + `c=function(l,s){if(l.crossOrigin!==null)s.crossOrigin=l.crossOrigin;d.head.appendChild(s)},g=0,`
-    + `j=function(){if(g++)return;e(${JSON.stringify(APP_SCRIPT_MARK)},function(l){var s=d.createElement('script');s.type='module';s.src=l.href;c(l,s)})},`
+export function appStyleScript(earlyGlobal: string): string {
+  return `(function(){try{var d=document,q=window[${JSON.stringify(earlyGlobal)}],`
+    + `c=function(l,s){if(l.crossOrigin!==null)s.crossOrigin=l.crossOrigin;d.head.appendChild(s)},g=0,v=0,f=0,`
+    + `u=function(){var p=d.getElementById('app');return p&&p.getAttribute(${JSON.stringify(APP_SCRIPT_MARK)})},`
+    + `r=function(t){var s=d.createElement(t?'script':'link');if(t){s.type='module';s.src=u()}else{s.rel='modulepreload';s.href=u()}s.crossOrigin='anonymous';d.head.appendChild(s)},`
+    // Fetched once the lists are in; run at the first tap on a row, or a moment later.
+    + `j=function(){if(g++||!u())return;r(0);setTimeout(k,${APP_START_GRACE_MS})},k=function(){if(f++||!u())return;r(1)},`
+    + `w=function(){if(v++)return;if(q)q.start=function(){j();k()};var n=q&&q.answered;if(!n)return j();n.then(j,j);setTimeout(j,${APP_SCRIPT_WAIT_MS})},`
     + `a=function(){d.removeEventListener('readystatechange',a);`
-    + `e(${JSON.stringify(APP_STYLE_MARK)},function(l){var s=d.createElement('link');s.rel='stylesheet';s.href=l.href;c(l,s)});`
-    // A page that is not shown gets no frames: the script starts after a moment all the same.
-    + `requestAnimationFrame(function(){setTimeout(j,0)});setTimeout(j,100)};`
+    + `[].forEach.call(d.querySelectorAll('link[${APP_STYLE_MARK}]'),function(l){var s=d.createElement('link');s.rel='stylesheet';s.href=l.href;c(l,s)});`
+    // A page that is not shown gets no frames: the script is asked for after a moment all the same.
+    + `requestAnimationFrame(function(){setTimeout(w,0)});setTimeout(w,100)};`
     + `d.readyState==='loading'?d.addEventListener('readystatechange',a):a()}catch(x){}})();`;
 }
 
-/** The built page with its stylesheet links and script turned into marked preloads (see `appStyleScript`). */
+/** The built page with its stylesheet links turned into marked preloads and its script named on the app's element (see `appStyleScript`). */
 export function preloadAppStyles(html: string): string {
-  return html
+  let script = '';
+  const page = html
     .replace(/<link rel="stylesheet"((?: crossorigin)?) href="([^"]+\.css)">/g, `<link rel="preload" as="style"$1 href="$2" ${APP_STYLE_MARK}>`)
-    .replace(/<script type="module"((?: crossorigin)?) src="([^"]+\.js)"><\/script>/g, `<link rel="modulepreload"$1 href="$2" ${APP_SCRIPT_MARK}>`);
+    .replace(/<script type="module"(?: crossorigin)? src="([^"]+\.js)"><\/script>\s*/, (_tag, src: string) => ((script = src), ''));
+  if (!script) return page;
+  if (!page.includes('<div id="app">')) throw new Error('the page has no <div id="app"> to name the app\'s script on');
+  return page.replace('<div id="app">', `<div id="app" ${APP_SCRIPT_MARK}="${script}">`);
 }
