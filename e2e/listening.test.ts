@@ -1,12 +1,12 @@
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, describe, expect } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import { describe, type ExpectStatic } from 'vitest';
+import type { BrowserContext, Locator } from 'playwright-core';
 import { DEMO_LONG_TITLE, DEMO_MEDIA_DIR } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
-import { it } from './fixture';
-import { animationsDone, balanceAnswered, openMenuEntry, PHONE, settledBox, watch, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
+import { it, type Open, type OwnStack } from './fixture';
+import { animationsDone, balanceAnswered, openMenuEntry, settledBox, type AppPage, LIST_ROW, signUpInPage } from './harness';
 
 const TITLE = DEMO_LONG_TITLE;
 const START_NOTICE = `${TITLE} ! Endelea Kubudurudika.`;
@@ -45,172 +45,231 @@ function recorders(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-// The file's stack (from the shared fixture) and the one page whose listening the tests follow.
-let stack: Stack;
-let app: AppPage;
-let page: Page;
-/** Answers any audio request with the first 40 % of episode 4, then drops the connection. */
-let cutting: Server;
-let cuttingUrl: string;
-
-const screen = (): Locator => page.locator('ion-nav > .ion-page').last();
-const row = (epsode: number): Locator =>
-  screen().locator(LIST_ROW).filter({ has: page.locator('h2', { hasText: new RegExp(`^SEHEMU YA ${epsode}$`) }) });
-const bar = (): Locator => screen().locator('.player-bar');
-const notices = (): Promise<string[]> => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
-const noticeCount = async (message: string): Promise<number> => (await notices()).filter((n) => n === message).length;
-
-/** The native player of the latest start, as the page holds it. */
-const native = () =>
-  page.evaluate(() => {
-    const el = (window as unknown as { played: HTMLMediaElement[] }).played.filter((e) => !e.isConnected).at(-1);
-    return el
-      ? { src: el.src, paused: el.paused, time: el.currentTime, duration: el.duration, rate: el.playbackRate, pitch: el.preservesPitch, volume: el.volume }
-      : null;
-  });
-const nativeOf = async () => {
-  const n = await native();
-  if (!n) throw new Error('no native player');
-  return n;
-};
-const positionState = () => page.evaluate(() => (window as unknown as { positionState: MediaPositionState | null }).positionState);
-const session = () => page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, state: navigator.mediaSession.playbackState }));
-const action = (name: string): Promise<void> =>
-  page.evaluate((n) => (window as unknown as { actions: Record<string, (d: object) => void> }).actions[n]({ action: n }), name);
-const kept = () => page.evaluate(() => JSON.parse(localStorage.getItem('kadovi:positions') ?? '[]') as Array<{ epsode: string; seconds: number; duration: number }>);
-const keptSeconds = (epsode: number) => kept().then((k) => k.find((p) => p.epsode === String(epsode))?.seconds);
+/** A downloaded episode of the long title: every one is 260,208 bytes. */
+const EPISODE_BYTES = 260_208;
 
 /** "1:06": how a row writes a kept time of less than an hour. */
 const clock = (seconds: number): string => `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;
 
-/** Names and sizes of the files kept for the title, as the private file system holds them. */
-const folder = () =>
-  page.evaluate(async (dir) => {
-    const title = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('files')).getDirectoryHandle(dir);
-    const found: Record<string, number> = {};
-    for await (const [name, handle] of (title as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
-      found[name] = (await handle.getFile()).size;
-    }
-    return found;
-  }, TITLE);
-
-/** A downloaded episode of the long title: every one is 260,208 bytes. */
-const EPISODE_BYTES = 260_208;
-
-/** The row's own player: the browser's native controls, which the page cannot reach. */
-const rowPlayer = (epsode: number): Locator => row(epsode).locator('audio');
-const rowTime = (epsode: number) => rowPlayer(epsode).evaluate((el: HTMLAudioElement) => ({ paused: el.paused, time: el.currentTime }));
-
-/** Taps the native controls' play/pause button, which Chromium draws at their left end, as wide as they are high. */
-async function tapPlayPause(epsode: number): Promise<void> {
-  const box = await rowPlayer(epsode).boundingBox();
-  if (!box) throw new Error(`no player on row ${epsode}`);
-  await rowPlayer(epsode).tap({ position: { x: box.height / 2, y: box.height / 2 } });
-}
-
-/** Taps a row's own player on and off again, checking that it went on from 3 s before `kept`. */
-async function playAndPauseFromKept(epsode: number, kept: number): Promise<void> {
-  await tapPlayPause(epsode);
-  await expect.poll(() => rowTime(epsode).then((t) => !t.paused && t.time > 0)).toBe(true);
-  expect((await rowTime(epsode)).time).toBeGreaterThanOrEqual(kept - 3.2);
-  expect((await rowTime(epsode)).time).toBeLessThan(kept);
-  await tapPlayPause(epsode);
-  await expect.poll(() => rowTime(epsode).then((t) => t.paused)).toBe(true);
-}
-
-/** Taps the native controls' timeline a little right of the controls' middle, about halfway through it. */
-async function tapTimeline(epsode: number): Promise<void> {
-  const box = await rowPlayer(epsode).boundingBox();
-  if (!box) throw new Error(`no player on row ${epsode}`);
-  await rowPlayer(epsode).tap({ position: { x: box.width * 0.56, y: box.height / 2 } });
-}
-
-async function signUp(vnos: string[]): Promise<void> {
-  await signUpInPage(page, stack, vnos);
-}
-
-async function closeInterstitials(): Promise<void> {
-  for (const close of await page.locator('.ad-interstitial').getByRole('button', { name: 'Funga' }).all()) await close.click();
-}
-
-async function openTitle(): Promise<void> {
-  await screen().locator('ion-segment-button, button').filter({ hasText: /^\s*SIKILIZA\s*$/ }).first().click();
-  await screen().locator(LIST_ROW, { hasText: headingCase(TITLE) }).first().click();
-  await expect.poll(() => screen().locator('ion-title').innerText()).toBe(headingCase(TITLE));
-}
-
-/** Opens the downloads screen from the side menu. */
-async function openDownloads(): Promise<void> {
-  await openMenuEntry(page, 'Nilizopakua');
-  await closeInterstitials();
-}
-
-/** Opens the title's downloaded episodes from the side menu. */
-async function openLibrary(): Promise<void> {
-  await openDownloads();
-  await openTitle();
-  await row(1).waitFor();
-}
-
-const storageLine = (): Promise<string> => screen().locator('p.storage').innerText();
-
-async function cheza(epsode: number): Promise<void> {
-  const before = await noticeCount(START_NOTICE);
-  await row(epsode).getByText('Cheza', { exact: true }).click();
-  await expect.poll(() => noticeCount(START_NOTICE)).toBe(before + 1);
-  // Playing, and knowing its length: the skips to an episode's end go by it.
-  await expect.poll(() => native().then((n) => n !== null && !n.paused && n.src.startsWith('blob:') && n.duration > 0)).toBe(true);
-  await expect.poll(() => session().then((s) => s.title)).toBe(`${TITLE} - ${epsode}`);
-}
-
-const tap = (name: string): Promise<void> => bar().getByRole('button', { name, exact: true }).click();
-
-it.beforeAll(async ({ stack: fileStack, browser }) => {
-  stack = fileStack;
+/**
+ * A server that answers any audio request with the first 40 % of episode 4, then drops the
+ * connection; closed after the test.
+ */
+async function cuttingServer(onTestFinished: (close: () => Promise<void>) => void): Promise<string> {
   const file = `${DEMO_MEDIA_DIR}/audio/usiku-4.mp3`;
   const [bytes, modified] = [readFileSync(file), statSync(file).mtime.toUTCString()];
-  cutting = createServer((_request, response) => {
+  const cutting: Server = createServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': bytes.length, 'Last-Modified': modified, 'Accept-Ranges': 'bytes' });
     response.write(bytes.subarray(0, Math.floor(bytes.length * 0.4)), () => setTimeout(() => response.socket?.destroy(), 100));
   });
   await new Promise<void>((resolve) => cutting.listen(0, '127.0.0.1', resolve));
-  cuttingUrl = `http://127.0.0.1:${(cutting.address() as AddressInfo).port}`;
-  const context = await browser.newContext({ ...PHONE });
-  await context.addInitScript(recorders);
-  app = watch(await context.newPage(), context);
-  page = app.page;
-  await page.goto(stack.url);
-  await page.locator('ion-title', { hasText: 'Orodha' }).first().waitFor();
-});
+  onTestFinished(() => new Promise((resolve) => cutting.close(() => resolve())));
+  return `http://127.0.0.1:${(cutting.address() as AddressInfo).port}`;
+}
 
-afterAll(async () => {
-  await new Promise((resolve) => cutting?.close(resolve));
-});
+/**
+ * The steps and readings of one phone's page, checking with `expect`, the test's own: each
+ * test listens on a phone of its own, and they run at once.
+ */
+function listenerSteps(app: AppPage, expect: ExpectStatic) {
+  const { page } = app;
+  const screen = (): Locator => page.locator('ion-nav > .ion-page').last();
+  const row = (epsode: number): Locator =>
+    screen().locator(LIST_ROW).filter({ has: page.locator('h2', { hasText: new RegExp(`^SEHEMU YA ${epsode}$`) }) });
+  const bar = (): Locator => screen().locator('.player-bar');
+  const notices = (): Promise<string[]> => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+  const noticeCount = async (message: string): Promise<number> => (await notices()).filter((n) => n === message).length;
 
-describe('listening to a long title', () => {
-  it('buys the four episodes, each over two minutes and under 300 KB', async () => {
-    // The second voucher pays for episode 4 once more, downloaded again after its deletion.
-    await signUp(['KD8B3N0R5Y', 'KD7A2M9Q4X']);
+  /** The native player of the latest start, as the page holds it. */
+  const native = () =>
+    page.evaluate(() => {
+      const el = (window as unknown as { played: HTMLMediaElement[] }).played.filter((e) => !e.isConnected).at(-1);
+      return el
+        ? { src: el.src, paused: el.paused, time: el.currentTime, duration: el.duration, rate: el.playbackRate, pitch: el.preservesPitch, volume: el.volume }
+        : null;
+    });
+  const nativeOf = async () => {
+    const n = await native();
+    if (!n) throw new Error('no native player');
+    return n;
+  };
+  const positionState = () => page.evaluate(() => (window as unknown as { positionState: MediaPositionState | null }).positionState);
+  const session = () => page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, state: navigator.mediaSession.playbackState }));
+  const action = (name: string): Promise<void> =>
+    page.evaluate((n) => (window as unknown as { actions: Record<string, (d: object) => void> }).actions[n]({ action: n }), name);
+  const kept = () => page.evaluate(() => JSON.parse(localStorage.getItem('kadovi:positions') ?? '[]') as Array<{ epsode: string; seconds: number; duration: number }>);
+  const keptSeconds = (epsode: number) => kept().then((k) => k.find((p) => p.epsode === String(epsode))?.seconds);
+
+  /** Names and sizes of the files kept for the title, as the private file system holds them. */
+  const folder = () =>
+    page.evaluate(async (dir) => {
+      const title = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('files')).getDirectoryHandle(dir);
+      const found: Record<string, number> = {};
+      for await (const [name, handle] of (title as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+        found[name] = (await handle.getFile()).size;
+      }
+      return found;
+    }, TITLE);
+
+  /** The row's own player: the browser's native controls, which the page cannot reach. */
+  const rowPlayer = (epsode: number): Locator => row(epsode).locator('audio');
+  const rowTime = (epsode: number) => rowPlayer(epsode).evaluate((el: HTMLAudioElement) => ({ paused: el.paused, time: el.currentTime }));
+
+  /** Taps the native controls' play/pause button, which Chromium draws at their left end, as wide as they are high. */
+  async function tapPlayPause(epsode: number): Promise<void> {
+    const box = await rowPlayer(epsode).boundingBox();
+    if (!box) throw new Error(`no player on row ${epsode}`);
+    await rowPlayer(epsode).tap({ position: { x: box.height / 2, y: box.height / 2 } });
+  }
+
+  /** Taps a row's own player on and off again, checking that it went on from 3 s before `kept`. */
+  async function playAndPauseFromKept(epsode: number, kept: number): Promise<void> {
+    await tapPlayPause(epsode);
+    await expect.poll(() => rowTime(epsode).then((t) => !t.paused && t.time > 0)).toBe(true);
+    expect((await rowTime(epsode)).time).toBeGreaterThanOrEqual(kept - 3.2);
+    expect((await rowTime(epsode)).time).toBeLessThan(kept);
+    await tapPlayPause(epsode);
+    await expect.poll(() => rowTime(epsode).then((t) => t.paused)).toBe(true);
+  }
+
+  /** Taps the native controls' timeline a little right of the controls' middle, about halfway through it. */
+  async function tapTimeline(epsode: number): Promise<void> {
+    const box = await rowPlayer(epsode).boundingBox();
+    if (!box) throw new Error(`no player on row ${epsode}`);
+    await rowPlayer(epsode).tap({ position: { x: box.width * 0.56, y: box.height / 2 } });
+  }
+
+  async function closeInterstitials(): Promise<void> {
+    for (const close of await page.locator('.ad-interstitial').getByRole('button', { name: 'Funga' }).all()) await close.click();
+  }
+
+  async function openTitle(): Promise<void> {
+    await screen().locator('ion-segment-button, button').filter({ hasText: /^\s*SIKILIZA\s*$/ }).first().click();
+    await screen().locator(LIST_ROW, { hasText: headingCase(TITLE) }).first().click();
+    await expect.poll(() => screen().locator('ion-title').innerText()).toBe(headingCase(TITLE));
+  }
+
+  /** Opens the downloads screen from the side menu. */
+  async function openDownloads(): Promise<void> {
+    await openMenuEntry(page, 'Nilizopakua');
+    await closeInterstitials();
+  }
+
+  /** Opens the title's downloaded episodes from the side menu, once episode `first` is listed. */
+  async function openLibrary(first = 1): Promise<void> {
+    await openDownloads();
+    await openTitle();
+    await row(first).waitFor();
+  }
+
+  const storageLine = (): Promise<string> => screen().locator('p.storage').innerText();
+
+  async function cheza(epsode: number): Promise<void> {
+    const before = await noticeCount(START_NOTICE);
+    await row(epsode).getByText('Cheza', { exact: true }).click();
+    await expect.poll(() => noticeCount(START_NOTICE)).toBe(before + 1);
+    // Playing, and knowing its length: the skips to an episode's end go by it.
+    await expect.poll(() => native().then((n) => n !== null && !n.paused && n.src.startsWith('blob:') && n.duration > 0)).toBe(true);
+    await expect.poll(() => session().then((s) => s.title)).toBe(`${TITLE} - ${epsode}`);
+  }
+
+  const tap = (name: string): Promise<void> => bar().getByRole('button', { name, exact: true }).click();
+
+  /** Downloads `episodes` of the title from the catalogue, one after the other, each bought with the balance. */
+  async function download(episodes: number[]): Promise<void> {
     await openTitle();
     await row(4).waitFor();
     await balanceAnswered(page);
-    for (let n = 1; n <= 4; n++) {
+    for (const [i, n] of episodes.entries()) {
       await closeInterstitials();
       await row(n).getByRole('button', { name: 'Pakua' }).click();
-      await expect.poll(() => noticeCount('Imepakuliwa Kikamilifu !'), { timeout: 20_000 }).toBe(n);
+      await expect.poll(() => noticeCount('Imepakuliwa Kikamilifu !'), { timeout: 20_000 }).toBe(i + 1);
     }
+    await closeInterstitials();
+  }
+
+  /** From the catalogue's episodes back to the title's downloaded ones, once episode `first` is listed. */
+  async function toLibrary(first = 1): Promise<void> {
+    await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
+    await openLibrary(first);
+  }
+
+  /** Waits until the screen's entering or leaving animation is over: the bar stays where it is. */
+  async function settled(): Promise<void> {
+    await animationsDone(page);
+    await settledBox(bar());
+  }
+
+  return {
+    screen, row, bar, noticeCount, nativeOf, positionState, session, action, kept, keptSeconds, folder, rowTime, tapPlayPause,
+    playAndPauseFromKept, tapTimeline, closeInterstitials, openTitle, openDownloads, openLibrary, storageLine, cheza, tap, download,
+    toLibrary, settled,
+  };
+}
+
+/** Installs the recorders before the app. */
+const withRecorders = async (context: BrowserContext): Promise<void> => void await context.addInitScript(recorders);
+
+type Fixture = { open: Open; ownStack: OwnStack; expect: ExpectStatic };
+
+/**
+ * A listener of the test's own: a phone with the recorders on a service of its own (each test
+ * tops up with the demo's transaction numbers, which go once), signed up and topped up with
+ * enough for the four episodes and episode 4 once more.
+ */
+async function listener({ open, ownStack, expect }: Fixture) {
+  const stack = await ownStack();
+  const app = await open({}, withRecorders, stack);
+  await signUpInPage(app.page, stack, ['KD8B3N0R5Y', 'KD7A2M9Q4X']);
+  return { app, page: app.page, stack, ...listenerSteps(app, expect) };
+}
+
+/** A listener who has downloaded `episodes` and looks at them in the library. */
+async function downloaded(fixture: Fixture, episodes: number[]) {
+  const steps = await listener(fixture);
+  await steps.download(episodes);
+  await steps.toLibrary(episodes[0]);
+  return steps;
+}
+
+/** As `downloaded`, with episode 1 started from the library's "Cheza": the bar shows. */
+async function playingOne(fixture: Fixture, episodes: number[]) {
+  const steps = await downloaded(fixture, episodes);
+  await steps.cheza(1);
+  return steps;
+}
+
+/** As `playingOne`, at `speed` and, with `seconds`, seeked on to it, as a listener leaves it a while in. */
+async function playingOneAt(fixture: Fixture, episodes: number[], speed: '1.5×' | '2×', seconds?: number) {
+  const steps = await playingOne(fixture, episodes);
+  const { bar, nativeOf } = steps;
+  await bar().getByRole('combobox', { name: 'Kasi' }).selectOption({ label: speed });
+  await fixture.expect.poll(() => nativeOf().then((n) => n.rate)).toBe(Number(speed.slice(0, -1)));
+  if (seconds === undefined) return steps;
+  await bar().getByRole('slider', { name: 'Muda' }).fill(String(seconds));
+  await fixture.expect.poll(() => nativeOf().then((n) => n.time)).toBeGreaterThanOrEqual(seconds);
+  return steps;
+}
+
+const LONG = { timeout: 180_000 };
+
+// Each test sets up on a phone and a service of its own what it listens to; three run at a time.
+describe.concurrent('listening to a long title', () => {
+  it('buys the four episodes, each over two minutes and under 300 KB', LONG, async ({ open, ownStack, expect }) => {
+    // The second voucher pays for episode 4 once more, downloaded again after its deletion.
+    const { page, stack, download, toLibrary, bar } = await listener({ open, ownStack, expect });
+    await download([1, 2, 3, 4]);
     const sizes = await page.evaluate(async (base) => {
       const answers = await Promise.all([1, 2, 3, 4].map((n) => fetch(`${base}media/audio/usiku-${n}.mp3`)));
       return Promise.all(answers.map(async (a) => (await a.arrayBuffer()).byteLength));
     }, stack.baseUrl);
     for (const size of sizes) expect(size).toBeLessThan(300 * 1024);
-    await closeInterstitials();
-    await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
-    await openLibrary();
+    await toLibrary();
     expect(await bar().count()).toBe(0);
-  }, 120_000);
+  });
 
-  it('shows on the downloads screen the storage the four episodes take', async () => {
+  it('shows on the downloads screen the storage the four episodes take', LONG, async ({ open, ownStack, expect }) => {
+    const { folder, screen, storageLine, openTitle, row } = await downloaded({ open, ownStack, expect }, [1, 2, 3, 4]);
     // The four episodes are all the profile keeps: 4 × 260,208 = 1,040,832 bytes, 1.0 MB in decimal units.
     expect(await folder()).toEqual({ '1.mp3': EPISODE_BYTES, '2.mp3': EPISODE_BYTES, '3.mp3': EPISODE_BYTES, '4.mp3': EPISODE_BYTES });
     // The downloads screen below was opened once the four were downloaded.
@@ -220,7 +279,8 @@ describe('listening to a long title', () => {
     await row(1).waitFor();
   });
 
-  it('shows the bar once "Cheza" started, which skips, pauses and shows what the notification changes', async () => {
+  it('shows the bar once "Cheza" started, which skips, pauses and shows what the notification changes', LONG, async ({ open, ownStack, expect }) => {
+    const { cheza, bar, nativeOf, tap, session, action } = await downloaded({ open, ownStack, expect }, [1]);
     await cheza(1);
     expect(await bar().locator('.label').innerText()).toBe(`${TITLE} - 1`);
     expect((await nativeOf()).duration).toBeGreaterThanOrEqual(120);
@@ -251,7 +311,8 @@ describe('listening to a long title', () => {
     await expect.poll(() => session().then((s) => s.state)).toBe('playing');
   });
 
-  it('keeps the pitch at the chosen speed, tells it to the media session with the real position, and keeps it', async () => {
+  it('keeps the pitch at the chosen speed, tells it to the media session with the real position, and keeps it', LONG, async ({ open, ownStack, expect }) => {
+    const { page, bar, nativeOf, positionState } = await playingOne({ open, ownStack, expect }, [1]);
     await bar().getByRole('combobox', { name: 'Kasi' }).selectOption({ label: '1.5×' });
     await expect.poll(() => nativeOf().then((n) => n.rate)).toBe(1.5);
     expect((await nativeOf()).pitch).toBe(true);
@@ -263,7 +324,8 @@ describe('listening to a long title', () => {
     expect(await page.evaluate(() => localStorage.getItem('kadovi:speed'))).toBe('1.5');
   });
 
-  it('keeps the position, shows it on the row, and starts there less 3 s after a restart', async () => {
+  it('keeps the position, shows it on the row, and starts there less 3 s after a restart', LONG, async ({ open, ownStack, expect }) => {
+    const { page, tap, nativeOf, kept, row, openLibrary, cheza } = await playingOneAt({ open, ownStack, expect }, [1], '1.5×', 10);
     await tap('Simamisha');
     await expect.poll(() => nativeOf().then((n) => n.paused)).toBe(true);
     const left = (await nativeOf()).time;
@@ -281,14 +343,18 @@ describe('listening to a long title', () => {
     await tap('Simamisha');
   });
 
-  it("starts a row's own player at the kept position too", async () => {
+  it("starts a row's own player at the kept position too", LONG, async ({ open, ownStack, expect }) => {
+    const { tap, nativeOf, kept, playAndPauseFromKept } = await playingOneAt({ open, ownStack, expect }, [1], '1.5×', 10);
+    await tap('Simamisha');
     await expect.poll(() => nativeOf().then((n) => n.paused)).toBe(true);
     const from = (await nativeOf()).time;
     await expect.poll(() => kept().then((k) => k.find((p) => p.epsode === '1')?.seconds)).toBeCloseTo(from, 1);
     await playAndPauseFromKept(1, from);
   });
 
-  it("keeps where a row's own player was paused and seeked, shows it on the row, and keeps it over a reload", async () => {
+  it("keeps where a row's own player was paused and seeked, shows it on the row, and keeps it over a reload", LONG, async ({ open, ownStack, expect }) => {
+    const steps = await downloaded({ open, ownStack, expect }, [1, 2]);
+    const { page, keptSeconds, row, tapPlayPause, rowTime, openLibrary, playAndPauseFromKept, tapTimeline, cheza, nativeOf, tap } = steps;
     expect(await keptSeconds(2)).toBeUndefined();
     expect(await row(2).locator('.heard').count()).toBe(0);
     await tapPlayPause(2);
@@ -325,10 +391,16 @@ describe('listening to a long title', () => {
     await expect.poll(() => nativeOf().then((n) => n.paused)).toBe(true);
   });
 
-  it('plays on into the next downloaded episode at the end of one, and stops when switched off', async () => {
+  it('plays on into the next downloaded episode at the end of one, and stops when switched off', LONG, async ({ open, ownStack, expect }) => {
+    const { page, bar, cheza, nativeOf, tap, noticeCount, session, row, screen } = await downloaded({ open, ownStack, expect }, [2, 3, 4]);
+    // The bar shows once an episode has started.
+    await cheza(2);
+    await tap('Simamisha');
+    await expect.poll(() => nativeOf().then((n) => n.paused)).toBe(true);
+
     await bar().getByRole('combobox', { name: 'Kasi' }).selectOption({ label: '2×' });
     await cheza(3);
-    // Skips to within 16 s of the end (a skip is 15 s), wherever the earlier steps left the episode: a busy machine plays slower.
+    // Skips to within 16 s of the end (a skip is 15 s): a busy machine plays slower.
     for (let n = await nativeOf(); n.duration - n.time > 16; n = await nativeOf()) await tap('Songa mbele sekunde 15');
     const starts = await noticeCount(START_NOTICE);
     await expect.poll(() => session().then((s) => s.title), { timeout: 20_000 }).toBe(`${TITLE} - 4`);
@@ -341,15 +413,16 @@ describe('listening to a long title', () => {
     await toggle.click();
     expect(await page.evaluate(() => localStorage.getItem('kadovi:playOn'))).toBe('off');
     await cheza(2);
-    // Skips to within 16 s of the end (a skip is 15 s), wherever the earlier steps left the episode: a busy machine plays slower.
+    // Skips to within 16 s of the end (a skip is 15 s), wherever the steps before left the episode: a busy machine plays slower.
     for (let n = await nativeOf(); n.duration - n.time > 16; n = await nativeOf()) await tap('Songa mbele sekunde 15');
     // The title too: a play on that should not happen shows as the next episode playing.
     await expect.poll(() => session().then((s) => [s.state, s.title]), { timeout: 20_000 }).toEqual(['paused', `${TITLE} - 2`]);
     expect(await noticeCount(START_NOTICE)).toBe(starts + 2);
     await toggle.click();
-  }, 120_000);
+  });
 
-  it('counts the sleep timer down on the bar and gives the volume back when cancelled', async () => {
+  it('counts the sleep timer down on the bar and gives the volume back when cancelled', LONG, async ({ open, ownStack, expect }) => {
+    const { cheza, bar, nativeOf } = await downloaded({ open, ownStack, expect }, [1]);
     await cheza(1);
     const sleep = bar().getByRole('combobox', { name: 'Kipima Usingizi' });
     await sleep.selectOption({ label: 'Dakika 15' });
@@ -359,9 +432,11 @@ describe('listening to a long title', () => {
     expect((await nativeOf()).volume).toBe(1);
   });
 
-  it('"Mwisho wa sehemu" fades the last 10 s out and pauses at the end without playing on', async () => {
+  it('"Mwisho wa sehemu" fades the last 10 s out and pauses at the end without playing on', LONG, async ({ open, ownStack, expect }) => {
+    // Episode 2 downloaded too, and playing on left on: without the timer, the end of 1 would go on into 2.
+    const { bar, nativeOf, tap, session } = await playingOneAt({ open, ownStack, expect }, [1, 2], '2×');
     await bar().getByRole('combobox', { name: 'Kipima Usingizi' }).selectOption({ label: 'Mwisho wa sehemu' });
-    // Skips forward to within 25 s of the end, wherever the earlier steps left the episode.
+    // Skips forward to within 25 s of the end.
     for (let n = await nativeOf(); n.duration - n.time > 25; n = await nativeOf()) await tap('Songa mbele sekunde 15');
     await expect.poll(() => nativeOf().then((n) => n.volume < 1 && n.volume > 0), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => session().then((s) => s.state), { timeout: 20_000 }).toBe('paused');
@@ -370,7 +445,13 @@ describe('listening to a long title', () => {
     await expect.poll(() => bar().locator('.left').count()).toBe(0);
   });
 
-  it('forgets the kept position of a deleted episode', async () => {
+  it('forgets the kept position of a deleted episode', LONG, async ({ open, ownStack, expect }) => {
+    const { page, cheza, tap, kept, row } = await downloaded({ open, ownStack, expect }, [1, 4]);
+    // Episode 4 listened to a while: its position is kept.
+    await cheza(4);
+    await tap('Simamisha');
+    await expect.poll(() => kept().then((k) => k.map((p) => p.epsode))).toContain('4');
+
     expect((await kept()).map((p) => p.epsode)).toContain('4');
     await row(4).getByText('Futa', { exact: true }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Ndio' }).click();
@@ -378,7 +459,11 @@ describe('listening to a long title', () => {
     await expect.poll(() => kept().then((k) => k.map((p) => p.epsode))).not.toContain('4');
   });
 
-  it('counts neither a deleted episode nor what a broken-off download left in the storage used', async () => {
+  it('counts neither a deleted episode nor what a broken-off download left in the storage used', LONG, async ({ open, ownStack, expect, onTestFinished }) => {
+    const cuttingUrl = await cuttingServer(onTestFinished);
+    // Episodes 1 to 3 kept, as after episode 4 was deleted.
+    const steps = await downloaded({ open, ownStack, expect }, [1, 2, 3]);
+    const { app, page, screen, openTitle, row, closeInterstitials, noticeCount, folder, openDownloads, storageLine } = steps;
     await screen().getByRole('button', { name: 'Rudi', exact: true }).click();
     await openMenuEntry(page, 'Orodha Ya Simulizi');
     await openTitle();
@@ -406,14 +491,9 @@ describe('listening to a long title', () => {
   });
 });
 
-/** Waits until the screen's entering or leaving animation is over: the bar stays where it is. */
-async function settled(): Promise<void> {
-  await animationsDone(page);
-  await settledBox(bar());
-}
-
-describe('leaving the page', () => {
-  it('keeps the position of the playing episode when the page goes away between two 10 s saves', async () => {
+describe.concurrent('leaving the page', () => {
+  it('keeps the position of the playing episode when the page goes away between two 10 s saves', LONG, async ({ open, ownStack, expect }) => {
+    const { page, stack, cheza, tap, kept, nativeOf, openLibrary } = await downloaded({ open, ownStack, expect }, [1, 2]);
     await cheza(2);
     await tap('Songa mbele sekunde 15');
     const seeked = await kept().then((k) => k.find((p) => p.epsode === '2')?.seconds ?? 0);
@@ -432,12 +512,14 @@ describe('leaving the page', () => {
   });
 });
 
-describe('the bar on a phone screen', () => {
-  it.each([
+describe.concurrent('the bar on a phone screen', () => {
+  it.for([
     [320, 480],
     [360, 640],
     [412, 915],
-  ])('at %i×%i sits inside the screen, above the banner, and leaves the last row reachable', async (width, height) => {
+  ])('at %i×%i sits inside the screen, above the banner, and leaves the last row reachable', LONG, async ([width, height], { open, ownStack, expect }) => {
+    // Three episodes kept, the first playing.
+    const { app, page, settled, bar, row, screen, openTitle } = await playingOne({ open, ownStack, expect }, [1, 2, 3]);
     await page.setViewportSize({ width, height });
     const banner = page.locator('.ad-banner');
     await banner.waitFor();
