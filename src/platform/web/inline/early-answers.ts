@@ -6,7 +6,7 @@
  */
 
 import { KEPT_QUERIES, QUERY_SCRIPT, type QueryName } from '../../../config/protocol.ts';
-import { KEPT_VALIDATOR_KEY } from '../adapters/kept-answers.ts';
+import { keptKey, KEPT_VALIDATOR_KEY } from '../adapters/kept-answers.ts';
 
 /** Queries of the first screen that need nothing but the service's address. */
 export const EARLY_QUERIES = ['getcats', 'allPublishedTracks', 'stitles_readings', 'promotracks'] as const satisfies readonly QueryName[];
@@ -46,17 +46,6 @@ export function earlyRequestsScript(baseUrl: string): string {
     + `window[${literal(EARLY_GLOBAL)}]=e}catch(x){}})();`;
 }
 
-/** The address without its `ran`, which each request draws anew. */
-function withoutRan(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    parsed.searchParams.delete('ran');
-    return parsed.href;
-  } catch {
-    return null;
-  }
-}
-
 function abortable(request: EarlyRequest, signal: AbortSignal | null | undefined): Promise<Response> {
   if (!signal) return request.response;
   return new Promise((resolve, reject) => {
@@ -82,12 +71,12 @@ export function withEarlyAnswers(
   if (!early) return send;
   const waiting = new Map<string, EarlyRequest>();
   for (const request of Object.values(early)) {
-    const key = request && withoutRan(request.url);
+    const key = request && keptKey(request.url);
     if (request && key) waiting.set(key, request);
   }
   return (input, init) => {
     const method = (init?.method ?? 'GET').toUpperCase();
-    const key = typeof input === 'string' && method === 'GET' ? withoutRan(input) : null;
+    const key = typeof input === 'string' && method === 'GET' ? keptKey(input) : null;
     const request = key === null ? undefined : waiting.get(key);
     if (key === null || !request) return send(input, init);
     waiting.delete(key);
