@@ -383,10 +383,11 @@ describe('what a broken-off download keeps', () => {
     await waitForNotice(app.page, 'Samahani, Kuna Tatizo La Internet ');
     const kept = await folder(app.page, MSITU);
     expect(Object.keys(kept!).sort()).toEqual(['1.mp3%partial', '1.mp3%resume']);
-    // A start within the week keeps it.
+    // A start within the week keeps it: its sweep runs and removes nothing.
+    const sweeps = app.logs.filter((line) => line.includes('partial downloads removed: 0')).length;
     await app.page.reload();
     await waitForLog(app, 'Kanzi data Imetengenezwa !', 4);
-    await app.page.waitForTimeout(500);
+    await waitForLog(app, 'partial downloads removed: 0', sweeps + 1);
     expect(await folder(app.page, MSITU)).toEqual(kept);
     await app.page.clock.setFixedTime(Date.now() + 8 * 24 * 3600 * 1000);
     await app.page.reload();

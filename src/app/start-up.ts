@@ -40,8 +40,9 @@ function initializeApp(store: DownloadStore, ports: StartUpPorts): void {
         .then((made) => (made ? store.init() : undefined), (error: unknown) => ports.log.line(`local store: ${String(error)}`));
       ports.background.enable();
       ports.background.setDefaults({ ...BACKGROUND_NOTICE });
+      // Logged when nothing was removed too: the log then tells that the sweep ran.
       ports.downloader.removeStalePartials(PARTIAL_DOWNLOAD_DAYS * 86_400_000).then(
-        (removed) => removed > 0 && ports.log.line(`partial downloads removed: ${removed}`),
+        (removed) => ports.log.line(`partial downloads removed: ${removed}`),
         (error: unknown) => ports.log.line(`partial downloads: ${String(error)}`),
       );
     });
