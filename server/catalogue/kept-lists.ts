@@ -19,8 +19,9 @@ export function builderInPlace(repo: CatalogueRepository): ListBuilder {
   return { build: (names, encodings, held) => buildLists(repo, names, encodings, held), close: async () => {} };
 }
 
-// The worker is a TypeScript module: under tsx the thread inherits its loader, elsewhere it is given it.
-const workerExecArgv = () => (process.execArgv.some((a) => a.includes('tsx')) ? undefined : ['--import', 'tsx']);
+// The worker is a TypeScript module, loaded through tsx by a plain module of its own: a thread
+// given `--import tsx` does not take it on Node 20. It inherits no flags, so tsx is loaded once.
+const WORKER_START = new URL('./lists-worker-start.mjs', import.meta.url);
 
 /** In a worker thread with its own connection to the same database, started at the first build. */
 export function builderInWorker(source: StorageOptions): ListBuilder {
@@ -33,7 +34,7 @@ export function builderInWorker(source: StorageOptions): ListBuilder {
     worker = undefined;
   };
   const start = () => {
-    const w = new Worker(new URL('./lists-worker.ts', import.meta.url), { workerData: source, execArgv: workerExecArgv() });
+    const w = new Worker(WORKER_START, { workerData: source, execArgv: [] });
     w.unref();
     w.on('message', (m: { id?: number; built?: BuiltLists; error?: string }) => {
       if (m.id === undefined) return;
