@@ -20,11 +20,11 @@ export default defineConfig({
     // Screens move in and out in animated transitions, which take longer than a second on a busy machine.
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
-    // The files wait on their pages far more than they compute: six at once keep about four of
-    // the machine's cores busy.
-    maxWorkers: 6,
+    // Four files at once: with six, the 20,000-title lists and the downloads beside them ran past
+    // their limits on a busy machine.
+    maxWorkers: 4,
     // Concurrent cases (the two stores' walks, the library's phones, the a11y gates) each drive a
-    // page of their own beside five other files: three at a time keep each one's steps within their
+    // page of their own beside three other files: three at a time keep each one's steps within their
     // limits on a busy machine. The hostile walks take their turns three at a time of their own.
     maxConcurrency: 3,
   },
