@@ -34,13 +34,11 @@ export interface AppDeps extends Partial<Config> {
   clock?: () => number;
   /** The database as a second connection opens it; the catalogue lists are then built off the event loop. */
   catalogueSource?: StorageOptions;
-  /** From this JSON size a list built off the event loop is streamed from a file (the default in `plugins/catalogue-lists.ts`). */
-  listFileFrom?: number;
   /** Runs after a noticed payment is committed and before it is acknowledged; for the crash tests. */
   afterNoticeCommit?: (vno: string) => Promise<void>;
 }
 
-export async function createApp({ repos, clock, catalogueSource, listFileFrom, afterNoticeCommit, ...settings }: AppDeps): Promise<FastifyInstance> {
+export async function createApp({ repos, clock, catalogueSource, afterNoticeCommit, ...settings }: AppDeps): Promise<FastifyInstance> {
   const config = configWith(settings);
   const requestTimeout = config.requestTimeoutMs;
   const headersTimeout = requestTimeout === REQUEST_TIMEOUT_MS ? HEADERS_TIMEOUT_MS : Math.round(requestTimeout * 2 / 3);
@@ -58,7 +56,7 @@ export async function createApp({ repos, clock, catalogueSource, listFileFrom, a
   await app.register(limitsPlugin);
   await app.register(answerCachePlugin);
   await app.register(mediaFilesPlugin);
-  await app.register(catalogueListsPlugin, { catalogueSource, listFileFrom });
+  await app.register(catalogueListsPlugin, { catalogueSource });
   await app.register(cookie, { parseOptions: READ_AS_SENT });
   await app.register(errorsPlugin);
   // The hooks every answer passes, in this order.

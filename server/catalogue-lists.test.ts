@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,29 +72,11 @@ describe.each(backends)('the catalogue lists with validators on $name', (backend
   });
 });
 
-/** An answer as it arrives, its bytes undecoded, and the headers that the service chose. */
-const rawAnswer = (url: string, headers: Record<string, string>) => new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-  get(url, { headers }, (res) => {
-    const chunks: Buffer[] = [];
-    res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => {
-      const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...chosen } = res.headers;
-      resolve({ status: res.statusCode ?? 0, headers: chosen, body: Buffer.concat(chunks) });
-    }).on('error', reject);
-  }).on('error', reject);
-});
-
-const origin = (app: Awaited<ReturnType<typeof createApp>>) => {
-  const address = app.server.address();
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/administrationportal/`;
-};
-
 describe.each(backends)('an import through the admin command, on $name', (backend) => {
   describe.skipIf(backend.skip)('', () => {
     let dir: string;
     let close: () => Promise<void>;
     let base: string;
-    /** The same service with every list that can be written to files and streamed from them. */
-    let filed: string;
     let admin: (file: CatalogueFile) => Promise<void>;
     let shared: Awaited<ReturnType<typeof backend.openShared>>;
     beforeAll(async () => {
@@ -106,10 +87,8 @@ describe.each(backends)('an import through the admin command, on $name', (backen
       // The lists are kept as in production: built in a worker thread, checked once a second.
       const app = await createApp({ repos: createRepositories(storage.db), mediaDir: DEMO_MEDIA_DIR, catalogueSource: source, answerCacheMs: 1000 });
       await app.listen({ host: '127.0.0.1', port: 0 });
-      base = origin(app);
-      const fromFiles = await createApp({ repos: createRepositories(storage.db), mediaDir: DEMO_MEDIA_DIR, catalogueSource: source, answerCacheMs: 1000, listFileFrom: 0 });
-      await fromFiles.listen({ host: '127.0.0.1', port: 0 });
-      filed = origin(fromFiles);
+      const address = app.server.address();
+      base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/administrationportal/`;
       let n = 0;
       admin = async (file) => {
         const path = join(dir, `catalogue-${++n}.json`);
@@ -117,7 +96,6 @@ describe.each(backends)('an import through the admin command, on $name', (backen
         await runAdmin(['import', path], { storage, mediaDir: dir, out: () => {} });
       };
       close = async () => {
-        await fromFiles.close();
         await app.close();
         await storage.close();
       };
@@ -149,30 +127,6 @@ describe.each(backends)('an import through the admin command, on $name', (backen
       } finally {
         await worker.close();
       }
-    });
-
-    const encodings = [{}, { 'accept-encoding': 'identity' }, { 'accept-encoding': 'gzip' }, { 'accept-encoding': 'deflate' }, { 'accept-encoding': 'gzip, deflate, br' }, { 'accept-encoding': '*' }, { 'accept-encoding': 'br', 'x-no-compression': '1' }];
-    const sameFromFiles = async () => {
-      for (const name of CATALOGUE_LISTS) {
-        for (const headers of encodings) {
-          const [kept, streamed] = await Promise.all([rawAnswer(listUrl(base, name, 4), headers), rawAnswer(listUrl(filed, name, 4), headers)]);
-          expect([name, headers, streamed.status, streamed.headers, streamed.body.equals(kept.body)]).toEqual([name, headers, kept.status, kept.headers, true]);
-          const held = { ...headers, 'if-none-match': String(kept.headers.etag) };
-          const [kept304, streamed304] = await Promise.all([rawAnswer(listUrl(base, name, 5), held), rawAnswer(listUrl(filed, name, 5), held)]);
-          expect([name, headers, streamed304.status, streamed304.headers, streamed304.body.length]).toEqual([name, headers, kept304.status, kept304.headers, 0]);
-        }
-      }
-    };
-
-    it('streams a list written to files with the very bytes and headers of one kept in memory, before and after an import', async () => {
-      await sameFromFiles();
-      const tag = (await rawAnswer(listUrl(filed, 'allPublishedTracks', 1), {})).headers.etag;
-      await admin(newTitle('Jua la Mchana'));
-      // Both processes learn of the import within a second and build the lists anew.
-      for (const url of [base, filed]) {
-        await expect.poll(async () => (await rawAnswer(listUrl(url, 'allPublishedTracks', 2), {})).headers.etag, { timeout: 10_000 }).not.toBe(tag);
-      }
-      await sameFromFiles();
     });
 
     it('changes the validators of the lists it changes, and the next visit gets the new title', async () => {

@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { StorageOptions } from '../db/connect';
 import type { Encoding } from '../lib/answer-cache';
@@ -23,14 +22,8 @@ export function builderInPlace(repo: CatalogueRepository): ListBuilder {
 // The worker is a TypeScript module: under tsx the thread inherits its loader, elsewhere it is given it.
 const workerExecArgv = () => (process.execArgv.some((a) => a.includes('tsx')) ? undefined : ['--import', 'tsx']);
 
-/** Where the worker writes the lists whose JSON is `fileFrom` bytes or more (a folder this process alone uses). */
-export interface ListsFolder {
-  folder: string;
-  fileFrom: number;
-}
-
 /** In a worker thread with its own connection to the same database, started at the first build. */
-export function builderInWorker(source: StorageOptions, files?: ListsFolder): ListBuilder {
+export function builderInWorker(source: StorageOptions): ListBuilder {
   let worker: Worker | undefined;
   let next = 0;
   const waiting = new Map<number, { resolve(b: BuiltLists): void; reject(e: Error): void }>();
@@ -40,7 +33,7 @@ export function builderInWorker(source: StorageOptions, files?: ListsFolder): Li
     worker = undefined;
   };
   const start = () => {
-    const w = new Worker(new URL('./lists-worker.ts', import.meta.url), { workerData: { ...source, ...files }, execArgv: workerExecArgv() });
+    const w = new Worker(new URL('./lists-worker.ts', import.meta.url), { workerData: source, execArgv: workerExecArgv() });
     w.unref();
     w.on('message', (m: { id?: number; built?: BuiltLists; error?: string }) => {
       if (m.id === undefined) return;
@@ -77,33 +70,6 @@ function asBuffers(built: BuiltLists): BuiltLists {
     for (const [encoding, bytes] of Object.entries(list.encoded)) list.encoded[encoding as keyof typeof list.encoded] = asBuffer(bytes);
   }
   return built;
-}
-
-/** The form of a list that answers a request: bytes, or a file to stream; `jsonSize` is its JSON's. */
-export interface ListAnswer {
-  encoding?: Encoding;
-  body?: Buffer;
-  file?: { path: string; size: number };
-  jsonSize: number;
-}
-
-export function answerOf(list: BuiltList, encoding?: Encoding): ListAnswer {
-  if (list.files) {
-    const file = encoding ? list.files[encoding] : undefined;
-    return { encoding: file ? encoding : undefined, file: file ?? list.files.json, jsonSize: list.files.json?.size ?? 0 };
-  }
-  const body = encoding ? list.encoded[encoding] : undefined;
-  return { encoding: body ? encoding : undefined, body: (body ?? list.json) as Buffer, jsonSize: list.json.length };
-}
-
-/** How long a replaced list's files stay: a request that took the list before the rebuild still opens them. */
-const FILES_KEPT_MS = 60_000;
-
-function retire(list: BuiltList | undefined): void {
-  if (!list?.files) return;
-  setTimeout(() => {
-    for (const file of Object.values(list.files!)) void rm(file.path, { force: true });
-  }, FILES_KEPT_MS).unref();
 }
 
 export interface KeptListsOptions {
@@ -186,7 +152,6 @@ export class KeptLists {
     this.building ??= this.options.builder.build(undefined, undefined, held).then((built) => {
       // A list that did not change stays as it was, its bytes with it.
       for (const name of built.unchanged ?? []) built.lists[name] = before!.lists[name];
-      for (const name of Object.keys(built.lists) as ListName[]) if (before?.lists[name] !== built.lists[name]) retire(before?.lists[name]);
       this.current = asBuffers(built);
       if (this.seen === undefined || built.version > this.seen) this.seen = built.version;
       this.checkedAt = this.now();

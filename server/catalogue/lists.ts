@@ -16,15 +16,7 @@ export interface BuiltList {
   /** Strong validator of the JSON, without quotes; a compressed form's tag adds "-" and its encoding. */
   tag: string;
   encoded: Partial<Record<Encoding, Uint8Array>>;
-  /**
-   * Set when the list was written to files instead (a large list, built in the worker): each
-   * form's file and size. `json` and `encoded` are then empty.
-   */
-  files?: ListFiles;
 }
-
-/** A list's forms as files: its JSON and each compressed form. */
-export type ListFiles = Partial<Record<'json' | Encoding, { path: string; size: number }>>;
 
 export interface BuiltLists {
   version: number;

@@ -1,9 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
 import { QUERY_SCRIPT } from '../../src/config/protocol';
-import { answerOf } from '../catalogue/kept-lists';
 import { isCatalogueList, type ListName } from '../catalogue/lists';
 import { CHAT_ROOM_KEY, chooseEncoding, COMPRESS_THRESHOLD, type Encoding } from '../lib/answer-cache';
 import { BadInput, eatDateTime } from '../lib/http-errors';
@@ -155,18 +153,15 @@ export async function queries(base: FastifyInstance): Promise<void> {
   async function respondWithList(name: ListName, request: FastifyRequest, reply: FastifyReply) {
     const encoding = acceptedEncoding(request);
     const list = await base.catalogueLists.get(name, encoding);
-    const answer = answerOf(list, encoding);
-    const tag = `"${list.tag}${answer.encoding ? `-${answer.encoding}` : ''}"`;
+    const body = encoding ? list.encoded[encoding] : undefined;
+    const tag = `"${list.tag}${body ? `-${encoding}` : ''}"`;
     // A phone that holds this list keeps it until the catalogue changes: it asks again each time
     // (its query's ran differs every time), and is told 304 while the validator holds.
     reply.header('etag', tag).header('cache-control', 'no-cache');
-    if (answer.jsonSize >= COMPRESS_THRESHOLD) addVary(reply);
+    if (list.json.length >= COMPRESS_THRESHOLD) addVary(reply);
     if (holdsCurrent(request.headers['if-none-match'], listValidators(list.tag))) return reply.code(304).send();
-    if (answer.encoding) reply.header('content-encoding', answer.encoding);
-    reply.type('application/json; charset=utf-8');
-    // A large list is read from its file in small pieces, never whole on the service's heap.
-    if (answer.file) return reply.header('content-length', answer.file.size).send(createReadStream(answer.file.path));
-    return reply.send(answer.body);
+    if (body) reply.header('content-encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(body ?? list.json);
   }
 
   async function respond<N extends keyof Params>(name: N, q: Params[N], request: FastifyRequest, reply: FastifyReply) {
