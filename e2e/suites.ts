@@ -1,4 +1,5 @@
-import { globSync } from 'node:fs';
+// Node 20 has no glob of its own in node:fs.
+import { globSync } from 'tinyglobby';
 import { browserAvailable, NO_CHROMIUM } from './chromium.ts';
 
 /** The quick benchmarks: a step of `npm test` of their own (vitest.bench.config.ts), after the browser tests. */
@@ -13,7 +14,7 @@ const WITHOUT_BROWSER = ['e2e/gates/markup.test.ts'];
  */
 export function leftOutWithoutBrowser(include: string[], exclude: string[] = []): string[] {
   if (browserAvailable()) return [];
-  const left = globSync(include, { exclude: ['**/node_modules/**', ...exclude, ...WITHOUT_BROWSER] }).sort();
+  const left = globSync(include, { ignore: ['**/node_modules/**', ...exclude, ...WITHOUT_BROWSER] }).sort();
   if (left.length > 0) console.warn(`${NO_CHROMIUM}\nSkipped, for want of Chromium: ${left.join(', ')}`);
   return left;
 }

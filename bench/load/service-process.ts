@@ -26,8 +26,9 @@ const loop = monitorEventLoopDelay({ resolution: 1 });
 loop.enable();
 // Of each stretch between two ticks of a 1 ms timer, the time this thread itself ran: on a shared
 // machine a delay is also the time the thread waited for a core, which no code of its own causes.
+// Node 20 has no threadCpuUsage: there the whole process's time stands in, its worker's included.
 const threadMs = () => {
-  const { user, system } = process.threadCpuUsage();
+  const { user, system } = typeof process.threadCpuUsage === 'function' ? process.threadCpuUsage() : process.cpuUsage();
   return (user + system) / 1000;
 };
 let tickAt = performance.now();
