@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { headingCase } from '../../../ui/heading-case';
-import { EARLY_GLOBAL } from './early-answers';
+import { QUERY_SCRIPT } from '../../../config/protocol';
+import { EARLY_GLOBAL, EARLY_TITLE_QUERY, withEarlyAnswers, type EarlyRequests } from './early-answers';
 import {
   APP_ROWS_SELECTOR, APP_SCRIPT_MARK, APP_START_GRACE_MS, APP_SCRIPT_WAIT_MS, appStyleScript, preloadAppStyles, PREVIEW_KEY, SPLASH_BACK_ID,
   SPLASH_HEADING_ID, SPLASH_MAX_ROWS, SPLASH_OPEN_CLASS, SPLASH_ROWS_ID, SPLASH_SLIDE_ID, splashPreviewScript, type SplashTap,
@@ -108,9 +109,17 @@ describe('the splash\'s first slide', () => {
 });
 
 describe('the splash\'s first rows', () => {
+  // What a tap asks the service for; never answered here.
+  let sent: Array<{ url: string; init: RequestInit }> = [];
   beforeEach(() => {
     (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('https://app.example/kadovi/');
     localStorage.clear();
+    sent = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      sent.push({ url, init });
+      return new Promise<Response>(() => {});
+    });
+    return () => vi.unstubAllGlobals();
   });
 
   const titles = [
@@ -201,6 +210,41 @@ describe('the splash\'s first rows', () => {
     early.onTap = () => told.push(early.tap?.stitle);
     document.querySelector<HTMLElement>(`#${SPLASH_ROWS_ID} li`)!.click();
     expect(told).toEqual(['leo']);
+  });
+
+  it.each([
+    ['a plain title', 'leo'],
+    ['marks and letters to encode', "kisa cha ng'ombe & mzee/ü?=1"],
+    ['a number', 7],
+    ['no title', null],
+  ])('asks for the tapped title\'s episodes at once, and the app\'s own request takes that answer (%s)', async (_case, stitle) => {
+    const early = runScript({ allPublishedTracks: json([{ stitle: 'kwanza' }, { stitle }]) }) as EarlyRequests & SplashTap;
+    for (let i = 0; i < 3; i++) await tick();
+    document.querySelectorAll<HTMLElement>(`#${SPLASH_ROWS_ID} li`)[1].click();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].init).toMatchObject({ method: 'GET', credentials: 'include' });
+    expect(early[EARLY_TITLE_QUERY]?.url).toBe(sent[0].url);
+    // The title screen's address as the app makes it (RemoteApi: the parameters in the protocol's order).
+    const appAddress = `${BASE}${QUERY_SCRIPT}?request=titletracks&ran=123&stitle=${encodeURIComponent(String(stitle ?? ''))}`;
+    const send = vi.fn(async () => new Response('sent'));
+    const appFetch = withEarlyAnswers(send, early, () => 0);
+    const [first, second] = [appFetch(appAddress), appFetch(appAddress)];
+    expect(first).toBe(early[EARLY_TITLE_QUERY]?.response);
+    expect(await (await second).text()).toBe('sent');
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again for a title tapped after the frame\'s back arrow, and never stops the answer the app has taken', async () => {
+    const early = runScript({ allPublishedTracks: json([{ stitle: 'leo' }, { stitle: 'jana' }]) }) as EarlyRequests & SplashTap;
+    for (let i = 0; i < 3; i++) await tick();
+    const [leo, jana] = document.querySelectorAll<HTMLElement>(`#${SPLASH_ROWS_ID} li`);
+    leo.click();
+    const taken = early[EARLY_TITLE_QUERY]!;
+    document.getElementById(SPLASH_BACK_ID)!.click();
+    jana.click();
+    expect(sent.map(({ url }) => new URL(url).searchParams.get('stitle'))).toEqual(['leo', 'jana']);
+    expect([early[EARLY_TITLE_QUERY]?.url, (sent[0].init.signal as AbortSignal).aborted]).toEqual([sent[1].url, false]);
+    expect(taken.url).toBe(sent[0].url);
   });
 
   it('opens the tapped title\'s frame at once, whose back arrow shows the rows again and drops the kept tap', async () => {

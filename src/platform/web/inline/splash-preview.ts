@@ -16,6 +16,9 @@
  * frame's back arrow shows the rows again while the tap is kept, and is the app's back after.
  */
 
+import { QUERY_SCRIPT } from '../../../config/protocol.ts';
+import { EARLY_TITLE_QUERY } from './early-answers.ts';
+
 /** The element of the splash that takes the first slide; its picture is made once it has an address. */
 export const SPLASH_SLIDE_ID = 'splash-slide';
 /** The element of the splash that takes the first rows. */
@@ -95,7 +98,12 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     // A tap on a row opens the title's frame at once and is kept for the app, which opens the
     // title under it once it has started (see onSplashTap).
     + `C=function(o){var s=d.getElementById('splash');if(s)s.className=o?${literal(SPLASH_OPEN_CLASS)}:''},`
-    + `T=function(li,v){li.className='tapped';q.tap={stitle:v};var e=d.getElementById(${literal(SPLASH_HEADING_ID)});if(e)e.textContent=h(v);C(1);if(q.onTap)q.onTap();else if(q.start)q.start()},`
+    // The tapped title's episodes are asked for at once, as the app's title screen will ask for them
+    // (see withEarlyAnswers): the app's start and its screen's script then overlap the round trip.
+    + `E=function(v){try{var c=new AbortController(),u=b+${literal(`${QUERY_SCRIPT}?request=${EARLY_TITLE_QUERY}&ran=`)}+Math.floor(Math.random()*1e4)`
+    + `+'&stitle='+encodeURIComponent(v===null||v===undefined?'':String(v)),r=fetch(u,{method:'GET',credentials:'include',signal:c.signal});`
+    + `r.catch(function(){});q[${literal(EARLY_TITLE_QUERY)}]={url:u,at:performance.now(),response:r,abort:function(){c.abort()}}}catch(x){}},`
+    + `T=function(li,v){li.className='tapped';q.tap={stitle:v};E(v);var e=d.getElementById(${literal(SPLASH_HEADING_ID)});if(e)e.textContent=h(v);C(1);if(q.onTap)q.onTap();else if(q.start)q.start()},`
     // Its back arrow: the rows again while the tap is kept; once the app has it, the app's back.
     + `B=o(function(){var e=d.getElementById(${literal(SPLASH_BACK_ID)});if(e)e.onclick=function(){if(q.tap){q.tap=undefined;C(0);`
     + `[].forEach.call(d.querySelectorAll('#${SPLASH_ROWS_ID} li'),function(l){l.className=''})}else if(q.onBack)q.onBack()}}),`
