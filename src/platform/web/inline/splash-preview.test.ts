@@ -7,7 +7,7 @@ import { QUERY_SCRIPT } from '../../../config/protocol';
 import { EARLY_GLOBAL, EARLY_TITLE_QUERY, withEarlyAnswers, type EarlyRequests } from './early-answers';
 import {
   APP_ROWS_SELECTOR, APP_SCRIPT_MARK, APP_START_GRACE_MS, APP_SCRIPT_WAIT_MS, appStyleScript, preloadAppStyles, PREVIEW_KEY, SPLASH_BACK_ID,
-  SPLASH_HEADING_ID, SPLASH_MAX_ROWS, SPLASH_OPEN_CLASS, SPLASH_ROWS_ID, SPLASH_SLIDE_ID, splashPreviewScript, type SplashTap,
+  SPLASH_HEADING_ID, SPLASH_MAX_ROWS, SPLASH_OPEN_CLASS, SPLASH_ROWS_ID, SPLASH_SLIDE_ID, splashPreviewScript, type SplashTap, TITLE_SCRIPTS_MARK,
 } from './splash-preview';
 
 const BASE = 'https://hadithi.example/administrationportal/';
@@ -334,9 +334,15 @@ describe('the app\'s script', () => {
     expect(() => preloadAppStyles(built.replace('<div id="app">', '<main>'))).toThrow(/div id="app"/);
   });
 
+  it('names the title screen\'s scripts beside it, at the app\'s script\'s folder', () => {
+    expect(preloadAppStyles(built, ['assets/Tracks-t1.js', 'assets/episodes-e2.js']))
+      .toContain(`<div id="app" ${APP_SCRIPT_MARK}="${SCRIPT}" ${TITLE_SCRIPTS_MARK}="./assets/Tracks-t1.js ./assets/episodes-e2.js">`);
+    expect(preloadAppStyles(built.replace(SCRIPT, '/kadovi/assets/index-abc.js'), ['assets/Tracks-t1.js'])).toContain(`${TITLE_SCRIPTS_MARK}="/kadovi/assets/Tracks-t1.js"`);
+  });
+
   /** The loader over the built page; what it has added to the head (kept out of it: the test page loads no script), as [tag, rel or type, address]. */
-  function load(early: Partial<SplashTap>) {
-    document.body.innerHTML = `<div id="app" ${APP_SCRIPT_MARK}="${SCRIPT}"></div>`;
+  function load(early: Partial<SplashTap>, titleScripts?: string) {
+    document.body.innerHTML = `<div id="app" ${APP_SCRIPT_MARK}="${SCRIPT}"${titleScripts === undefined ? '' : ` ${TITLE_SCRIPTS_MARK}="${titleScripts}"`}></div>`;
     const added: Element[] = [];
     vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(el: T) => (added.push(el as unknown as Element), el));
     (window as unknown as Record<string, unknown>)[EARLY_GLOBAL] = early;
@@ -360,6 +366,28 @@ describe('the app\'s script', () => {
       expect(added()).toEqual([['link', 'modulepreload', SCRIPT]]);
       await vi.advanceTimersByTimeAsync(APP_START_GRACE_MS);
       expect(added()).toEqual([['link', 'modulepreload', SCRIPT], ['script', 'module', SCRIPT]]);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each([
+    ['before the app\'s script has come', 0],
+    ['after it has run, before the app listens for taps', APP_SCRIPT_WAIT_MS + APP_START_GRACE_MS],
+  ])('fetches the title screen\'s scripts at a tap on a row %s, once', async (_case, before) => {
+    vi.useFakeTimers();
+    try {
+      const early: SplashTap = { answered: new Promise<void>(() => undefined) };
+      const added = load(early, './assets/Tracks-t1.js ./assets/episodes-e2.js');
+      await vi.advanceTimersByTimeAsync(200 + before);
+      const scripts = added().length;
+      early.start!();
+      early.start!();
+      expect(added().slice(before ? scripts : 2)).toEqual([
+        ['link', 'modulepreload', './assets/Tracks-t1.js'], ['link', 'modulepreload', './assets/episodes-e2.js'],
+      ]);
+      expect(added().filter(([tag]) => tag === 'script')).toEqual([['script', 'module', SCRIPT]]);
     } finally {
       vi.useRealTimers();
       vi.restoreAllMocks();

@@ -132,6 +132,8 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
 /** Marks the app's own stylesheets (preloads) and where its script is named (the app's element). */
 export const APP_STYLE_MARK = 'data-app-style';
 export const APP_SCRIPT_MARK = 'data-app-script';
+/** Marks, on the app's element, the title screen's scripts (space-separated): fetched at once when a row is tapped. */
+export const TITLE_SCRIPTS_MARK = 'data-title-scripts';
 /** Longest the app's script waits for the first screen's lists before it is asked for all the same. */
 export const APP_SCRIPT_WAIT_MS = 3000;
 /** How long after that the splash's rows have the phone to themselves, unless one is tapped first. */
@@ -149,7 +151,9 @@ export const APP_START_GRACE_MS = 1000;
  * later, so that the rows drawn take a tap without waiting for the app's start. The build turns
  * the page's stylesheet links into preloads marked with `APP_STYLE_MARK` and its script into
  * the `APP_SCRIPT_MARK` attribute of the app's element, which fetches nothing; this script
- * (ES5) adds the stylesheets once the page is parsed, and the script after that.
+ * (ES5) adds the stylesheets once the page is parsed, and the script after that. A tap on a row
+ * before the app has run also fetches the title screen's scripts (`TITLE_SCRIPTS_MARK`), which the
+ * app would otherwise ask for only once its own script has run.
  */
 export function appStyleScript(earlyGlobal: string): string {
   return `(function(){try{var d=document,q=window[${JSON.stringify(earlyGlobal)}],`
@@ -158,7 +162,9 @@ export function appStyleScript(earlyGlobal: string): string {
     + `r=function(t){var s=d.createElement(t?'script':'link');if(t){s.type='module';s.src=u()}else{s.rel='modulepreload';s.href=u()}s.crossOrigin='anonymous';d.head.appendChild(s)},`
     // Fetched once the lists are in; run at the first tap on a row, or a moment later.
     + `j=function(){if(g++||!u())return;r(0);setTimeout(k,${APP_START_GRACE_MS})},k=function(){if(f++||!u())return;r(1)},`
-    + `w=function(){if(v++)return;if(q)q.start=function(){j();k()};var n=q&&q.answered;if(!n)return j();n.then(j,j);setTimeout(j,${APP_SCRIPT_WAIT_MS})},`
+    + `e=0,t=function(){var p=d.getElementById('app'),a=p&&p.getAttribute(${JSON.stringify(TITLE_SCRIPTS_MARK)});if(e++||!a)return;`
+    + `a.split(' ').forEach(function(h){if(!h)return;var s=d.createElement('link');s.rel='modulepreload';s.href=h;s.crossOrigin='anonymous';d.head.appendChild(s)})},`
+    + `w=function(){if(v++)return;if(q)q.start=function(){j();k();t()};var n=q&&q.answered;if(!n)return j();n.then(j,j);setTimeout(j,${APP_SCRIPT_WAIT_MS})},`
     + `a=function(){d.removeEventListener('readystatechange',a);`
     + `[].forEach.call(d.querySelectorAll('link[${APP_STYLE_MARK}]'),function(l){var s=d.createElement('link');s.rel='stylesheet';s.href=l.href;c(l,s)});`
     // A page that is not shown gets no frames: the script is asked for after a moment all the same.
@@ -166,13 +172,19 @@ export function appStyleScript(earlyGlobal: string): string {
     + `d.readyState==='loading'?d.addEventListener('readystatechange',a):a()}catch(x){}})();`;
 }
 
-/** The built page with its stylesheet links turned into marked preloads and its script named on the app's element (see `appStyleScript`). */
-export function preloadAppStyles(html: string): string {
+/**
+ * The built page with its stylesheet links turned into marked preloads and its script named on
+ * the app's element (see `appStyleScript`); `titleScripts`, files of the build, are named there
+ * too, at the app's script's folder.
+ */
+export function preloadAppStyles(html: string, titleScripts: readonly string[] = []): string {
   let script = '';
   const page = html
     .replace(/<link rel="stylesheet"((?: crossorigin)?) href="([^"]+\.css)">/g, `<link rel="preload" as="style"$1 href="$2" ${APP_STYLE_MARK}>`)
     .replace(/<script type="module"(?: crossorigin)? src="([^"]+\.js)"><\/script>\s*/, (_tag, src: string) => ((script = src), ''));
   if (!script) return page;
   if (!page.includes('<div id="app">')) throw new Error('the page has no <div id="app"> to name the app\'s script on');
-  return page.replace('<div id="app">', `<div id="app" ${APP_SCRIPT_MARK}="${script}">`);
+  const folder = script.slice(0, script.lastIndexOf('/') + 1);
+  const title = titleScripts.map((file) => folder + file.slice(file.lastIndexOf('/') + 1)).join(' ');
+  return page.replace('<div id="app">', `<div id="app" ${APP_SCRIPT_MARK}="${script}"${title ? ` ${TITLE_SCRIPTS_MARK}="${title}"` : ''}>`);
 }
