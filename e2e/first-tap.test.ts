@@ -42,6 +42,31 @@ describe('the first tap on a title', () => {
     await context.close();
   });
 
+  it('opens a title tapped before the app has started as its first screen, with Orodha drawn under it only when gone back to', async ({ phone, stack }) => {
+    const context = await phone({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const release = await holdAppScript(page);
+    await page.goto(stack.url, { waitUntil: 'commit' });
+    const second = page.locator('#splash-rows li').nth(1);
+    const title = (await second.locator('b').textContent()) ?? '';
+    await second.tap();
+    release();
+    await opened(page, title);
+    await topScreen(page).locator('ion-item.episode').first().waitFor();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    expect(await page.locator('#app .title-list').count()).toBe(0);
+    await topScreen(page).getByRole('button', { name: 'Rudi' }).tap();
+    await topScreen(page).locator('ion-title', { hasText: 'Orodha' }).waitFor();
+    const first = topScreen(page).locator(LIST_ROW).first();
+    const firstTitle = (await first.locator('h2').textContent()) ?? '';
+    await first.tap();
+    await opened(page, firstTitle);
+    await topScreen(page).getByRole('button', { name: 'Rudi' }).tap();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await topScreen(page).locator('ion-title', { hasText: 'Orodha' }).waitFor();
+    await context.close();
+  });
+
   it('asks for the tapped title\'s episodes at the tap, before the app has started, and once only', async ({ phone, stack }) => {
     const context = await phone({ serviceWorkers: 'block' });
     const page = await context.newPage();
