@@ -55,6 +55,8 @@ describe('the first tap on a title', () => {
     await topScreen(page).locator('ion-item.episode').first().waitFor();
     await page.locator('#splash').waitFor({ state: 'detached' });
     expect(await page.locator('#app .title-list').count()).toBe(0);
+    // Its lists were taken all the same: the next visit asks for them with their validators.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('kadovi-etag:allPublishedTracks'))).not.toBeNull();
     await topScreen(page).getByRole('button', { name: 'Rudi' }).tap();
     await topScreen(page).locator('ion-title', { hasText: 'Orodha' }).waitFor();
     const first = topScreen(page).locator(LIST_ROW).first();
