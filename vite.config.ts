@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { build, defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { missingSettings } from './src/config/setting-names.ts';
 import { EARLY_GLOBAL, earlyRequestsScript } from './src/platform/web/inline/early-answers.ts';
@@ -30,12 +30,22 @@ function requireSettings(mode: string): Plugin {
 /** The storyteller's desk, a page of its own for staff (desk/index.html): none of the app's splash work is its. */
 const isDeskPage = (path: string) => path.replace(/^\//, '').startsWith(DESK_PAGE_PATH);
 
+/** The title screen's scripts that the app's own script does not bring: a tap on the splash fetches them. */
+function titleScreenScripts(bundle: Rolldown.OutputBundle | undefined): string[] {
+  const chunks = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk');
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  const title = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/screens/catalogue/Tracks.vue'));
+  if (!title) return [];
+  const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+  return [title.fileName, ...title.imports].filter((file) => !loaded.has(file));
+}
+
 /** The app's stylesheets do not hold the splash's first paint (see appStyleScript). */
 function appStylesAfterSplash(): Plugin {
   return {
     name: 'kadovi-app-styles-after-splash',
     apply: 'build',
-    transformIndexHtml: { order: 'post', handler: (html, ctx) => (isDeskPage(ctx.path) ? html : preloadAppStyles(html)) },
+    transformIndexHtml: { order: 'post', handler: (html, ctx) => (isDeskPage(ctx.path) ? html : preloadAppStyles(html, titleScreenScripts(ctx.bundle))) },
   };
 }
 

@@ -42,6 +42,54 @@ describe('the first tap on a title', () => {
     await context.close();
   });
 
+  it('opens a title tapped before the app has started as its first screen, with Orodha drawn under it only when gone back to', async ({ phone, stack }) => {
+    const context = await phone({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const release = await holdAppScript(page);
+    await page.goto(stack.url, { waitUntil: 'commit' });
+    const second = page.locator('#splash-rows li').nth(1);
+    const title = (await second.locator('b').textContent()) ?? '';
+    await second.tap();
+    release();
+    await opened(page, title);
+    await topScreen(page).locator('ion-item.episode').first().waitFor();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    expect(await page.locator('#app .title-list').count()).toBe(0);
+    // Its lists were taken all the same: the next visit asks for them with their validators.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('kadovi-etag:allPublishedTracks'))).not.toBeNull();
+    await topScreen(page).getByRole('button', { name: 'Rudi' }).tap();
+    await topScreen(page).locator('ion-title', { hasText: 'Orodha' }).waitFor();
+    const first = topScreen(page).locator(LIST_ROW).first();
+    const firstTitle = (await first.locator('h2').textContent()) ?? '';
+    await first.tap();
+    await opened(page, firstTitle);
+    await topScreen(page).getByRole('button', { name: 'Rudi' }).tap();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await topScreen(page).locator('ion-title', { hasText: 'Orodha' }).waitFor();
+    await context.close();
+  });
+
+  it('asks for the tapped title\'s episodes at the tap, before the app has started, and once only', async ({ phone, stack }) => {
+    const context = await phone({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const release = await holdAppScript(page);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (/request=titletracks\b/.test(request.url())) asked.push(new URL(request.url()).searchParams.get('stitle') ?? '');
+    });
+    await page.goto(stack.url, { waitUntil: 'commit' });
+    const second = page.locator('#splash-rows li').nth(1);
+    const title = (await second.locator('b').textContent()) ?? '';
+    const episodes = page.waitForResponse(/request=titletracks\b/);
+    await second.tap();
+    await episodes;
+    release();
+    await opened(page, title);
+    await topScreen(page).locator('ion-item.episode').first().waitFor();
+    expect(asked.map(headingCase)).toEqual([title]);
+    await context.close();
+  });
+
   it('opens the title when its row is tapped the moment any row shows, with the service worker too', async ({ phone, stack }) => {
     const context = await phone();
     const page = await context.newPage();
@@ -87,9 +135,10 @@ describe('the first tap on a title', () => {
     await page.goto(stack.url, { waitUntil: 'commit' });
     const asked = page.waitForRequest(/\/assets\/Tracks-[^/]*\.js$/);
     await page.locator('#splash-rows li').first().tap();
-    releaseApp();
-    // The app has taken the tap: its title screen is on its way, under the frame.
     await asked;
+    releaseApp();
+    // The app has taken the tap (the frame's back arrow is the app's): its title screen is on its way, under the frame.
+    await page.waitForFunction(() => (window as unknown as { __kadoviEarly?: { onBack?: unknown } }).__kadoviEarly?.onBack !== undefined);
     await page.locator('#splash-back').tap();
     await page.locator('#splash').waitFor({ state: 'detached' });
     releaseScreen();

@@ -10,4 +10,6 @@ export interface NavEntry {
   el: HTMLElement;
   /** Set once ion-nav has taken the element in; from then on its removal closes the screen. */
   attached: boolean;
+  /** A screen put under the first one: drawn only once it is first shown. */
+  deferred?: boolean;
 }

@@ -6,6 +6,8 @@ import type { ScreenName, ScreenParamsArg } from './screen-names';
 export interface Navigator {
   /** Pushes a new screen with named parameters on top of the stack. */
   push<N extends ScreenName>(name: N, ...params: ScreenParamsArg<N>): Promise<void>;
+  /** Pushes it with no transition: for a screen opened under a picture of it already shown (the splash's frame). */
+  pushAtOnce<N extends ScreenName>(name: N, ...params: ScreenParamsArg<N>): Promise<void>;
   /** Makes a new screen the only one on the stack; every other screen is closed. */
   setRoot<N extends ScreenName>(name: N, ...params: ScreenParamsArg<N>): Promise<void>;
   /** Closes the top screen; does nothing at the root. */

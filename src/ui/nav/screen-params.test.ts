@@ -10,6 +10,7 @@ describe('screen parameters', () => {
   const nav: Navigator = {
     depth: ref(1),
     push: async (name: ScreenName, params?: ScreenParams) => void pushed.push([name, params]),
+    pushAtOnce: async (name: ScreenName, params?: ScreenParams) => void pushed.push([name, params]),
     setRoot: async (name: ScreenName, params?: ScreenParams) => void pushed.push([name, params]),
     pop: async () => undefined,
   };

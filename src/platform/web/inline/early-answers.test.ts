@@ -88,6 +88,20 @@ describe('requests with early answers in front', () => {
     }
   });
 
+  it('hands on a request the page adds after the app has started, once, and a newer one for the same query after that', async () => {
+    const send = vi.fn(async () => new Response('sent'));
+    const early: EarlyRequests = {};
+    const fetch = withEarlyAnswers(send, early, () => 1000);
+    const title = (ran: number, stitle: string) => `${query('titletracks', ran)}&stitle=${stitle}`;
+    expect(await (await fetch(title(1, 'leo'))).text()).toBe('sent');
+    const tapped = [new Response('leo'), new Response('leo again')];
+    early.titletracks = earlyRequest(title(5, 'leo'), Promise.resolve(tapped[0]));
+    expect([await fetch(title(2, 'jana')), await fetch(title(3, 'leo')), await fetch(title(4, 'leo'))].map((r) => r === tapped[0])).toEqual([false, true, false]);
+    early.titletracks = earlyRequest(title(6, 'leo'), Promise.resolve(tapped[1]));
+    expect(await fetch(title(7, 'leo'))).toBe(tapped[1]);
+    expect(send).toHaveBeenCalledTimes(3);
+  });
+
   it('sends anew, dropping the early request, once the claim time is over', async () => {
     const send = vi.fn(async () => new Response('fresh'));
     const stale = earlyRequest(query('getcats', 1), Promise.resolve(answer), 0);

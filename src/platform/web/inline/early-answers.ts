@@ -11,6 +11,9 @@ import { keptKey, KEPT_VALIDATOR_KEY } from '../adapters/kept-answers.ts';
 /** Queries of the first screen that need nothing but the service's address. */
 export const EARLY_QUERIES = ['getcats', 'allPublishedTracks', 'stitles_readings', 'promotracks'] as const satisfies readonly QueryName[];
 
+/** Asked for by the splash when one of its rows is tapped (see splash-preview.ts), under this name. */
+export const EARLY_TITLE_QUERY = 'titletracks' satisfies QueryName;
+
 /** The page's global under which the early requests wait. */
 export const EARLY_GLOBAL = '__kadoviEarly';
 
@@ -61,7 +64,8 @@ function abortable(request: EarlyRequest, signal: AbortSignal | null | undefined
 
 /**
  * `send` with the early requests in front of it: a GET for the same query at the same
- * service, within the claim time, gets the early answer, once.
+ * service, within the claim time, gets the early answer, once. The page may add a request
+ * later (the tapped title's episodes), so the requests are looked up at each GET.
  */
 export function withEarlyAnswers(
   send: typeof fetch,
@@ -69,17 +73,15 @@ export function withEarlyAnswers(
   now: () => number,
 ): typeof fetch {
   if (!early) return send;
-  const waiting = new Map<string, EarlyRequest>();
-  for (const request of Object.values(early)) {
-    const key = request && keptKey(request.url);
-    if (request && key) waiting.set(key, request);
-  }
+  const taken = new Set<EarlyRequest>();
+  const waitingFor = (key: string): EarlyRequest | undefined =>
+    Object.values(early).find((request) => request !== undefined && !taken.has(request) && keptKey(request.url) === key);
   return (input, init) => {
     const method = (init?.method ?? 'GET').toUpperCase();
     const key = typeof input === 'string' && method === 'GET' ? keptKey(input) : null;
-    const request = key === null ? undefined : waiting.get(key);
-    if (key === null || !request) return send(input, init);
-    waiting.delete(key);
+    const request = key === null ? undefined : waitingFor(key);
+    if (!request) return send(input, init);
+    taken.add(request);
     if (now() - request.at > EARLY_CLAIM_MS) {
       request.abort();
       return send(input, init);

@@ -3,10 +3,11 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { headingCase } from '../../../ui/heading-case';
-import { EARLY_GLOBAL } from './early-answers';
+import { QUERY_SCRIPT } from '../../../config/protocol';
+import { EARLY_GLOBAL, EARLY_TITLE_QUERY, withEarlyAnswers, type EarlyRequests } from './early-answers';
 import {
   APP_ROWS_SELECTOR, APP_SCRIPT_MARK, APP_START_GRACE_MS, APP_SCRIPT_WAIT_MS, appStyleScript, preloadAppStyles, PREVIEW_KEY, SPLASH_BACK_ID,
-  SPLASH_HEADING_ID, SPLASH_MAX_ROWS, SPLASH_OPEN_CLASS, SPLASH_ROWS_ID, SPLASH_SLIDE_ID, splashPreviewScript, type SplashTap,
+  SPLASH_HEADING_ID, SPLASH_MAX_ROWS, SPLASH_OPEN_CLASS, SPLASH_ROWS_ID, SPLASH_SLIDE_ID, splashPreviewScript, type SplashTap, TITLE_SCRIPTS_MARK,
 } from './splash-preview';
 
 const BASE = 'https://hadithi.example/administrationportal/';
@@ -108,9 +109,17 @@ describe('the splash\'s first slide', () => {
 });
 
 describe('the splash\'s first rows', () => {
+  // What a tap asks the service for; never answered here.
+  let sent: Array<{ url: string; init: RequestInit }> = [];
   beforeEach(() => {
     (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('https://app.example/kadovi/');
     localStorage.clear();
+    sent = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      sent.push({ url, init });
+      return new Promise<Response>(() => {});
+    });
+    return () => vi.unstubAllGlobals();
   });
 
   const titles = [
@@ -203,6 +212,41 @@ describe('the splash\'s first rows', () => {
     expect(told).toEqual(['leo']);
   });
 
+  it.each([
+    ['a plain title', 'leo'],
+    ['marks and letters to encode', "kisa cha ng'ombe & mzee/ü?=1"],
+    ['a number', 7],
+    ['no title', null],
+  ])('asks for the tapped title\'s episodes at once, and the app\'s own request takes that answer (%s)', async (_case, stitle) => {
+    const early = runScript({ allPublishedTracks: json([{ stitle: 'kwanza' }, { stitle }]) }) as EarlyRequests & SplashTap;
+    for (let i = 0; i < 3; i++) await tick();
+    document.querySelectorAll<HTMLElement>(`#${SPLASH_ROWS_ID} li`)[1].click();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].init).toMatchObject({ method: 'GET', credentials: 'include' });
+    expect(early[EARLY_TITLE_QUERY]?.url).toBe(sent[0].url);
+    // The title screen's address as the app makes it (RemoteApi: the parameters in the protocol's order).
+    const appAddress = `${BASE}${QUERY_SCRIPT}?request=titletracks&ran=123&stitle=${encodeURIComponent(String(stitle ?? ''))}`;
+    const send = vi.fn(async () => new Response('sent'));
+    const appFetch = withEarlyAnswers(send, early, () => 0);
+    const [first, second] = [appFetch(appAddress), appFetch(appAddress)];
+    expect(first).toBe(early[EARLY_TITLE_QUERY]?.response);
+    expect(await (await second).text()).toBe('sent');
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again for a title tapped after the frame\'s back arrow, and never stops the answer the app has taken', async () => {
+    const early = runScript({ allPublishedTracks: json([{ stitle: 'leo' }, { stitle: 'jana' }]) }) as EarlyRequests & SplashTap;
+    for (let i = 0; i < 3; i++) await tick();
+    const [leo, jana] = document.querySelectorAll<HTMLElement>(`#${SPLASH_ROWS_ID} li`);
+    leo.click();
+    const taken = early[EARLY_TITLE_QUERY]!;
+    document.getElementById(SPLASH_BACK_ID)!.click();
+    jana.click();
+    expect(sent.map(({ url }) => new URL(url).searchParams.get('stitle'))).toEqual(['leo', 'jana']);
+    expect([early[EARLY_TITLE_QUERY]?.url, (sent[0].init.signal as AbortSignal).aborted]).toEqual([sent[1].url, false]);
+    expect(taken.url).toBe(sent[0].url);
+  });
+
   it('opens the tapped title\'s frame at once, whose back arrow shows the rows again and drops the kept tap', async () => {
     const early = runScript({ allPublishedTracks: json([{ stitle: 'leo' }, { stitle: "kisa cha ng'ombe" }]) }) as SplashTap;
     for (let i = 0; i < 3; i++) await tick();
@@ -290,9 +334,15 @@ describe('the app\'s script', () => {
     expect(() => preloadAppStyles(built.replace('<div id="app">', '<main>'))).toThrow(/div id="app"/);
   });
 
+  it('names the title screen\'s scripts beside it, at the app\'s script\'s folder', () => {
+    expect(preloadAppStyles(built, ['assets/Tracks-t1.js', 'assets/episodes-e2.js']))
+      .toContain(`<div id="app" ${APP_SCRIPT_MARK}="${SCRIPT}" ${TITLE_SCRIPTS_MARK}="./assets/Tracks-t1.js ./assets/episodes-e2.js">`);
+    expect(preloadAppStyles(built.replace(SCRIPT, '/kadovi/assets/index-abc.js'), ['assets/Tracks-t1.js'])).toContain(`${TITLE_SCRIPTS_MARK}="/kadovi/assets/Tracks-t1.js"`);
+  });
+
   /** The loader over the built page; what it has added to the head (kept out of it: the test page loads no script), as [tag, rel or type, address]. */
-  function load(early: Partial<SplashTap>) {
-    document.body.innerHTML = `<div id="app" ${APP_SCRIPT_MARK}="${SCRIPT}"></div>`;
+  function load(early: Partial<SplashTap>, titleScripts?: string) {
+    document.body.innerHTML = `<div id="app" ${APP_SCRIPT_MARK}="${SCRIPT}"${titleScripts === undefined ? '' : ` ${TITLE_SCRIPTS_MARK}="${titleScripts}"`}></div>`;
     const added: Element[] = [];
     vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(el: T) => (added.push(el as unknown as Element), el));
     (window as unknown as Record<string, unknown>)[EARLY_GLOBAL] = early;
@@ -316,6 +366,28 @@ describe('the app\'s script', () => {
       expect(added()).toEqual([['link', 'modulepreload', SCRIPT]]);
       await vi.advanceTimersByTimeAsync(APP_START_GRACE_MS);
       expect(added()).toEqual([['link', 'modulepreload', SCRIPT], ['script', 'module', SCRIPT]]);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each([
+    ['before the app\'s script has come', 0],
+    ['after it has run, before the app listens for taps', APP_SCRIPT_WAIT_MS + APP_START_GRACE_MS],
+  ])('fetches the title screen\'s scripts at a tap on a row %s, once', async (_case, before) => {
+    vi.useFakeTimers();
+    try {
+      const early: SplashTap = { answered: new Promise<void>(() => undefined) };
+      const added = load(early, './assets/Tracks-t1.js ./assets/episodes-e2.js');
+      await vi.advanceTimersByTimeAsync(200 + before);
+      const scripts = added().length;
+      early.start!();
+      early.start!();
+      expect(added().slice(before ? scripts : 2)).toEqual([
+        ['link', 'modulepreload', './assets/Tracks-t1.js'], ['link', 'modulepreload', './assets/episodes-e2.js'],
+      ]);
+      expect(added().filter(([tag]) => tag === 'script')).toEqual([['script', 'module', SCRIPT]]);
     } finally {
       vi.useRealTimers();
       vi.restoreAllMocks();

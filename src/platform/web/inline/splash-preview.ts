@@ -16,6 +16,9 @@
  * frame's back arrow shows the rows again while the tap is kept, and is the app's back after.
  */
 
+import { QUERY_SCRIPT } from '../../../config/protocol.ts';
+import { EARLY_TITLE_QUERY } from './early-answers.ts';
+
 /** The element of the splash that takes the first slide; its picture is made once it has an address. */
 export const SPLASH_SLIDE_ID = 'splash-slide';
 /** The element of the splash that takes the first rows. */
@@ -95,7 +98,12 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     // A tap on a row opens the title's frame at once and is kept for the app, which opens the
     // title under it once it has started (see onSplashTap).
     + `C=function(o){var s=d.getElementById('splash');if(s)s.className=o?${literal(SPLASH_OPEN_CLASS)}:''},`
-    + `T=function(li,v){li.className='tapped';q.tap={stitle:v};var e=d.getElementById(${literal(SPLASH_HEADING_ID)});if(e)e.textContent=h(v);C(1);if(q.onTap)q.onTap();else if(q.start)q.start()},`
+    // The tapped title's episodes are asked for at once, as the app's title screen will ask for them
+    // (see withEarlyAnswers): the app's start and its screen's script then overlap the round trip.
+    + `E=function(v){try{var c=new AbortController(),u=b+${literal(`${QUERY_SCRIPT}?request=${EARLY_TITLE_QUERY}&ran=`)}+Math.floor(Math.random()*1e4)`
+    + `+'&stitle='+encodeURIComponent(v===null||v===undefined?'':String(v)),r=fetch(u,{method:'GET',credentials:'include',signal:c.signal});`
+    + `r.catch(function(){});q[${literal(EARLY_TITLE_QUERY)}]={url:u,at:performance.now(),response:r,abort:function(){c.abort()}}}catch(x){}},`
+    + `T=function(li,v){li.className='tapped';q.tap={stitle:v};E(v);var e=d.getElementById(${literal(SPLASH_HEADING_ID)});if(e)e.textContent=h(v);C(1);if(q.onTap)q.onTap();else if(q.start)q.start()},`
     // Its back arrow: the rows again while the tap is kept; once the app has it, the app's back.
     + `B=o(function(){var e=d.getElementById(${literal(SPLASH_BACK_ID)});if(e)e.onclick=function(){if(q.tap){q.tap=undefined;C(0);`
     + `[].forEach.call(d.querySelectorAll('#${SPLASH_ROWS_ID} li'),function(l){l.className=''})}else if(q.onBack)q.onBack()}}),`
@@ -124,6 +132,8 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
 /** Marks the app's own stylesheets (preloads) and where its script is named (the app's element). */
 export const APP_STYLE_MARK = 'data-app-style';
 export const APP_SCRIPT_MARK = 'data-app-script';
+/** Marks, on the app's element, the title screen's scripts (space-separated): fetched at once when a row is tapped. */
+export const TITLE_SCRIPTS_MARK = 'data-title-scripts';
 /** Longest the app's script waits for the first screen's lists before it is asked for all the same. */
 export const APP_SCRIPT_WAIT_MS = 3000;
 /** How long after that the splash's rows have the phone to themselves, unless one is tapped first. */
@@ -141,7 +151,9 @@ export const APP_START_GRACE_MS = 1000;
  * later, so that the rows drawn take a tap without waiting for the app's start. The build turns
  * the page's stylesheet links into preloads marked with `APP_STYLE_MARK` and its script into
  * the `APP_SCRIPT_MARK` attribute of the app's element, which fetches nothing; this script
- * (ES5) adds the stylesheets once the page is parsed, and the script after that.
+ * (ES5) adds the stylesheets once the page is parsed, and the script after that. A tap on a row
+ * before the app has run also fetches the title screen's scripts (`TITLE_SCRIPTS_MARK`), which the
+ * app would otherwise ask for only once its own script has run.
  */
 export function appStyleScript(earlyGlobal: string): string {
   return `(function(){try{var d=document,q=window[${JSON.stringify(earlyGlobal)}],`
@@ -150,7 +162,9 @@ export function appStyleScript(earlyGlobal: string): string {
     + `r=function(t){var s=d.createElement(t?'script':'link');if(t){s.type='module';s.src=u()}else{s.rel='modulepreload';s.href=u()}s.crossOrigin='anonymous';d.head.appendChild(s)},`
     // Fetched once the lists are in; run at the first tap on a row, or a moment later.
     + `j=function(){if(g++||!u())return;r(0);setTimeout(k,${APP_START_GRACE_MS})},k=function(){if(f++||!u())return;r(1)},`
-    + `w=function(){if(v++)return;if(q)q.start=function(){j();k()};var n=q&&q.answered;if(!n)return j();n.then(j,j);setTimeout(j,${APP_SCRIPT_WAIT_MS})},`
+    + `e=0,t=function(){var p=d.getElementById('app'),a=p&&p.getAttribute(${JSON.stringify(TITLE_SCRIPTS_MARK)});if(e++||!a)return;`
+    + `a.split(' ').forEach(function(h){if(!h)return;var s=d.createElement('link');s.rel='modulepreload';s.href=h;s.crossOrigin='anonymous';d.head.appendChild(s)})},`
+    + `w=function(){if(v++)return;if(q)q.start=function(){j();k();t()};var n=q&&q.answered;if(!n)return j();n.then(j,j);setTimeout(j,${APP_SCRIPT_WAIT_MS})},`
     + `a=function(){d.removeEventListener('readystatechange',a);`
     + `[].forEach.call(d.querySelectorAll('link[${APP_STYLE_MARK}]'),function(l){var s=d.createElement('link');s.rel='stylesheet';s.href=l.href;c(l,s)});`
     // A page that is not shown gets no frames: the script is asked for after a moment all the same.
@@ -158,13 +172,19 @@ export function appStyleScript(earlyGlobal: string): string {
     + `d.readyState==='loading'?d.addEventListener('readystatechange',a):a()}catch(x){}})();`;
 }
 
-/** The built page with its stylesheet links turned into marked preloads and its script named on the app's element (see `appStyleScript`). */
-export function preloadAppStyles(html: string): string {
+/**
+ * The built page with its stylesheet links turned into marked preloads and its script named on
+ * the app's element (see `appStyleScript`); `titleScripts`, files of the build, are named there
+ * too, at the app's script's folder.
+ */
+export function preloadAppStyles(html: string, titleScripts: readonly string[] = []): string {
   let script = '';
   const page = html
     .replace(/<link rel="stylesheet"((?: crossorigin)?) href="([^"]+\.css)">/g, `<link rel="preload" as="style"$1 href="$2" ${APP_STYLE_MARK}>`)
     .replace(/<script type="module"(?: crossorigin)? src="([^"]+\.js)"><\/script>\s*/, (_tag, src: string) => ((script = src), ''));
   if (!script) return page;
   if (!page.includes('<div id="app">')) throw new Error('the page has no <div id="app"> to name the app\'s script on');
-  return page.replace('<div id="app">', `<div id="app" ${APP_SCRIPT_MARK}="${script}">`);
+  const folder = script.slice(0, script.lastIndexOf('/') + 1);
+  const title = titleScripts.map((file) => folder + file.slice(file.lastIndexOf('/') + 1)).join(' ');
+  return page.replace('<div id="app">', `<div id="app" ${APP_SCRIPT_MARK}="${script}"${title ? ` ${TITLE_SCRIPTS_MARK}="${title}"` : ''}>`);
 }
