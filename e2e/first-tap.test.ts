@@ -1,5 +1,5 @@
 import { describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { headingCase } from '../src/ui/heading-case';
 import { it } from './fixture';
 import { LIST_ROW, topScreen } from './harness';
@@ -13,6 +13,18 @@ async function holdAppScript(page: Page): Promise<() => void> {
     await route.continue();
   });
   return release;
+}
+
+/** A phone whose app's script is held, on whose splash the second title row has been tapped. */
+async function secondRowTappedBeforeStart(phone: (options: BrowserContextOptions) => Promise<BrowserContext>, url: string) {
+  const context = await phone({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const release = await holdAppScript(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  const second = page.locator('#splash-rows li').nth(1);
+  const title = (await second.locator('b').textContent()) ?? '';
+  await second.tap();
+  return { context, page, release, second, title };
 }
 
 /** A title row, wherever it is drawn: the splash's, before the app has started, or the app's own. */
@@ -43,13 +55,7 @@ describe('the first tap on a title', () => {
   });
 
   it('opens a title tapped before the app has started as its first screen, with Orodha drawn under it only when gone back to', async ({ phone, stack }) => {
-    const context = await phone({ serviceWorkers: 'block' });
-    const page = await context.newPage();
-    const release = await holdAppScript(page);
-    await page.goto(stack.url, { waitUntil: 'commit' });
-    const second = page.locator('#splash-rows li').nth(1);
-    const title = (await second.locator('b').textContent()) ?? '';
-    await second.tap();
+    const { context, page, release, title } = await secondRowTappedBeforeStart(phone, stack.url);
     release();
     await opened(page, title);
     await topScreen(page).locator('ion-item.episode').first().waitFor();
@@ -100,13 +106,7 @@ describe('the first tap on a title', () => {
   });
 
   it('shows the tapped title\'s screen before the app has started; its back arrow gives the rows back and drops the tap', async ({ phone, stack }) => {
-    const context = await phone({ serviceWorkers: 'block' });
-    const page = await context.newPage();
-    const release = await holdAppScript(page);
-    await page.goto(stack.url, { waitUntil: 'commit' });
-    const second = page.locator('#splash-rows li').nth(1);
-    const title = (await second.locator('b').textContent()) ?? '';
-    await second.tap();
+    const { context, page, release, second, title } = await secondRowTappedBeforeStart(phone, stack.url);
     await page.locator('#splash-heading', { hasText: title }).waitFor();
     await page.locator('#splash-back').tap();
     await page.locator('#splash-heading').waitFor({ state: 'hidden' });
