@@ -20,11 +20,11 @@ export default defineConfig({
     // Screens move in and out in animated transitions, which take longer than a second on a busy machine.
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
-    // Four files at once: with six, the 20,000-title lists and the downloads beside them ran past
-    // their limits on a busy machine.
-    maxWorkers: 4,
+    // Three files at once: with more, the 20,000-title lists and the downloads of the files whose
+    // tests run side by side ran past their limits on a busy machine.
+    maxWorkers: 3,
     // Concurrent cases (the two stores' walks, the library's phones, the a11y gates) each drive a
-    // page of their own beside three other files: three at a time keep each one's steps within their
+    // page of their own beside two other files: three at a time keep each one's steps within their
     // limits on a busy machine. The hostile walks take their turns three at a time of their own.
     maxConcurrency: 3,
   },
