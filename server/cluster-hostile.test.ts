@@ -136,7 +136,10 @@ describe.skipIf(!!skipReason)('the cluster against a hostile client, a stuck pro
     const statuses = await load;
     console.info(`database connections killed under load: ${killed}; answers ${JSON.stringify([...statuses])}`);
     expect(killed).toBeGreaterThan(0);
-    expect([...statuses.keys()].every((s) => s === 200 || s === 503)).toBe(true);
+    // A request whose connection died under it may reach the balancer as a broken answer (502),
+    // at most one a connection killed; any other status is a fault.
+    expect([...statuses.keys()].every((s) => s === 200 || s === 503 || s === 502)).toBe(true);
+    expect(statuses.get(502) ?? 0).toBeLessThanOrEqual(killed ?? 0);
     expect(statuses.get(200) ?? 0).toBeGreaterThan(500);
     expect(cluster.processes.map((p) => p.restarts)).toEqual(restarts);
     expect(await listen(50, 10, 'getnofcatdown&req=nofC')).toEqual(new Map([[200, 50]]));
