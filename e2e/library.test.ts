@@ -10,6 +10,8 @@ import { balanceAnswered, openMenuEntry, withClock, type AppPage, type Stack, LI
 const MSITU = 'Siri ya Msitu wa Giza';
 const CAFE = 'Café ya Kariakoo';
 const NARRATOR = 'Odila Bazoreni - +255 712 345 678';
+/** How long the download notice, with its "Fungua", stays. */
+const NOTICE_MS = 2_000;
 
 /**
  * Recorders installed before the app on every load: the media session's action handlers,
@@ -23,7 +25,10 @@ function recorders(): void {
   const alerts: string[] = [];
   const notices: string[] = [];
   let interstitials = 0;
-  Object.assign(w, { actions, played, alerts, notices, interstitials: () => interstitials });
+  const presented: string[] = [];
+  Object.assign(w, { actions, played, alerts, notices, presented, interstitials: () => interstitials });
+  // A notice's time starts once it is on the screen, its entrance done.
+  document.addEventListener('ionToastDidPresent', (event) => void presented.push((event.target as HTMLElement & { message: string }).message));
   const setHandler = MediaSession.prototype.setActionHandler;
   MediaSession.prototype.setActionHandler = function (action, handler) {
     if (handler) actions[action] = handler as (details: object) => void;
@@ -124,6 +129,9 @@ function phoneSteps(app: AppPage, stack: Stack, expect: ExpectStatic) {
       await closeInterstitials();
       await row(n).getByRole('button', { name: 'Pakua' }).click();
       await waitForNotice('Imepakuliwa Kikamilifu !', n);
+      // The next notice waits for this one's whole time (its button keeps it): the page's clock runs it out.
+      await expect.poll(async () => (await recorded<string[]>('presented')).filter((m) => m === 'Imepakuliwa Kikamilifu !').length).toBe(n);
+      await page.clock.fastForward(NOTICE_MS);
     }
     await closeInterstitials();
     if (!reading) return;
@@ -168,14 +176,14 @@ type Fixture = { open: Open; ownStack: OwnStack; expect: ExpectStatic };
 
 /**
  * A phone of its own for the test, with its steps (see `phoneSteps`), on a service of its own:
- * each test tops up with the demo's transaction numbers, which go once. With `clock`, the page
- * runs on Playwright's clock.
+ * each test tops up with the demo's transaction numbers, which go once. The page runs on
+ * Playwright's clock, whose time flows as usual until a step moves it on.
  */
-async function phone({ open, ownStack, expect }: Fixture, clock = false) {
+async function phone({ open, ownStack, expect }: Fixture) {
   const stack = await ownStack();
   const app = await open({}, async (context) => {
     await withRecorders(context);
-    if (clock) await withClock(context);
+    await withClock(context);
   }, stack);
   return { app, page: app.page, stack, ...phoneSteps(app, stack, expect) };
 }
@@ -259,7 +267,7 @@ describe.concurrent('the library with no network', () => {
   });
 
   it('deletes the playing episode after a long press and "Ndio": rows and file gone, the sound plays on', { timeout: 180_000 }, async ({ open, ownStack, expect }) => {
-    const { app, page, ...steps } = await phone({ open, ownStack, expect }, true);
+    const { app, page, ...steps } = await phone({ open, ownStack, expect });
     const { row, native, action, advancing, waitForNotice, headings, storedFiles } = steps;
     await buyThenGoOffline(app, steps);
     await openLibraryTitle(app, steps, expect);
