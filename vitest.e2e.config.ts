@@ -22,7 +22,7 @@ export default defineConfig({
     pool: 'forks',
     // Three files at once: with more, the 20,000-title lists and the downloads of the files whose
     // tests run side by side ran past their limits on a busy machine.
-    maxWorkers: 3,
+    maxWorkers: 5,
     // Concurrent cases (the two stores' walks, the library's phones, the a11y gates) each drive a
     // page of their own beside two other files: three at a time keep each one's steps within their
     // limits on a busy machine. The hostile walks take their turns three at a time of their own.

@@ -51,7 +51,8 @@ describe('catalogue list', () => {
     const { page } = await open();
     await strip(page).waitFor();
     await expect.poll(() => rule(page).isVisible()).toBe(true);
-    expect(await downloadsButton(page).isVisible()).toBe(false);
+    // The button stands in for the titles until their list is in, which may come after the strip's.
+    await expect.poll(() => downloadsButton(page).isVisible()).toBe(false);
 
     // A fresh start with no categories and no titles: the promoted titles alone bring no strip.
     const cut = await browser.newContext();

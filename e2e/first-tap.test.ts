@@ -4,6 +4,9 @@ import { headingCase } from '../src/ui/heading-case';
 import { it } from './fixture';
 import { LIST_ROW, topScreen } from './harness';
 
+// These taps land in the second the splash's rows have the phone to themselves.
+it.override('splashGrace', true);
+
 /** Holds the app's script until the returned function is called. */
 async function holdAppScript(page: Page): Promise<() => void> {
   let release = (): void => {};

@@ -18,6 +18,8 @@ export type OwnStack = (options?: StackOptions) => Promise<Stack>;
  *
  * - `stackOptions`: the file's stack settings; a file sets its own at its top level with
  *   `it.override('stackOptions', { … })` (or a function, for a scratch folder made first).
+ * - `splashGrace`: whether the file's pages keep the splash's second before the app starts
+ *   (`launchBrowser`); the files about the splash set it with `it.override('splashGrace', true)`.
  * - `phone(options)`: a fresh phone-sized context of the browser.
  * - `open(options, prepare)`: the app in a fresh context (`openApp`), on its first screen.
  * - `app`: `open()` for a test that needs one page.
@@ -30,8 +32,9 @@ export const test = base
     onCleanup(() => stack.close());
     return stack;
   })
-  .extend('browser', { scope: 'file' }, async ({}, { onCleanup }) => {
-    const browser = await launchBrowser();
+  .extend('splashGrace', { scope: 'file' }, false)
+  .extend('browser', { scope: 'file' }, async ({ splashGrace }, { onCleanup }) => {
+    const browser = await launchBrowser({ splashGrace });
     onCleanup(() => browser.close());
     return browser;
   })

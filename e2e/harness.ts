@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { startService } from '../server/start-service';
+import { EARLY_GLOBAL } from '../src/platform/web/inline/early-answers';
 import { OFFLINE_FLAGS } from './chromium';
 import { watchPolicy } from './policy-watch';
 
@@ -43,24 +44,54 @@ export async function startStack(options: Partial<ServiceOptions> = {}): Promise
   };
 }
 
-/** A headless browser off the network, every page of it watched for breaches of the page policy. */
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Runs in the page before the app: starts the app's script as soon as the first rows' list has
+ * answered, as a tap on one of the splash's rows starts it, instead of a second later (the second
+ * the splash's rows have the phone to themselves on a slow phone; see splash-preview.ts).
+ */
+function startAppAtOnce(earlyGlobal: string): void {
+  const early = (): { answered?: Promise<void>; start?: () => void } | undefined =>
+    (window as unknown as Record<string, { answered?: Promise<void>; start?: () => void } | undefined>)[earlyGlobal];
+  // The page's loader sets `start` once the splash is painted; a page without the splash never does.
+  const given = Date.now() + 20_000;
+  const waiting = setInterval(() => {
+    const loader = early();
+    if (Date.now() > given) clearInterval(waiting);
+    if (!loader?.start) return;
+    clearInterval(waiting);
+    const start = loader.start;
+    void (loader.answered ?? Promise.resolve()).then(start, start);
+  }, 20);
+}
+
+/**
+ * A headless browser off the network, every page of it watched for breaches of the page policy.
+ * Its pages start the app as soon as the first rows are in (see `startAppAtOnce`); with
+ * `splashGrace` they keep the splash's second, for the tests of the splash itself.
+ */
+export async function launchBrowser({ splashGrace = false } = {}): Promise<Browser> {
   const browser = await chromium.launch({ executablePath: inject('chromium'), headless: true, args: OFFLINE_FLAGS });
   const newContext = browser.newContext.bind(browser);
-  browser.newContext = async (options?: BrowserContextOptions) => watchPolicy(await newContext(options));
+  browser.newContext = async (options?: BrowserContextOptions) => {
+    const context = await watchPolicy(await newContext(options));
+    if (!splashGrace) await context.addInitScript(startAppAtOnce, EARLY_GLOBAL);
+    return context;
+  };
   browser.newPage = async (options?: BrowserContextOptions) => (await browser.newContext(options)).newPage();
   return browser;
 }
 
 /** As `launchBrowser`, with a profile kept in `userDataDir` across launches. */
 export async function launchPersistent(userDataDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return watchPolicy(await chromium.launchPersistentContext(userDataDir, {
+  const context = await watchPolicy(await chromium.launchPersistentContext(userDataDir, {
     executablePath: inject('chromium'),
     headless: true,
     args: OFFLINE_FLAGS,
     viewport: PHONE.viewport,
     ...options,
   }));
+  await context.addInitScript(startAppAtOnce, EARLY_GLOBAL);
+  return context;
 }
 
 export const PHONE = { viewport: { width: 390, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;

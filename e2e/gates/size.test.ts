@@ -5,6 +5,10 @@ import { describe, expect, inject } from 'vitest';
 import { it } from '../fixture';
 import { openMenuEntry, waitForLog, watch } from '../harness';
 
+// What a real first visit fetches before Orodha, the splash's second included: a tap on a row would
+// fetch the title screen's scripts too.
+it.override('splashGrace', true);
+
 const KB = 1024;
 /** Budgets of what the first screen needs, gzip-compressed. */
 const MAIN_JS_BUDGET = 100 * KB;
