@@ -1,4 +1,4 @@
-import { describe, expect } from 'vitest';
+import { describe } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_LONG_TITLE } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
@@ -44,8 +44,8 @@ async function downloadAndOpen(page: Page): Promise<void> {
   await row(page, 1).getByText('Cheza', { exact: true }).waitFor();
 }
 
-describe.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
-  it('puts the start notice and the delete dialog above the player bar, a tap on the bar\'s pause right after a start pauses, and a lone episode shows no play-on switch', async ({ browser, stack }) => {
+describe.concurrent.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
+  it('puts the start notice and the delete dialog above the player bar, a tap on the bar\'s pause right after a start pauses, and a lone episode shows no play-on switch', async ({ browser, stack, expect }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await signUpInPage(page, stack, []);
     await downloadAndOpen(page);
@@ -70,7 +70,7 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
     await context.close();
   });
 
-  it('shows the stored notice of a reading only after "Imepakuliwa Kikamilifu !" has gone, whose "Fungua" stays tappable', async ({ browser, stack }) => {
+  it('shows the stored notice of a reading only after "Imepakuliwa Kikamilifu !" has gone, whose "Fungua" stays tappable', async ({ browser, stack, expect }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await signUpInPage(page, stack, []);
     const noticeLog = await recordNotices(page);
@@ -85,7 +85,7 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
     await context.close();
   });
 
-  it('stops the chat field at 1,000 characters and says so, sends them whole on one line of chips, and keeps a refused message in the field with a notice', async ({ browser, stack }) => {
+  it('stops the chat field at 1,000 characters and says so, sends them whole on one line of chips, and keeps a refused message in the field with a notice', async ({ browser, stack, expect }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await signUpInPage(page, stack, []);
     await openMenuEntry(page, 'Chumba Cha Soga');
@@ -122,7 +122,7 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
     await context.close();
   });
 
-  it('shows a reading near-black on white at 17 px or more, in lines for reading, growing with the reader\'s text size', async ({ browser, stack }) => {
+  it('shows a reading near-black on white at 17 px or more, in lines for reading, growing with the reader\'s text size', async ({ browser, stack, expect }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await openTitle(page, CAFE_HEADING, true);
     await row(page, 1).getByRole('button', { name: 'Soma' }).click();
@@ -155,7 +155,7 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
     await context.close();
   });
 
-  it('says "Hakuna Simulizi Iliyopatikana" for a search with no match, and the list comes back when it is cleared', async ({ browser, stack }) => {
+  it('says "Hakuna Simulizi Iliyopatikana" for a search with no match, and the list comes back when it is cleared', async ({ browser, stack, expect }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await openMenuEntry(page, 'Makundi Ya Simulizi');
     await topScreen(page).locator(LIST_ROW, { hasText: 'Hadithi Za Kusisimua' }).first().click();
@@ -171,7 +171,7 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
     await context.close();
   });
 
-  it('tells off the network that the chat room waits for it, and stops saying so once back', async ({ browser, stack }) => {
+  it('tells off the network that the chat room waits for it, and stops saying so once back', async ({ browser, stack, expect }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await openMenuEntry(page, 'Chumba Cha Soga');
     await topScreen(page).locator('ion-card.message').first().waitFor();
@@ -185,7 +185,7 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height', (viewport) => {
     await context.close();
   });
 
-  it('changes the password with "Badili" by the registration\'s rules, and ends the listener\'s session on another phone', async ({ browser, stack }) => {
+  it('changes the password with "Badili" by the registration\'s rules, and ends the listener\'s session on another phone', async ({ browser, stack, expect }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await signUpInPage(page, stack, []);
     const { email, user_id: userId } = await page.evaluate(() => JSON.parse(localStorage.getItem('kadovi:udetails')!) as { email: string; user_id: string });

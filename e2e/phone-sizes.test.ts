@@ -83,8 +83,8 @@ const seekBarMin = (screenWidth: number) => (screenWidth >= 360 ? 150 : 120);
 
 const toastPart = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).locator('.toast-wrapper');
 
-describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewport) => {
-  it('gives the players of free and of downloaded episodes the row\'s width and a seek bar of at least 150 px from 360 px up, with the badges still at hand', async ({ browser, stack }) => {
+describe.concurrent.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewport) => {
+  it('gives the players of free and of downloaded episodes the row\'s width and a seek bar of at least 150 px from 360 px up, with the badges still at hand', async ({ browser, stack, expect }) => {
     const { page, context } = await openApp(browser, stack, { viewport, serviceWorkers: 'block' });
     await signUp(page, stack);
     await page.locator('.title-row', { hasText: MSITU_HEADING }).click();
@@ -112,7 +112,7 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewp
     await context.close();
   });
 
-  it('draws the house banner at its own size, so that its text is at least 14 CSS px, and keeps the screen clear of it', async ({ browser, stack }) => {
+  it('draws the house banner at its own size, so that its text is at least 14 CSS px, and keeps the screen clear of it', async ({ browser, stack, expect }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     const banner = await bannerBox(page);
     const image = page.locator('.ad-banner img');
@@ -126,7 +126,7 @@ describe.each(PHONE_SIZES)('on a phone of $width×$height with a banner', (viewp
     await context.close();
   });
 
-  it('reaches and taps every menu entry', async ({ browser, stack }) => {
+  it('reaches and taps every menu entry', async ({ browser, stack, expect }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     await bannerBox(page);
     for (const [entry, title] of MENU) {

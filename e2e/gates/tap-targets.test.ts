@@ -1,4 +1,4 @@
-import { describe, expect } from 'vitest';
+import { describe } from 'vitest';
 import type { Page } from 'playwright-core';
 import { it } from '../fixture';
 import { LIST_ROW, openApp, PHONE_SIZES, settledBox, signUpInPage } from '../harness';
@@ -45,8 +45,8 @@ function smallTargets(page: Page, least: number): Promise<string[]> {
   }, least);
 }
 
-describe.each(PHONE_SIZES)('tap targets on a phone of $width×$height', (viewport) => {
-  it(`are at least ${LEAST}×${LEAST} CSS px on every screen, dialog and notice`, { timeout: 240_000 }, async ({ browser, stack }) => {
+describe.concurrent.each(PHONE_SIZES)('tap targets on a phone of $width×$height', (viewport) => {
+  it(`are at least ${LEAST}×${LEAST} CSS px on every screen, dialog and notice`, { timeout: 240_000 }, async ({ browser, stack, expect }) => {
     const { page, context } = await openApp(browser, stack, { viewport });
     const found: Record<string, string[]> = {};
     const check = async (name: string): Promise<void> => {
