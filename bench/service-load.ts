@@ -93,7 +93,7 @@ interface Figures {
   service: LoadResult & { rssMb: number; loopMaxMs: number }; br: LoadResult; cachedReference: LoadResult;
   uncached: LoadResult; sql: LoadResult; fixed: LoadResult;
 }
-interface Rebuilt { loopMaxMs: number; loopP99Ms: number; heldCpuMs: number; gcMaxMs: number; p99: number }
+interface Rebuilt { loopMaxMs: number; loopP99Ms: number; heldCpuMs: number; gcMaxMs: number; swapMaxMs: number; p99: number }
 interface Rebuild { worker: Rebuilt; none: Rebuilt; inPlace: Rebuilt }
 
 const generator = await startChild<{ ready: true }>('load-process.ts', {});
@@ -132,7 +132,7 @@ function roomTicker(origin: string, users: SeededCatalogue['users']): () => Prom
   };
 }
 
-interface Loop { maxMs: number; p99Ms: number; heldCpuMs: number; maxCpuMs: number; gcMaxMs: number }
+interface Loop { maxMs: number; p99Ms: number; heldCpuMs: number; maxCpuMs: number; gcMaxMs: number; swapMaxMs: number }
 const loopOf = (service: Child<{ origin: string }>) => service.ask<Loop>('loop');
 
 /**
@@ -171,7 +171,7 @@ async function rebuildCase(env: Record<string, string>, dir: string, seeded: See
     try {
       const result = await generator.ask<LoadResult>(file);
       const loop = await loopOf(child);
-      return { loopMaxMs: loop.maxMs, loopP99Ms: loop.p99Ms, heldCpuMs: loop.heldCpuMs, gcMaxMs: loop.gcMaxMs, p99: result.p99 };
+      return { loopMaxMs: loop.maxMs, loopP99Ms: loop.p99Ms, heldCpuMs: loop.heldCpuMs, gcMaxMs: loop.gcMaxMs, swapMaxMs: loop.swapMaxMs, p99: result.p99 };
     } finally {
       clearInterval(timer);
       await pending;
@@ -287,7 +287,8 @@ async function measureSize(sizeName: string): Promise<void> {
     const loop = (r: Rebuilt) => `${r.loopMaxMs.toFixed(1)} (${r.heldCpuMs.toFixed(1)}; ${r.gcMaxMs.toFixed(1)}) / ${r.loopP99Ms.toFixed(1)}`;
     rebuildRows.push({
       titles: sizeName,
-      'loop max (own CPU; GC) / p99 ms, worker': loop(rebuild.worker), 'cattracks p99, worker': rebuild.worker.p99,
+      'loop max (own CPU; GC) / p99 ms, worker': loop(rebuild.worker), 'swap ms, worker': Number(rebuild.worker.swapMaxMs.toFixed(2)),
+      'cattracks p99, worker': rebuild.worker.p99,
       'no import (reference)': loop(rebuild.none), 'cattracks p99, no import': rebuild.none.p99,
       'on the loop': loop(rebuild.inPlace), 'cattracks p99, on the loop': rebuild.inPlace.p99,
       goal: rebuild.worker.loopMaxMs <= 5 ? 'met' : 'MISSED',

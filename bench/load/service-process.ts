@@ -51,7 +51,10 @@ setInterval(() => {
 console.log(JSON.stringify({ origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` }));
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() !== 'loop') return;
-  console.log(JSON.stringify({ maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6, heldCpuMs: held.cpuMs, maxCpuMs, gcMaxMs }));
+  console.log(JSON.stringify({
+    maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6, heldCpuMs: held.cpuMs, maxCpuMs, gcMaxMs,
+    swapMaxMs: app.catalogueLists.takeLongestSwapMs(),
+  }));
   loop.reset();
   held = { wallMs: 0, cpuMs: 0 };
   maxCpuMs = 0;

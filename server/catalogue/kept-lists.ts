@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { StorageOptions } from '../db/connect';
 import type { Encoding } from '../lib/answer-cache';
@@ -98,6 +99,7 @@ export class KeptLists {
   private checkedAt = -Infinity;
   private seen?: number;
   private reading?: Promise<unknown>;
+  private longestSwapMs = 0;
   private readonly now: () => number;
 
   constructor(private readonly options: KeptListsOptions) {
@@ -128,6 +130,17 @@ export class KeptLists {
     return this.seen;
   }
 
+  /**
+   * The longest the service's thread spent taking a rebuilt set of lists in and putting it in
+   * place, since the last call (which starts the count again): what a rebuild itself holds the
+   * event loop for, beside what the collector then does.
+   */
+  takeLongestSwapMs(): number {
+    const longest = this.longestSwapMs;
+    this.longestSwapMs = 0;
+    return longest;
+  }
+
   close(): Promise<void> {
     return this.options.builder.close();
   }
@@ -151,11 +164,13 @@ export class KeptLists {
     const before = this.current;
     const held = Object.fromEntries(Object.entries(before?.lists ?? {}).map(([name, list]) => [name, list.tag]));
     this.building ??= this.options.builder.build(undefined, undefined, held).then((built) => {
+      const startedAt = performance.now();
       // A list that did not change stays as it was, its bytes with it.
       for (const name of built.unchanged ?? []) built.lists[name] = before!.lists[name];
       this.current = asBuffers(built);
       if (this.seen === undefined || built.version > this.seen) this.seen = built.version;
       this.checkedAt = this.now();
+      this.longestSwapMs = Math.max(this.longestSwapMs, performance.now() - startedAt);
       return this.current;
     }).finally(() => {
       this.building = undefined;
