@@ -227,8 +227,14 @@ describe('the keys of the answers kept by name', () => {
         version++;
         for (const r of rows) log.push({ version, ...r });
       },
+      /** A change written after the version was read: the changes read run past it. */
+      changeUnseen(...rows: Omit<CatalogueChange, 'version'>[]) {
+        for (const r of rows) log.push({ version: version + 1, ...r });
+        return () => void version++;
+      },
       /** A raise with no row, as a process of before the changes were kept makes. */
       raiseUnnamed: () => void version++,
+      goBack: () => void (version -= 3),
       forget: (upTo: number) => log.splice(0, log.length, ...log.filter((c) => c.version > upTo)),
       fail: (on: boolean) => void (failing = on),
     };
@@ -243,6 +249,26 @@ describe('the keys of the answers kept by name', () => {
     expect([after[0] !== a, after[1], after[2]]).toEqual([true, b, title]);
     f.change({ kind: 'none', name: '' });
     expect(await keysOf(f.keys)).toEqual(after);
+  });
+
+  it('keeps its keys while the changes read run past the version as read, and after it catches up', async () => {
+    const f = fixture();
+    const [a, b, title] = await keysOf(f.keys);
+    f.change({ kind: 'category', name: 'A' });
+    const seen = f.changeUnseen({ kind: 'category', name: 'B' });
+    const after = await keysOf(f.keys);
+    expect([after[0] !== a, after[1] !== b, after[2]]).toEqual([true, true, title]);
+    expect(await keysOf(f.keys)).toEqual(after);
+    seen();
+    expect(await keysOf(f.keys)).toEqual(after);
+  });
+
+  it('renews everything when the version goes back, as a database put back from a copy', async () => {
+    const f = fixture();
+    const before = await keysOf(f.keys);
+    f.goBack();
+    const after = await keysOf(f.keys);
+    for (const [i, key] of after.entries()) expect(key).not.toBe(before[i]);
   });
 
   it.each([

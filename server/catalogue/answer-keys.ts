@@ -26,6 +26,8 @@ export class CatalogueAnswerKeys {
   private epoch = 0;
   private base?: number;
   private applied?: number;
+  /** The version as last read: one lower than it (a database put back) renews everything. */
+  private lastSeen?: number;
   private readonly renewed = new Map<string, number>();
   private applying?: Promise<void>;
 
@@ -35,7 +37,9 @@ export class CatalogueAnswerKeys {
   async keyOf(by: AnsweredBy, name: string): Promise<string | undefined> {
     const seen = await this.options.version();
     if (seen === undefined) return undefined;
-    if (this.applied === undefined || seen < this.applied) this.renewAll(seen);
+    // The changes applied may run past the version as read (written since): that is no step back.
+    if (this.applied === undefined || (this.lastSeen !== undefined && seen < this.lastSeen)) this.renewAll(seen);
+    this.lastSeen = seen;
     while (this.applied! < seen) {
       this.applying ??= this.apply().finally(() => {
         this.applying = undefined;
