@@ -118,9 +118,9 @@ export class KeptLists {
 
   /**
    * The catalogue version, read again at most once a period as for the lists but without waiting
-   * for the lists to be built for it: the other answers about the catalogue are
-   * kept under it until an import raises it. Undefined when nothing is kept, or while the version
-   * cannot be read.
+   * for the lists to be built for it: when it rises, the answers about one category or one title
+   * read what changed (catalogue/answer-keys.ts). Undefined when nothing is kept, or while the
+   * version cannot be read.
    */
   async version(): Promise<number | undefined> {
     if (this.options.checkEveryMs <= 0) return undefined;
