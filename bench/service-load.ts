@@ -17,7 +17,8 @@
  * the same load with no import, and on the event loop). Figures are medians of BENCH_RUNS runs.
  *
  *   BENCH_SECONDS (5) per load, BENCH_RUNS (3), BENCH_QUICK=1 for tiny catalogues and short loads,
- *   BENCH_CASES=name[,name…] to load only the cases so named ("titletracks" or "titletracks varied").
+ *   BENCH_CASES=name[,name…] to load only the cases so named ("titletracks" or "titletracks varied"),
+ *   BENCH_SERVICE_FLAGS for the service's processes alone (V8's, such as --max-semi-space-size=32).
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -58,6 +59,10 @@ function shuffled<T>(items: T[]): T[] {
   return out;
 }
 
+// Node's flags for the service's processes only: the references and the load keep the defaults.
+const SERVICE_FLAGS = process.env.BENCH_SERVICE_FLAGS ?? '';
+const serviceEnv = (env: Record<string, string>): Record<string, string> =>
+  (SERVICE_FLAGS ? { ...env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${SERVICE_FLAGS}`.trim() } : env);
 const titlesOf = (name: string) => (name in CATALOGUE_SIZES ? CATALOGUE_SIZES[name as keyof typeof CATALOGUE_SIZES] : Number(name.replace(/,/g, '')));
 // The quick run: one small grown catalogue (the demo's titles and 110 imported), the varied cases and the lists.
 const SIZES = (process.env.BENCH_TITLES ?? (QUICK ? '120' : 'demo,2000,20000')).split(',').map((n) => n.trim()).filter(Boolean);
@@ -93,7 +98,7 @@ interface Figures {
   service: LoadResult & { rssMb: number; loopMaxMs: number }; br: LoadResult; cachedReference: LoadResult;
   uncached: LoadResult; sql: LoadResult; fixed: LoadResult;
 }
-interface Rebuilt { loopMaxMs: number; loopP99Ms: number; heldCpuMs: number; gcMaxMs: number; p99: number }
+interface Rebuilt { loopMaxMs: number; loopP99Ms: number; heldCpuMs: number; gcMaxMs: number; gcMaxKind: string; swapMaxMs: number; p99: number }
 interface Rebuild { worker: Rebuilt; none: Rebuilt; inPlace: Rebuilt }
 
 const generator = await startChild<{ ready: true }>('load-process.ts', {});
@@ -132,7 +137,7 @@ function roomTicker(origin: string, users: SeededCatalogue['users']): () => Prom
   };
 }
 
-interface Loop { maxMs: number; p99Ms: number; heldCpuMs: number; maxCpuMs: number; gcMaxMs: number }
+interface Loop { maxMs: number; p99Ms: number; heldCpuMs: number; maxCpuMs: number; gcMaxMs: number; gcMaxKind: string; swapMaxMs: number }
 const loopOf = (service: Child<{ origin: string }>) => service.ask<Loop>('loop');
 
 /**
@@ -146,7 +151,7 @@ const loopOf = (service: Child<{ origin: string }>) => service.ask<Loop>('loop')
  * event loop.
  */
 async function rebuildCase(env: Record<string, string>, dir: string, seeded: SeededCatalogue, service: Child<{ origin: string }>): Promise<Rebuild> {
-  const inPlace = await startChild<{ origin: string }>('service-process.ts', { ...env, BENCH_LISTS_IN_PLACE: '1' });
+  const inPlace = await startChild<{ origin: string }>('service-process.ts', serviceEnv({ ...env, BENCH_LISTS_IN_PLACE: '1' }));
   const storage = await openStorage({ dbFile: env.BENCH_DB_FILE, databaseUrl: env.BENCH_DATABASE_URL || undefined, pgSchema: env.BENCH_PG_SCHEMA || undefined });
   const requests = shuffled(seeded.categories).map((c) => ({ path: query(`cattracks&ran=${nextRan()}&cat=${enc(c)}`) }));
   const lists = ['getcats', 'allPublishedTracks', 'stitles_readings', 'promotracks'];
@@ -171,7 +176,7 @@ async function rebuildCase(env: Record<string, string>, dir: string, seeded: See
     try {
       const result = await generator.ask<LoadResult>(file);
       const loop = await loopOf(child);
-      return { loopMaxMs: loop.maxMs, loopP99Ms: loop.p99Ms, heldCpuMs: loop.heldCpuMs, gcMaxMs: loop.gcMaxMs, p99: result.p99 };
+      return { loopMaxMs: loop.maxMs, loopP99Ms: loop.p99Ms, heldCpuMs: loop.heldCpuMs, gcMaxMs: loop.gcMaxMs, gcMaxKind: loop.gcMaxKind, swapMaxMs: loop.swapMaxMs, p99: result.p99 };
     } finally {
       clearInterval(timer);
       await pending;
@@ -204,8 +209,8 @@ async function measureSize(sizeName: string): Promise<void> {
   const env = { BENCH_DB_FILE: database.dbFile, BENCH_DATABASE_URL: databaseUrl ?? '', BENCH_PG_SCHEMA: pgSchema ?? '', BENCH_MEDIA_DIR: imported.mediaDir };
   const samples: ReferenceSamples = { stitle: seeded.titles[0], readingStitle: seeded.readingTitles[0], cat: seeded.categories[0], user: seeded.users[0] };
   writeFileSync(join(dir, 'samples.json'), JSON.stringify(samples));
-  const service = await startChild<{ origin: string }>('service-process.ts', env);
-  const uncached = await startChild<{ origin: string }>('service-process.ts', { ...env, BENCH_ANSWER_CACHE_MS: '0' });
+  const service = await startChild<{ origin: string }>('service-process.ts', serviceEnv(env));
+  const uncached = await startChild<{ origin: string }>('service-process.ts', serviceEnv({ ...env, BENCH_ANSWER_CACHE_MS: '0' }));
   const reference = await startChild<{ origin: string }>('reference-process.ts', env, [join(dir, 'samples.json')]);
   const cases = casesOf(seeded, samples).filter(chosen);
   if (cases.length === 0) throw new Error(`BENCH_CASES names no case: ${chosenCases.join(', ')}`);
@@ -284,10 +289,11 @@ async function measureSize(sizeName: string): Promise<void> {
   }
   console.table(rows.filter((r) => r.titles === sizeName));
   if (rebuild) {
-    const loop = (r: Rebuilt) => `${r.loopMaxMs.toFixed(1)} (${r.heldCpuMs.toFixed(1)}; ${r.gcMaxMs.toFixed(1)}) / ${r.loopP99Ms.toFixed(1)}`;
+    const loop = (r: Rebuilt) => `${r.loopMaxMs.toFixed(1)} (${r.heldCpuMs.toFixed(1)}; ${r.gcMaxMs.toFixed(1)} ${r.gcMaxKind}) / ${r.loopP99Ms.toFixed(1)}`;
     rebuildRows.push({
       titles: sizeName,
-      'loop max (own CPU; GC) / p99 ms, worker': loop(rebuild.worker), 'cattracks p99, worker': rebuild.worker.p99,
+      'loop max (own CPU; GC) / p99 ms, worker': loop(rebuild.worker), 'swap ms, worker': Number(rebuild.worker.swapMaxMs.toFixed(2)),
+      'cattracks p99, worker': rebuild.worker.p99,
       'no import (reference)': loop(rebuild.none), 'cattracks p99, no import': rebuild.none.p99,
       'on the loop': loop(rebuild.inPlace), 'cattracks p99, on the loop': rebuild.inPlace.p99,
       goal: rebuild.worker.loopMaxMs <= 5 ? 'met' : 'MISSED',

@@ -206,7 +206,11 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
   });
 
   it('shows a catalogue import by the admin command on every process within a second', async () => {
-    for (const p of cluster.processes) await client(direct(p.port)).query('allPublishedTracks');
+    // Each process keeps the lists and the category's titles as they stand before the import.
+    for (const p of cluster.processes) {
+      await client(direct(p.port)).query('allPublishedTracks');
+      await client(direct(p.port)).query('cattracks', { cat: 'Mapenzi' });
+    }
     const stitle = `Hadithi Mpya ${unique('')}`;
     const file = join(appDir, 'mpya.json');
     writeFileSync(file, JSON.stringify({
@@ -217,6 +221,8 @@ describe.skipIf(!!skipReason)(`${SIZE} service processes behind nginx on one Pos
     for (const p of cluster.processes) {
       const titles = await client(direct(p.port)).query<{ stitle: string }[]>('allPublishedTracks');
       expect(titles.map((t) => t.stitle)).toContain(stitle);
+      const category = await client(direct(p.port)).query<{ stitle: string }[]>('cattracks', { cat: 'Mapenzi' });
+      expect(category.map((t) => t.stitle)).toContain(stitle);
     }
   });
 

@@ -217,8 +217,8 @@ describe('reuse of public answers', () => {
       // Past the cache's second, but with no new catalogue version: still the answer as kept.
       now += 5001;
       expect(await phone.query('titletracks', { stitle: 'Mtoto wa Mfalme' })).toEqual(before);
-      // Every change to the catalogue raises the version, as the import and the desk do.
-      await keepCatalogueState(svc.storage.db);
+      // Every change to the catalogue raises the version and names what it renews, as the import and the desk do.
+      await keepCatalogueState(svc.storage.db, { titles: ['Mtoto wa Mfalme'] });
       expect(await phone.query('titletracks', { stitle: 'Mtoto wa Mfalme' })).toEqual(before);
       now += 1001;
       expect((await phone.query<unknown[]>('titletracks', { stitle: 'Mtoto wa Mfalme' })).length).toBe(before.length - 1);

@@ -2,7 +2,7 @@
 // BENCH_ANSWER_CACHE_MS=0 runs it with no answer kept (every answer from the database);
 // BENCH_LISTS_IN_PLACE=1 builds the catalogue lists on its own event loop instead of a worker.
 // Each line "loop" on stdin is answered with the event loop's delays since the last one.
-import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
+import { constants, monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { createApp } from '../../server/app';
 import { openStorage } from '../../server/db/connect';
@@ -35,10 +35,19 @@ let tickAt = performance.now();
 let tickCpu = threadMs();
 let held = { wallMs: 0, cpuMs: 0 };
 let maxCpuMs = 0;
-// The longest pause of the collector, which a delay may be.
+// The longest pause of the collector, which a delay may be, and its kind.
 let gcMaxMs = 0;
+let gcMaxKind = '';
+const GC_KINDS: Record<number, string> = {
+  [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor', [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
+  [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental', [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak callbacks',
+};
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) gcMaxMs = Math.max(gcMaxMs, entry.duration);
+  for (const entry of list.getEntries()) {
+    if (entry.duration <= gcMaxMs) continue;
+    gcMaxMs = entry.duration;
+    gcMaxKind = GC_KINDS[(entry as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind ?? -1] ?? '';
+  }
 }).observe({ entryTypes: ['gc'] });
 setInterval(() => {
   const at = performance.now();
@@ -51,11 +60,15 @@ setInterval(() => {
 console.log(JSON.stringify({ origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` }));
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() !== 'loop') return;
-  console.log(JSON.stringify({ maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6, heldCpuMs: held.cpuMs, maxCpuMs, gcMaxMs }));
+  console.log(JSON.stringify({
+    maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6, heldCpuMs: held.cpuMs, maxCpuMs, gcMaxMs, gcMaxKind,
+    swapMaxMs: app.catalogueLists.takeLongestSwapMs(),
+  }));
   loop.reset();
   held = { wallMs: 0, cpuMs: 0 };
   maxCpuMs = 0;
   gcMaxMs = 0;
+  gcMaxKind = '';
 });
 process.on('SIGTERM', () => {
   void app.close().then(() => storage.close()).then(() => process.exit(0));

@@ -38,15 +38,39 @@ async function recountEpisodes(db: Db, titleId: number): Promise<void> {
 }
 
 /**
- * Sets what the catalogue lists are built from: each category's count of published titles (a
- * title may have moved, or been unpublished), and a new catalogue version. Every change to the
- * catalogue calls it, the desk's too, so that each process builds its lists again.
+ * The answers a change of the catalogue renews, by name: the categories whose titles (`cattracks`)
+ * and the titles whose episodes (`titletracks`, `alltracks_readings`) it may have changed, old
+ * names as well as new. 'all' where a change cannot tell, or touches too many to name.
  */
-export async function keepCatalogueState(db: Db): Promise<void> {
+export type CatalogueTouched = { categories?: Iterable<string>; titles?: Iterable<string> } | 'all';
+
+/** Past this many names a change renews everything: one row, where a large import would write thousands. */
+export const MOST_NAMED = 500;
+/** How many versions of changes are kept; a process further behind renews everything. */
+export const CHANGES_KEPT = 10_000;
+
+/**
+ * Sets what the catalogue lists are built from: each category's count of published titles (a
+ * title may have moved, or been unpublished), and a new catalogue version, with what it renews.
+ * Every change to the catalogue calls it, the desk's too, so that each process builds its lists
+ * again and reads again the answers named in `touched`.
+ */
+export async function keepCatalogueState(db: Db, touched: CatalogueTouched): Promise<void> {
   await db.updateTable('categories')
     .set({ title_count: sql<number>`(select count(*) from titles t where t.category_id = categories.id and t.published = 1)` })
     .execute();
-  await db.updateTable('catalogue_state').set({ version: sql<number>`version + 1` }).where('id', '=', 1).execute();
+  const { version } = await db.updateTable('catalogue_state').set({ version: sql<number>`version + 1` }).where('id', '=', 1)
+    .returning('version').executeTakeFirstOrThrow();
+  const v = Number(version);
+  const names = touched === 'all' ? [] : [
+    ...[...new Set(touched.categories ?? [])].map((name) => ({ kind: 'category' as const, name })),
+    ...[...new Set(touched.titles ?? [])].map((name) => ({ kind: 'title' as const, name })),
+  ];
+  const rows = touched === 'all' || names.length > MOST_NAMED ? [{ kind: 'all' as const, name: '' }] : names.length ? names : [{ kind: 'none' as const, name: '' }];
+  for (let i = 0; i < rows.length; i += 100) {
+    await db.insertInto('catalogue_changes').values(rows.slice(i, i + 100).map((r) => ({ version: v, ...r }))).execute();
+  }
+  await db.deleteFrom('catalogue_changes').where('version', '<=', v - CHANGES_KEPT).execute();
 }
 
 /** Measures an audio file of the catalogue (and makes its small copy); see small-copy.ts. */
@@ -85,6 +109,9 @@ export async function importCatalogue(
   validateCatalogue(file);
   const facts = measure ? await measureAll(file, measure, warn) : new Map<string, AudioFacts>();
   const counts: ImportCounts = { categories: 0, titles: 0, episodes: 0, ads: 0, payments: 0 };
+  // A category's own fields (its picture, its line) are in no answer kept by name, only in the
+  // lists: what the import renews is each title it brings and the categories it leaves and joins.
+  const touched = { categories: new Set<string>(), titles: new Set<string>() };
   await db.transaction().execute(async (tx) => {
     for (const [i, c] of (file.categories ?? []).entries()) {
       await tx.insertInto('categories').values({ cat: c.cat, avatar: c.avatar, one: c.one, position: i })
@@ -95,6 +122,12 @@ export async function importCatalogue(
     for (const [i, t] of (file.titles ?? []).entries()) {
       const cat = await tx.selectFrom('categories').where('cat', '=', t.cat).select('id').executeTakeFirst();
       if (!cat) throw new Error(`${t.stitle}: unknown category ${t.cat}`);
+      if (touched.titles.size <= MOST_NAMED) {
+        const was = await tx.selectFrom('titles as t').innerJoin('categories as c', 'c.id', 't.category_id').where('t.stitle', '=', t.stitle).select('c.cat').executeTakeFirst();
+        if (was) touched.categories.add(was.cat);
+        touched.categories.add(t.cat);
+        touched.titles.add(t.stitle);
+      }
       const values = {
         author: t.author, avatar: t.avatar, story_image: t.story_image ?? t.avatar, category_id: cat.id,
         published: t.published === false ? 0 : 1, promoted: t.promoted ? 1 : 0,
@@ -129,7 +162,7 @@ export async function importCatalogue(
       const received = await receivePaymentIn(tx, { vno: p.vno, amount: p.amount, source: 'import' }, now);
       if (received.kind === 'recorded') counts.payments++;
     }
-    await keepCatalogueState(tx);
+    await keepCatalogueState(tx, touched.titles.size > MOST_NAMED ? 'all' : touched);
   });
   return counts;
 }

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { StorageOptions } from '../db/connect';
 import type { Encoding } from '../lib/answer-cache';
@@ -98,6 +99,7 @@ export class KeptLists {
   private checkedAt = -Infinity;
   private seen?: number;
   private reading?: Promise<unknown>;
+  private longestSwapMs = 0;
   private readonly now: () => number;
 
   constructor(private readonly options: KeptListsOptions) {
@@ -116,9 +118,9 @@ export class KeptLists {
 
   /**
    * The catalogue version, read again at most once a period as for the lists but without waiting
-   * for the lists to be built for it: the other answers about the catalogue are
-   * kept under it until an import raises it. Undefined when nothing is kept, or while the version
-   * cannot be read.
+   * for the lists to be built for it: when it rises, the answers about one category or one title
+   * read what changed (catalogue/answer-keys.ts). Undefined when nothing is kept, or while the
+   * version cannot be read.
    */
   async version(): Promise<number | undefined> {
     if (this.options.checkEveryMs <= 0) return undefined;
@@ -126,6 +128,17 @@ export class KeptLists {
     // The one row read, not the lists built for what it says.
     if (this.checking) await this.reading;
     return this.seen;
+  }
+
+  /**
+   * The longest the service's thread spent taking a rebuilt set of lists in and putting it in
+   * place, since the last call (which starts the count again): what a rebuild itself holds the
+   * event loop for, beside what the collector then does.
+   */
+  takeLongestSwapMs(): number {
+    const longest = this.longestSwapMs;
+    this.longestSwapMs = 0;
+    return longest;
   }
 
   close(): Promise<void> {
@@ -151,11 +164,13 @@ export class KeptLists {
     const before = this.current;
     const held = Object.fromEntries(Object.entries(before?.lists ?? {}).map(([name, list]) => [name, list.tag]));
     this.building ??= this.options.builder.build(undefined, undefined, held).then((built) => {
+      const startedAt = performance.now();
       // A list that did not change stays as it was, its bytes with it.
       for (const name of built.unchanged ?? []) built.lists[name] = before!.lists[name];
       this.current = asBuffers(built);
       if (this.seen === undefined || built.version > this.seen) this.seen = built.version;
       this.checkedAt = this.now();
+      this.longestSwapMs = Math.max(this.longestSwapMs, performance.now() - startedAt);
       return this.current;
     }).finally(() => {
       this.building = undefined;

@@ -414,6 +414,20 @@ const v0013CategoryTitlesCovered: Step = async (db, dialect) => {
   await db.schema.dropIndex('titles_category_order').execute();
 };
 
+// What each change of the catalogue renewed, by name: the categories whose titles and the titles
+// whose episodes it changed (a rename names the old name and the new), or everything. A process
+// that sees the catalogue version rise reads these rows alone and renews only those answers; every
+// version has at least one row, so a process behind by more than is kept renews everything.
+const v0014CatalogueChanges: Step = async (db) => {
+  await db.schema
+    .createTable('catalogue_changes')
+    .addColumn('version', 'bigint', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('catalogue_changes_key', ['version', 'kind', 'name'])
+    .execute();
+};
+
 const steps: Record<string, Step> = {
   '0001_initial': v0001Initial,
   '0002_counts_and_indexes': v0002CountsAndIndexes,
@@ -428,6 +442,7 @@ const steps: Record<string, Step> = {
   '0011_listening_positions': v0011ListeningPositions,
   '0012_one_set_of_measures_and_upload_locks': v0012OneSetOfMeasuresAndUploadLocks,
   '0013_category_titles_covered': v0013CategoryTitlesCovered,
+  '0014_catalogue_changes': v0014CatalogueChanges,
 };
 
 class StepProvider implements MigrationProvider {

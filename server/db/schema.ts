@@ -131,6 +131,16 @@ export interface CatalogueStateTable {
   version: number;
 }
 
+/** What a change of the catalogue renewed: a category's titles, a title's episodes, everything, or none of those. */
+export type CatalogueChangeKind = 'all' | 'category' | 'title' | 'none';
+
+export interface CatalogueChangeTable {
+  version: number;
+  kind: CatalogueChangeKind;
+  /** The category's or the title's name; empty for 'all' and 'none'. */
+  name: string;
+}
+
 export interface CounterTable {
   scope: string;
   key: string;
@@ -227,6 +237,7 @@ export interface DB {
   waiting_claims: WaitingClaimTable;
   refused_notices: RefusedNoticeTable;
   catalogue_state: CatalogueStateTable;
+  catalogue_changes: CatalogueChangeTable;
   positions: PositionTable;
   upload_locks: UploadLockTable;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { CatalogueAnswerKeys } from '../catalogue/answer-keys';
 import { builderInPlace, builderInWorker, KeptLists } from '../catalogue/kept-lists';
 import type { StorageOptions } from '../db/connect';
 
@@ -15,6 +16,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The whole-catalogue lists, built once per catalogue version. */
     catalogueLists: KeptLists;
+    /** The versions the answers about one category or one title are kept under. */
+    catalogueAnswers: CatalogueAnswerKeys;
   }
 }
 
@@ -28,5 +31,10 @@ export const catalogueListsPlugin = fp(async (app: FastifyInstance, opts: Catalo
     onError: (error) => app.log.error(error),
   });
   app.decorate('catalogueLists', lists);
+  app.decorate('catalogueAnswers', new CatalogueAnswerKeys({
+    version: () => lists.version(),
+    changesSince: (version) => app.repos.catalogue.changesSince(version),
+    onError: (error) => app.log.error(error),
+  }));
   app.addHook('onClose', () => lists.close());
 }, { name: 'catalogue-lists', dependencies: ['config', 'database'] });

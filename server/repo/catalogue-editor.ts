@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { episodeOrder, importCatalogue, keepCatalogueState, type ImportCounts } from '../catalogue/import';
+import { episodeOrder, importCatalogue, keepCatalogueState, MOST_NAMED, type ImportCounts } from '../catalogue/import';
 import type { CatalogueFile } from '../catalogue/types';
 import type { Db } from '../db/schema';
 
@@ -22,6 +22,12 @@ type TitleState = { stitle: string; author: string; published: number; promoted:
 async function keepEpisodeCount(db: Db, titleId: number, kind: 'audio' | 'reading'): Promise<void> {
   const count = sql<number>`(select count(*) from episodes e where e.title_id = ${titleId} and e.kind = ${kind})`;
   await db.updateTable('titles').set(kind === 'audio' ? { audio_count: count } : { reading_count: count }).where('id', '=', titleId).execute();
+}
+
+/** A title's name and its category's: what a change of its episodes renews. */
+async function namesOfTitle(db: Db, titleId: number): Promise<{ stitle: string; cat: string } | undefined> {
+  return db.selectFrom('titles as t').innerJoin('categories as c', 'c.id', 't.category_id').where('t.id', '=', titleId)
+    .select(['t.stitle', 'c.cat']).executeTakeFirst();
 }
 
 /** Whether any listener holds something of the title: a purchase (free ones too), a refund, a position kept by its name. */
@@ -85,7 +91,8 @@ export function createCatalogueEditor(db: Db) {
         };
         if (Object.keys(set).length) {
           await tx.updateTable('titles').set(set).where('id', '=', id).execute();
-          await keepCatalogueState(tx);
+          // A title moved renews both categories; a title renamed, the answers of both names.
+          await keepCatalogueState(tx, { categories: [before.cat, change.cat ?? before.cat], titles: [before.stitle, change.stitle ?? before.stitle] });
         }
         return { before, after: (await state(tx))! };
       });
@@ -99,7 +106,7 @@ export function createCatalogueEditor(db: Db) {
         const row = await tx.insertInto('categories').values({ cat: c.cat, one: c.one, avatar: '', position })
           .onConflict((oc) => oc.column('cat').doNothing()).returning('id').executeTakeFirst();
         if (!row) return { kind: 'taken' as const };
-        await keepCatalogueState(tx);
+        await keepCatalogueState(tx, { categories: [c.cat] });
         return { kind: 'added' as const, id: Number(row.id), after: { cat: c.cat, one: c.one, position, avatar: '' } };
       });
     },
@@ -118,7 +125,8 @@ export function createCatalogueEditor(db: Db) {
         const set = Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined));
         if (Object.keys(set).length) {
           await tx.updateTable('categories').set(set).where('id', '=', id).execute();
-          await keepCatalogueState(tx);
+          // Renamed, the old name's titles are gone and the new name's are there.
+          await keepCatalogueState(tx, { categories: [before.cat, change.cat ?? before.cat] });
         }
         return { before, after: (await state(tx))! };
       });
@@ -126,10 +134,11 @@ export function createCatalogueEditor(db: Db) {
 
     async setPrice(episodeId: number, price: number) {
       return db.transaction().execute(async (tx) => {
-        const before = await tx.selectFrom('episodes').where('id', '=', episodeId).select('price').executeTakeFirst();
+        const before = await tx.selectFrom('episodes as e').innerJoin('titles as t', 't.id', 'e.title_id').where('e.id', '=', episodeId)
+          .select(['e.price', 't.stitle']).executeTakeFirst();
         if (!before) return undefined;
         await tx.updateTable('episodes').set({ price }).where('id', '=', episodeId).execute();
-        await keepCatalogueState(tx);
+        await keepCatalogueState(tx, { titles: [before.stitle] });
         return { before: Number(before.price), after: price };
       });
     },
@@ -147,7 +156,9 @@ export function createCatalogueEditor(db: Db) {
           .onConflict((oc) => oc.columns(['title_id', 'kind', 'epsode']).doUpdateSet(values))
           .returning('id').executeTakeFirstOrThrow();
         await keepEpisodeCount(tx, titleId, 'audio');
-        await keepCatalogueState(tx);
+        // The title's count of audio episodes is in its category's list.
+        const names = await namesOfTitle(tx, titleId);
+        await keepCatalogueState(tx, names ? { categories: [names.cat], titles: [names.stitle] } : 'all');
         return { id: Number(row.id), before: before ?? null };
       });
     },
@@ -156,7 +167,10 @@ export function createCatalogueEditor(db: Db) {
     async setSmallCopyBytes(audioPath: string, lowBytes: number) {
       await db.transaction().execute(async (tx) => {
         await tx.updateTable('episodes').set({ low_bytes: lowBytes }).where('kind', '=', 'audio').where('audio_path', '=', audioPath).execute();
-        await keepCatalogueState(tx);
+        // Every title with an episode of this file shows the size of its small copy.
+        const titles = await tx.selectFrom('episodes as e').innerJoin('titles as t', 't.id', 'e.title_id')
+          .where('e.kind', '=', 'audio').where('e.audio_path', '=', audioPath).select('t.stitle').distinct().limit(MOST_NAMED + 1).execute();
+        await keepCatalogueState(tx, titles.length > MOST_NAMED ? 'all' : { titles: titles.map((t) => t.stitle) });
       });
     },
 
@@ -185,7 +199,9 @@ export function createCatalogueEditor(db: Db) {
           .onConflict((oc) => oc.columns(['title_id', 'kind', 'epsode']).doUpdateSet(values))
           .returning('id').executeTakeFirstOrThrow();
         await keepEpisodeCount(tx, titleId, 'reading');
-        await keepCatalogueState(tx);
+        // A category's list counts audio episodes only: a reading episode renews its title alone.
+        const names = await namesOfTitle(tx, titleId);
+        await keepCatalogueState(tx, names ? { titles: [names.stitle] } : 'all');
         return Number(row.id);
       });
     },

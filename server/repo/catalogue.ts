@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled-once';
-import type { Db } from '../db/schema';
+import type { CatalogueChangeKind, Db } from '../db/schema';
 
 export interface CategoryRecord { cat: string; avatar: string; one: string; nof: number }
 export interface TitleRecord {
@@ -14,6 +14,7 @@ export interface AudioEpisodeRecord {
 export interface ReadingEpisodeRecord {
   stitle: string; epsode: string; price: string; rprice: number; rd: string; nof: number;
 }
+export interface CatalogueChange { version: number; kind: CatalogueChangeKind; name: string }
 export interface EpisodeRef { id: number; kind: 'audio' | 'reading'; price: number; audio_path: string }
 
 export const FREE_LABEL = 'Bure';
@@ -149,6 +150,14 @@ export function createCatalogueRepository(db: Db) {
     async version(): Promise<number> {
       const row = await db.selectFrom('catalogue_state').select('version').where('id', '=', 1).executeTakeFirst();
       return Number(row?.version ?? 0);
+    },
+
+    /** What each change after `version` renewed, in version order (see keepCatalogueState). */
+    async changesSince(version: number): Promise<CatalogueChange[]> {
+      const rows = await db.selectFrom('catalogue_changes').where('version', '>', version).select(['version', 'kind', 'name'])
+        .orderBy('version').execute();
+      for (const r of rows) if (typeof r.version !== 'number') r.version = Number(r.version);
+      return rows;
     },
 
     async ad(unit: string) {

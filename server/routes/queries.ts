@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { QUERY_SCRIPT } from '../../src/config/protocol';
+import type { AnsweredBy } from '../catalogue/answer-keys';
 import { isCatalogueList, type ListName } from '../catalogue/lists';
 import { CHAT_ROOM_KEY, chooseEncoding, COMPRESS_THRESHOLD, type Encoding } from '../lib/answer-cache';
 import { BadInput, eatDateTime } from '../lib/http-errors';
@@ -13,12 +14,18 @@ const CHAT_PAGE = 100;
 const param = Type.String({ maxUnits: MAX_PARAM });
 /**
  * How long an answer about the catalogue (a category's titles, a title's episodes) is kept: it is
- * kept under the catalogue version, which an import raises, so its time only bounds what old
- * versions leave behind. With a second's keeping, a catalogue of 2,000 categories was asked from
- * the database at almost every request.
+ * kept under the version of the last change that named its category or title (see
+ * catalogue/answer-keys.ts), so its time only bounds what old versions leave behind. With a
+ * second's keeping, a catalogue of 2,000 categories was asked from the database at almost every
+ * request.
  */
 const CATALOGUE_ANSWER_MS = 10 * 60_000;
-const CATALOGUE_ANSWERS = new Set(['cattracks', 'titletracks', 'alltracks_readings']);
+/** The answers kept by a version of their own category's or title's, and the name they are kept by. */
+const CATALOGUE_ANSWERS: Record<string, (q: Record<string, unknown>) => [AnsweredBy, string]> = {
+  cattracks: (q) => ['category', String(q.cat)],
+  titletracks: (q) => ['title', String(q.stitle)],
+  alltracks_readings: (q) => ['title', String(q.stitle)],
+};
 // The user id is only ever compared with the session's: any other value acts for nobody.
 const someUser = { user_id: Type.Optional(Type.Unknown()) };
 
@@ -169,7 +176,8 @@ export async function queries(base: FastifyInstance): Promise<void> {
     const { answer, shared } = answering[name];
     if (!shared) return answer(q, request, base);
     // Sent compressed as the cache keeps it; the compression plugin leaves an encoded answer alone.
-    const version = CATALOGUE_ANSWERS.has(name) ? await base.catalogueLists.version() : undefined;
+    const keptBy = Object.hasOwn(CATALOGUE_ANSWERS, name) ? CATALOGUE_ANSWERS[name](q) : undefined;
+    const version = keptBy ? await base.catalogueAnswers.keyOf(...keptBy) : undefined;
     const load = () => answer(q, request, base);
     const kept = version === undefined
       ? await base.answers.get(shared(q), acceptedEncoding(request), load)
