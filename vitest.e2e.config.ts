@@ -1,4 +1,5 @@
 import { configDefaults, defineConfig } from 'vitest/config';
+import { LongestFirst } from './e2e/sequencer.ts';
 import { BENCH_SUITES, leftOutWithoutBrowser } from './e2e/suites.ts';
 
 const include = ['e2e/**/*.test.ts'];
@@ -20,9 +21,9 @@ export default defineConfig({
     // Screens move in and out in animated transitions, which take longer than a second on a busy machine.
     expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
-    // Three files at once: with more, the 20,000-title lists and the downloads of the files whose
-    // tests run side by side ran past their limits on a busy machine.
+    // Five files at once, the longest first (see e2e/sequencer.ts).
     maxWorkers: 5,
+    sequence: { sequencer: LongestFirst },
     // Concurrent cases (the two stores' walks, the library's phones, the a11y gates) each drive a
     // page of their own beside two other files: three at a time keep each one's steps within their
     // limits on a busy machine. The hostile walks take their turns three at a time of their own.
