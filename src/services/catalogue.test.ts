@@ -217,6 +217,29 @@ describe('the category search', () => {
     expect(overlays.openLoadings).toHaveLength(1);
   });
 
+  it.each([
+    ['answers', ok(titles('Simba', 'Mpya'))],
+    ['gets no answer', unanswered()],
+  ])('shows the whole category again at once when the search is cleared, and the reload then %s', async (_case, reload) => {
+    const { all, answer } = startService();
+    all.underThisCat('Moyo');
+    await answer('request=cattracks', ok(category));
+    all.getItems('ma', 'Moyo');
+    all.getItems('', 'Moyo');
+    expect(all.cattracks).toEqual(category);
+    await answer('request=cattracks', reload);
+    expect(all.cattracks).toEqual(reload.ok ? reload.value : category);
+  });
+
+  it('shows no other category\'s list when a search is cleared', async () => {
+    const { all, answer } = startService();
+    all.underThisCat('Moyo');
+    await answer('request=cattracks', ok(category));
+    all.cattracks = titles('Simba');
+    all.getItems('', 'Vita');
+    expect(all.cattracks).toEqual(titles('Simba'));
+  });
+
   it('filters nothing while the list is not loaded', () => {
     const { all, http } = startService();
     all.getItems('ma', 'Moyo');

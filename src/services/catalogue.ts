@@ -42,6 +42,8 @@ export class Catalogue {
   private readonly readingLoads = new KeyedLoads();
   /** The validator of the chat room last received. */
   private chatsTag: string | undefined;
+  /** A category's whole list as last answered: a cleared search shows it again at once. */
+  private wholeCategory: { cat: string; titles: StoryTitle[] } | null = null;
 
   constructor(
     private readonly state: CatalogueState,
@@ -69,7 +71,10 @@ export class Catalogue {
     const close = openIndicator(this.ports, SUBIRI_TAFADHALI, closeAfter);
     const keep = this.categoryLoads.begin(cat);
     void this.api.list('cattracks', { cat }).then((answer) => {
-      if (this.kept(keep, answer, 'category', cat)) this.state.cattracks = answer.value;
+      if (this.kept(keep, answer, 'category', cat)) {
+        this.state.cattracks = answer.value;
+        this.wholeCategory = { cat, titles: answer.value };
+      }
       close();
     });
   }
@@ -170,6 +175,8 @@ export class Catalogue {
    */
   getItems(text: string, cat: string): void {
     if (text.trim() === '') {
+      // The whole list is back at once, and stays should its reload fail (slow data, none).
+      if (this.wholeCategory?.cat === cat) this.state.cattracks = this.wholeCategory.titles;
       this.underThisCat(cat);
       return;
     }
