@@ -73,7 +73,7 @@ export class Catalogue {
     void this.api.list('cattracks', { cat }).then((answer) => {
       if (this.kept(keep, answer, 'category', cat)) {
         this.state.cattracks = answer.value;
-        this.wholeCategory = { cat, titles: answer.value };
+        this.wholeCategory = answer.value === null ? null : { cat, titles: answer.value };
       }
       close();
     });
