@@ -159,6 +159,43 @@ describe('neighbours', () => {
     expect(p.audio.players.map((x) => x.address)).toEqual([file(3), file(4), file(5)]);
   });
 
+  it.each([
+    ['the start\'s sound, then the neighbour\'s', [3, 4], 4],
+    ['the neighbour\'s, then the start\'s', [4, 3], 4],
+  ])('plays the neighbour of a next raised before the start has sound, whichever begins first: %s', async (_order, begins, heard) => {
+    p.audio.hold = true;
+    start(3);
+    await raise({ kind: 'next' });
+    for (const n of begins) {
+      playerOf(file(n)).finishStart();
+      await flush();
+    }
+    expect(playerOf(file(heard)).playing).toBe(true);
+    expect(playerOf(file(heard)).released).toBe(false);
+    expect(playerOf(file(3)).released).toBe(true);
+    expect(p.media.settings?.track).toBe(`Siri ya Msitu - ${heard}`);
+  });
+
+  it('counts two nexts raised before either start has sound, and plays on the start when its neighbour is missing', async () => {
+    p.audio.hold = true;
+    start(3);
+    await raise({ kind: 'next' });
+    await raise({ kind: 'next' });
+    expect(p.audio.players.map((x) => x.address)).toEqual([file(3), file(4), file(5)]);
+    for (const n of [3, 4, 5]) playerOf(file(n)).finishStart();
+    await flush();
+    expect(playerOf(file(5)).playing).toBe(true);
+    expect(p.audio.players.filter((x) => x.playing).map((x) => x.address)).toEqual([file(5)]);
+
+    start(10);
+    await raise({ kind: 'next' });
+    playerOf(file(10)).finishStart();
+    playerOf(file(11)).finishStart();
+    await flush();
+    expect(playerOf(file(10)).playing).toBe(true);
+    expect(p.media.settings?.track).toBe('Siri ya Msitu - 10');
+  });
+
   it('previous during episode 1 looks for 0.mp3, finds nothing and changes nothing', async () => {
     start(1);
     await flush();

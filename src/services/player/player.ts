@@ -33,6 +33,8 @@ interface Session {
   stitle: string;
   narrator: string;
   heard: Track;
+  /** The track asked for last: `heard`, or a neighbour whose sound has not yet begun. */
+  wanted: Track;
 }
 
 export function createPlayer(ports: PlayerPorts, { store, positions, prefs }: PlayerDeps): PlayerService {
@@ -59,8 +61,10 @@ export function createPlayer(ports: PlayerPorts, { store, positions, prefs }: Pl
       player,
       epsode,
       label,
-      // A player no longer reachable from the notification can never be resumed: free it.
-      sound: { pause: () => (isHeard(player) ? pauseHeard(player) : drop(entry)) },
+      // A player no longer reachable from the notification can never be resumed: free it. A
+      // neighbour still starting is the one that will be heard: the start before it, whose
+      // sound may begin meanwhile, must not stop it.
+      sound: { pause: () => (isHeard(player) ? pauseHeard(player) : latest?.wanted === entry ? undefined : drop(entry)) },
       keeper: keepPosition(positions, ports, stitle, epsode, player),
       finished: false,
       detach: () => undefined,
@@ -155,12 +159,15 @@ export function createPlayer(ports: PlayerPorts, { store, positions, prefs }: Pl
   }
 
   function neighbour(session: Session, step: 1 | -1): void {
-    const epsode = Number(session.heard.epsode) + step;
-    if (!Number.isInteger(epsode)) return log.line(`no neighbour of episode "${session.heard.epsode}"`);
+    // From the one asked for last: "next" twice is two episodes on, however slow the first start.
+    const from = session.wanted.epsode;
+    const epsode = Number(from) + step;
+    if (!Number.isInteger(epsode)) return log.line(`no neighbour of episode "${from}"`);
     const entry = track(neighbourAddress(files.dataDirectory(), session.stitle, epsode), session.stitle, String(epsode), trackLabel(session.stitle, epsode));
+    session.wanted = entry;
     begin(session.stitle, entry).then(
       () => {
-        if (latest !== session) return drop(entry);
+        if (latest !== session || session.wanted !== entry) return drop(entry);
         // The neighbour is heard from now on; the one-sound rule then frees the player before it.
         session.heard = entry;
         putUp(session);
@@ -169,6 +176,7 @@ export function createPlayer(ports: PlayerPorts, { store, positions, prefs }: Pl
       (error: unknown) => {
         // A missing neighbour changes nothing: the heard player plays on.
         log.line(`neighbour ${entry.player.address}: ${String(error)}`);
+        if (session.wanted === entry) session.wanted = session.heard;
         drop(entry);
       },
     );
@@ -204,7 +212,8 @@ export function createPlayer(ports: PlayerPorts, { store, positions, prefs }: Pl
   }
 
   function play({ fpath, stitle, trackLabel: label, narrator, epsode }: StartRequest): void {
-    const session: Session = { stitle, narrator, heard: track(fpath, stitle, String(epsode), label) };
+    const heard = track(fpath, stitle, String(epsode), label);
+    const session: Session = { stitle, narrator, heard, wanted: heard };
     latest = session;
     begin(stitle, session.heard).then(
       () => begun(session, session.heard),
