@@ -14,6 +14,9 @@
  * under `tap` of the early requests' global (`SplashTap`), and `onTap` there, once the app has
  * set it, is told of it; the app opens the title under the frame, which goes once it has. The
  * frame's back arrow shows the rows again while the tap is kept, and is the app's back after.
+ * Once the title's episodes have answered, the frame draws them as the title screen does; a tap
+ * on an episode's "Pakua" or on its player is kept under `episodeTap`, and `onEpisodeTap`, once
+ * the app's title screen has set it, acts on it.
  */
 
 import { QUERY_SCRIPT } from '../../../config/protocol.ts';
@@ -34,6 +37,9 @@ export const SPLASH_MAX_ROWS = 16;
 export const SPLASH_TITLE_ID = 'splash-title';
 export const SPLASH_HEADING_ID = 'splash-heading';
 export const SPLASH_BACK_ID = 'splash-back';
+/** Where the frame draws the tapped title's episodes once its answer is in, and the page's row to draw them from. */
+export const SPLASH_EPISODES_ID = 'splash-episodes';
+export const SPLASH_EPISODE_TEMPLATE_ID = 'splash-episode';
 /** The class the splash takes while it shows the title's frame. */
 export const SPLASH_OPEN_CLASS = 'open';
 
@@ -45,6 +51,10 @@ export interface SplashTap {
   onTap?: () => void;
   /** Set by the app once it has taken a tap: the frame's back arrow closes the title it opened. */
   onBack?: () => void;
+  /** An episode of the frame tapped and not yet acted on by the app: its "Pakua", or its player's play. */
+  episodeTap?: { stitle: unknown; epsode: unknown; play: boolean };
+  /** Set by the app's title screen once it can act on an episode tapped on the frame. */
+  onEpisodeTap?: () => void;
   /** Resolves once the first rows' list has answered (or failed): the app's script is asked for then. */
   answered?: Promise<void>;
   /** Set by the page's loader: runs the app's script now (a row was tapped before it ran). */
@@ -102,10 +112,25 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     // (see withEarlyAnswers): the app's start and its screen's script then overlap the round trip.
     + `E=function(v){try{var c=new AbortController(),u=b+${literal(`${QUERY_SCRIPT}?request=${EARLY_TITLE_QUERY}&ran=`)}+Math.floor(Math.random()*1e4)`
     + `+'&stitle='+encodeURIComponent(v===null||v===undefined?'':String(v)),r=fetch(u,{method:'GET',credentials:'include',signal:c.signal});`
-    + `r.catch(function(){});q[${literal(EARLY_TITLE_QUERY)}]={url:u,at:performance.now(),response:r,abort:function(){c.abort()}}}catch(x){}},`
+    + `r.catch(function(){});q[${literal(EARLY_TITLE_QUERY)}]={url:u,at:performance.now(),response:r,abort:function(){c.abort()}};L(v,r)}catch(x){}},`
+    // The cost, the length and the size as the title screen's rows write them (see episode-cost.ts).
+    + `M=function(v){var n=typeof v==='number'?v:typeof v==='string'&&/^\\d+$/.test(v)?Number(v):NaN;`
+    + `return isFinite(n)?String(n<0?Math.ceil(n):Math.floor(n)).replace(/\\B(?=(\\d{3})+(?!\\d))/g,','):v===null||v===undefined?'':String(v)},`
+    + `X=function(v){v=Number(v);return isFinite(v)&&v>0?v:0},J=function(v){v=X(v);return v?'MB '+Math.max(0.1,Math.round(v/1e5)/10).toFixed(1):''},`
+    // The tapped title's episodes, drawn once its answer is in (the app refuses a list with an item that is no object: so does the frame).
+    + `I=0,L=function(v,r){I=r;var u=d.getElementById(${literal(SPLASH_EPISODES_ID)});if(u)u.textContent='';r.then(function(s){if(!s.ok)throw s;return s.clone().text()}).then(function(x){`
+    + `var l=JSON.parse(x),m=d.getElementById(${literal(SPLASH_EPISODE_TEMPLATE_ID)});if(I!==r||!u||!m||!Array.isArray(l)||l.some(function(f){return !f||typeof f!=='object'||Array.isArray(f)}))return;`
+    + `l.forEach(function(f){var li=m.content.firstChild.cloneNode(true),g=li.querySelectorAll('p'),w=X(f.lowBytes),z=J(f.bytes),`
+    + `a=[X(f.seconds)?'Dakika '+Math.max(1,Math.round(X(f.seconds)/60)):'',z&&w&&w<X(f.bytes)?z+' / Okoa Data '+J(f.lowBytes):z].filter(Boolean).join(' \u00b7 ');`
+    + `li.querySelector('h2').textContent='SEHEMU YA '+t(f.epsode);g[0].querySelector('span').textContent=f.price==='Bure'?'Bure':M(f.price)+' TSh';`
+    + `if(a)g[1].textContent=a;else g[1].parentNode.removeChild(g[1]);li.querySelector('.k > span').onclick=function(){O(li,v,f.epsode,false)};`
+    // The free episode's player: no address of its own (the app chooses the copy); its play is kept for the app's.
+    + `if(f.price==='Bure'){var p=d.createElement('audio');p.controls=true;p.preload='none';p.setAttribute('controlslist','nodownload');p.setAttribute('disableremoteplayback','');`
+    + `p.onplay=function(){p.pause();O(li,v,f.epsode,true)};li.appendChild(p)}u.appendChild(li)})}).catch(function(){})},`
+    + `O=function(li,v,e,p){li.className='tapped';q.episodeTap={stitle:v,epsode:e,play:p};if(q.onEpisodeTap)q.onEpisodeTap();else if(q.start)q.start()},`
     + `T=function(li,v){li.className='tapped';q.tap={stitle:v};E(v);var e=d.getElementById(${literal(SPLASH_HEADING_ID)});if(e)e.textContent=h(v);C(1);if(q.onTap)q.onTap();else if(q.start)q.start()},`
     // Its back arrow: the rows again while the tap is kept; once the app has it, the app's back.
-    + `B=o(function(){var e=d.getElementById(${literal(SPLASH_BACK_ID)});if(e)e.onclick=function(){if(q.tap){q.tap=undefined;C(0);`
+    + `B=o(function(){var e=d.getElementById(${literal(SPLASH_BACK_ID)});if(e)e.onclick=function(){if(q.tap){q.tap=q.episodeTap=undefined;I=0;C(0);`
     + `[].forEach.call(d.querySelectorAll('#${SPLASH_ROWS_ID} li'),function(l){l.className=''})}else if(q.onBack)q.onBack()}}),`
     // The splash may go once every list has answered and the app has drawn what they hold.
     + `F={},A={},z,y=new Promise(function(r){z=r}),Z,N=new Promise(function(r){Z=r}),`
