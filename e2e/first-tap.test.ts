@@ -124,6 +124,19 @@ describe('the first tap on a title', () => {
     await context.close();
   });
 
+  it('plays the free episode whose player was tapped on the frame before the app has started, once the app is ready', async ({ phone, stack }) => {
+    const { context, page, release, title } = await secondRowTappedBeforeStart(phone, stack.url);
+    const player = page.locator('#splash-episodes > li', { hasText: 'Bure' }).first().locator('audio');
+    // The play button, at the player's left end.
+    await player.tap({ position: { x: 28, y: 27 } });
+    await expect.poll(() => page.locator('#splash-episodes > li.tapped').count()).toBe(1);
+    release();
+    await opened(page, title);
+    const playing = topScreen(page).locator('ion-item.episode audio').first();
+    await expect.poll(() => playing.evaluate((audio: HTMLAudioElement) => !audio.paused)).toBe(true);
+    await context.close();
+  });
+
   it('opens the title when its row is tapped the moment any row shows, with the service worker too', async ({ phone, stack }) => {
     const context = await phone();
     const page = await context.newPage();

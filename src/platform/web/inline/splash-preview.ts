@@ -124,9 +124,10 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `a=[X(f.seconds)?'Dakika '+Math.max(1,Math.round(X(f.seconds)/60)):'',z&&w&&w<X(f.bytes)?z+' / Okoa Data '+J(f.lowBytes):z].filter(Boolean).join(' \u00b7 ');`
     + `li.querySelector('h2').textContent='SEHEMU YA '+t(f.epsode);g[0].querySelector('span').textContent=f.price==='Bure'?'Bure':M(f.price)+' TSh';`
     + `if(a)g[1].textContent=a;else g[1].parentNode.removeChild(g[1]);li.querySelector('.k > span').onclick=function(){O(li,v,f.epsode,false)};`
-    // The free episode's player: no address of its own (the app chooses the copy); its play is kept for the app's.
+    // The free episode's player, as the app's (nothing fetched before play); its play is kept for the app's
+    // player, which knows which copy to play: this one lets its address go at once.
     + `if(f.price==='Bure'){var p=d.createElement('audio');p.controls=true;p.preload='none';p.setAttribute('controlslist','nodownload');p.setAttribute('disableremoteplayback','');`
-    + `p.onplay=function(){p.pause();O(li,v,f.epsode,true)};li.appendChild(p)}u.appendChild(li)})}).catch(function(){})},`
+    + `if(typeof f.audioPath==='string'&&f.audioPath)p.src=b+f.audioPath;p.onplay=function(){p.pause();p.removeAttribute('src');p.load();O(li,v,f.epsode,true)};li.insertBefore(p,li.lastChild)}u.appendChild(li)})}).catch(function(){})},`
     + `O=function(li,v,e,p){li.className='tapped';q.episodeTap={stitle:v,epsode:e,play:p};if(q.onEpisodeTap)q.onEpisodeTap();else if(q.start)q.start()},`
     + `T=function(li,v){li.className='tapped';q.tap={stitle:v};E(v);var e=d.getElementById(${literal(SPLASH_HEADING_ID)});if(e)e.textContent=h(v);C(1);if(q.onTap)q.onTap();else if(q.start)q.start()},`
     // Its back arrow: the rows again while the tap is kept; once the app has it, the app's back.
