@@ -40,6 +40,8 @@ export const SPLASH_BACK_ID = 'splash-back';
 /** Where the frame draws the tapped title's episodes once its answer is in, and the page's row to draw them from. */
 export const SPLASH_EPISODES_ID = 'splash-episodes';
 export const SPLASH_EPISODE_TEMPLATE_ID = 'splash-episode';
+/** Longest the app's start waits for a tapped title's episodes to be drawn on the frame. */
+export const EPISODES_FIRST_MS = 2000;
 /** The class the splash takes while it shows the title's frame. */
 export const SPLASH_OPEN_CLASS = 'open';
 
@@ -57,8 +59,14 @@ export interface SplashTap {
   onEpisodeTap?: () => void;
   /** Resolves once the first rows' list has answered (or failed): the app's script is asked for then. */
   answered?: Promise<void>;
-  /** Set by the page's loader: runs the app's script now (a row was tapped before it ran). */
+  /** Set by the page's loader: runs the app's script now (a row was tapped before it ran), unless `hold`. */
   start?: () => void;
+  /**
+   * Set by the splash while a title tapped before the app has started waits for its episodes (at
+   * most `EPISODES_FIRST_MS`): the app's script is fetched meanwhile but runs only once they are
+   * drawn, so that its start, a long task on a slow phone, does not hold them.
+   */
+  hold?: boolean;
 }
 
 /** The widths asked for (1× and 2× screens) of the slide's and of a row's picture; none without scaling. */
@@ -127,11 +135,13 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     // The free episode's player, as the app's (nothing fetched before play); its play is kept for the app's
     // player, which knows which copy to play: this one lets its address go at once.
     + `if(f.price==='Bure'){var p=d.createElement('audio');p.controls=true;p.preload='none';p.setAttribute('controlslist','nodownload');p.setAttribute('disableremoteplayback','');`
-    + `if(typeof f.audioPath==='string'&&f.audioPath)p.src=b+f.audioPath;p.onplay=function(){p.pause();p.removeAttribute('src');p.load();O(li,v,f.epsode,true)};li.insertBefore(p,li.lastChild)}u.appendChild(li)})}).catch(function(){})},`
+    + `if(typeof f.audioPath==='string'&&f.audioPath)p.src=b+f.audioPath;p.onplay=function(){p.pause();p.removeAttribute('src');p.load();O(li,v,f.epsode,true)};li.insertBefore(p,li.lastChild)}u.appendChild(li)})}).catch(function(){}).then(function(){requestAnimationFrame(function(){setTimeout(rl,0)})})},`
+    // The app's start, held while the tapped title's episodes are on their way, runs once they are painted.
+    + `hd=0,rl=function(){clearTimeout(hd);if(!q.hold)return;q.hold=false;if(q.start)q.start()},`
     + `O=function(li,v,e,p){li.className='tapped';q.episodeTap={stitle:v,epsode:e,play:p};if(q.onEpisodeTap)q.onEpisodeTap();else if(q.start)q.start()},`
-    + `T=function(li,v){li.className='tapped';q.tap={stitle:v};E(v);var e=d.getElementById(${literal(SPLASH_HEADING_ID)});if(e)e.textContent=h(v);C(1);if(q.onTap)q.onTap();else if(q.start)q.start()},`
+    + `T=function(li,v){li.className='tapped';q.tap={stitle:v};E(v);var e=d.getElementById(${literal(SPLASH_HEADING_ID)});if(e)e.textContent=h(v);C(1);if(q.onTap)q.onTap();else{q.hold=true;hd=setTimeout(rl,${EPISODES_FIRST_MS});if(q.start)q.start()}},`
     // Its back arrow: the rows again while the tap is kept; once the app has it, the app's back.
-    + `B=o(function(){var e=d.getElementById(${literal(SPLASH_BACK_ID)});if(e)e.onclick=function(){if(q.tap){q.tap=q.episodeTap=undefined;I=0;C(0);`
+    + `B=o(function(){var e=d.getElementById(${literal(SPLASH_BACK_ID)});if(e)e.onclick=function(){if(q.tap){q.tap=q.episodeTap=undefined;I=0;C(0);rl();`
     + `[].forEach.call(d.querySelectorAll('#${SPLASH_ROWS_ID} li'),function(l){l.className=''})}else if(q.onBack)q.onBack()}}),`
     // The splash may go once every list has answered and the app has drawn what they hold.
     + `F={},A={},z,y=new Promise(function(r){z=r}),Z,N=new Promise(function(r){Z=r}),`
@@ -173,13 +183,15 @@ export const APP_START_GRACE_MS = 1000;
  * `earlyGlobal`, 3 s at most) and the splash has been painted: on a slow line its 80 KB would
  * otherwise pass before the lists' few hundred bytes and hold the first rows, and its start, a
  * long task on a slow phone, would hold the first tap on them. Then it is fetched at once,
- * and run at the first tap on a splash row (`start` under `earlyGlobal`) or `APP_START_GRACE_MS`
- * later, so that the rows drawn take a tap without waiting for the app's start. The build turns
+ * and run at the first tap on a splash row (`start` under `earlyGlobal`; once the tapped title's
+ * episodes are drawn, while `hold` is set) or `APP_START_GRACE_MS` later, so that the rows drawn
+ * take a tap without waiting for the app's start. The build turns
  * the page's stylesheet links into preloads marked with `APP_STYLE_MARK` and its script into
  * the `APP_SCRIPT_MARK` attribute of the app's element, which fetches nothing; this script
  * (ES5) adds the stylesheets once the page is parsed, and the script after that. A tap on a row
  * before the app has run also fetches the title screen's scripts (`TITLE_SCRIPTS_MARK`), which the
- * app would otherwise ask for only once its own script has run.
+ * app would otherwise ask for only once its own script has run (once the title's episodes are
+ * drawn, while `hold` is set: on a slow line they would pass before the episodes' answer).
  */
 export function appStyleScript(earlyGlobal: string): string {
   return `(function(){try{var d=document,q=window[${JSON.stringify(earlyGlobal)}],`
@@ -187,10 +199,10 @@ export function appStyleScript(earlyGlobal: string): string {
     + `u=function(){var p=d.getElementById('app');return p&&p.getAttribute(${JSON.stringify(APP_SCRIPT_MARK)})},`
     + `r=function(t){var s=d.createElement(t?'script':'link');if(t){s.type='module';s.src=u()}else{s.rel='modulepreload';s.href=u()}s.crossOrigin='anonymous';d.head.appendChild(s)},`
     // Fetched once the lists are in; run at the first tap on a row, or a moment later.
-    + `j=function(){if(g++||!u())return;r(0);setTimeout(k,${APP_START_GRACE_MS})},k=function(){if(f++||!u())return;r(1)},`
+    + `j=function(){if(g++||!u())return;r(0);setTimeout(k,${APP_START_GRACE_MS})},k=function(){if(q&&q.hold||f++||!u())return;r(1)},`
     + `e=0,t=function(){var p=d.getElementById('app'),a=p&&p.getAttribute(${JSON.stringify(TITLE_SCRIPTS_MARK)});if(e++||!a)return;`
     + `a.split(' ').forEach(function(h){if(!h)return;var s=d.createElement('link');s.rel='modulepreload';s.href=h;s.crossOrigin='anonymous';d.head.appendChild(s)})},`
-    + `w=function(){if(v++)return;if(q)q.start=function(){j();k();t()};var n=q&&q.answered;if(!n)return j();n.then(j,j);setTimeout(j,${APP_SCRIPT_WAIT_MS})},`
+    + `w=function(){if(v++)return;if(q)q.start=function(){j();k();if(!q.hold)t()};var n=q&&q.answered;if(!n)return j();n.then(j,j);setTimeout(j,${APP_SCRIPT_WAIT_MS})},`
     + `a=function(){d.removeEventListener('readystatechange',a);`
     + `[].forEach.call(d.querySelectorAll('link[${APP_STYLE_MARK}]'),function(l){var s=d.createElement('link');s.rel='stylesheet';s.href=l.href;c(l,s)});`
     // A page that is not shown gets no frames: the script is asked for after a moment all the same.
