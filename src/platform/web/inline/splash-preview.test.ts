@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { headingCase } from '../../../ui/heading-case';
 import { minutesText, priceText, sizeText } from '../../../services/episode-cost';
+import type { AudioEpisode } from '../../../services/records';
 import { QUERY_SCRIPT } from '../../../config/protocol';
 import { EARLY_GLOBAL, EARLY_TITLE_QUERY, withEarlyAnswers, type EarlyRequests } from './early-answers';
 import {
@@ -353,7 +354,7 @@ describe('the tapped title\'s episodes on the frame', () => {
   ]);
 
   it('draws each episode with the texts of the title screen\'s rows, as text, and the free one\'s player', async () => {
-    const list = [
+    const list: Array<Record<string, unknown>> = [
       { epsode: '1', price: 'Bure', audioPath: 'media/audio/1.mp3', seconds: 61, bytes: 312_000, lowBytes: 90_000 },
       { epsode: 2, price: 1500, seconds: '3600', bytes: '1200000' },
       { epsode: '<img src=x onerror="window.ran=1">', price: '<b>7</b>', audioPath: 'media/audio/3.mp3', seconds: -1, bytes: { a: 1 } },
@@ -364,8 +365,9 @@ describe('the tapped title\'s episodes on the frame', () => {
     await settle();
     // The app's own texts, from the helpers its rows use.
     expect(drawn()).toEqual(list.map((e) => {
-      const facts = [minutesText(e.seconds), sizeText(e)].filter((t) => t !== null).join(' · ');
-      return [`SEHEMU YA ${typeof e.epsode === 'object' ? '' : String(e.epsode)}`, `Gharama : ${priceText(e.price)}`, facts || null,
+      const episode = e as AudioEpisode;
+      const facts = [minutesText(episode.seconds), sizeText(episode)].filter((t) => t !== null).join(' · ');
+      return [`SEHEMU YA ${typeof e.epsode === 'object' ? '' : String(e.epsode)}`, `Gharama : ${priceText(episode.price)}`, facts || null,
         e.price === 'Bure' && typeof e.audioPath === 'string' ? BASE + e.audioPath : null];
     }));
     expect(document.querySelectorAll(`#${SPLASH_EPISODES_ID} audio`)).toHaveLength(2);
