@@ -189,6 +189,20 @@ describe('the splash\'s first rows', () => {
     expect(JSON.parse(localStorage.getItem(`${PREVIEW_KEY}allPublishedTracks`) ?? '')).toEqual([{ stitle: 'leo' }, { stitle: 'kesho' }]);
   });
 
+  it.each([
+    ['a 304', () => new Response(null, { status: 304 })],
+    ['the same titles', () => new Response(JSON.stringify([{ stitle: 'jana' }, { stitle: 'leo' }]))],
+  ])('leaves the rows of the start before in place for %s: a row under a finger stays the row tapped', async (_case, fresh) => {
+    localStorage.setItem(`${PREVIEW_KEY}allPublishedTracks`, JSON.stringify([{ stitle: 'jana' }, { stitle: 'leo' }]));
+    let answer!: (response: Response) => void;
+    runScript({ allPublishedTracks: new Promise((resolve) => (answer = resolve)) });
+    const before = [...document.querySelectorAll(`#${SPLASH_ROWS_ID} li`)];
+    answer(fresh());
+    for (let i = 0; i < 3; i++) await tick();
+    expect([...document.querySelectorAll(`#${SPLASH_ROWS_ID} li`)]).toEqual(before);
+    expect(before.every((li) => li.isConnected)).toBe(true);
+  });
+
   it('keeps the rows of the start before on a 304, and keeps only the rows it draws of a long list', async () => {
     localStorage.setItem(`${PREVIEW_KEY}allPublishedTracks`, JSON.stringify([{ stitle: 'jana' }]));
     runScript({ allPublishedTracks: Promise.resolve(new Response(null, { status: 304 })) });

@@ -106,7 +106,9 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     + `if(!p(i,f.avatar,${literal(widths.slide)})){e.hidden=true;return U()}if(!i.parentNode)e.insertBefore(i,e.firstChild);`
     + `e.querySelector('strong').textContent=t(f.stitle);`
     + `e.querySelector('small').textContent=' - Mtunzi : '+t(f.author);e.hidden=false})},`
-    + `R=function(l){o(function(){var u=d.getElementById(${literal(SPLASH_ROWS_ID)});if(!u)return;u.textContent='';if(F.failed)l=null;`
+    // Rows the fresh answer leaves as they are (a 304, the same titles) are not drawn again: a row replaced under a finger loses its tap.
+    + `Rd=0,R=function(l){o(function(){var u=d.getElementById(${literal(SPLASH_ROWS_ID)});if(!u)return;if(F.failed)l=null;`
+    + `var j=JSON.stringify(Array.isArray(l)?l.slice(0,${SPLASH_MAX_ROWS}):null);if(j===Rd)return;Rd=j;u.textContent='';`
     + `for(var r=0;Array.isArray(l)&&r<l.length&&r<${SPLASH_MAX_ROWS};r++){var f=l[r];if(!f||typeof f!=='object')f={};`
     + `var li=n('li'),a=n('span','a'),i=n('img'),c=n('span','c'),g=n('span','g');`
     + `i.width=40;i.height=40;i.alt='';i.onerror=function(){this.removeAttribute('srcset');this.removeAttribute('src')};`
