@@ -445,26 +445,20 @@ describe('the tapped title\'s episodes on the frame', () => {
     expect([asked.map((a) => a.stitle), drawn().map(([heading]) => heading)]).toEqual([['jana', 'leo'], ['SEHEMU YA a', 'SEHEMU YA b']]);
   });
 
-  it('lets the slide\'s and the rows\' pictures still on their way wait under the frame, and asks for them again at its back arrow', async () => {
-    const early = runScript({
-      allPublishedTracks: json([{ stitle: 'leo', avatar: 'media/img/leo.jpg' }, { stitle: 'jana', avatar: 'media/img/jana.jpg' }]),
-      promotracks: json([{ stitle: 'teule', avatar: 'media/img/p.jpg' }]),
-    }, BASE, { slide: [400, 800], row: [40, 80] });
+  it('lets the rows\' pictures still on their way wait under the frame, and asks for them again at its back arrow', async () => {
+    const early = runScript({ allPublishedTracks: json([{ stitle: 'leo', avatar: 'media/img/leo.jpg' }, { stitle: 'jana', avatar: 'media/img/jana.jpg' }]) }, BASE, { slide: [], row: [40, 80] });
     for (let i = 0; i < 3; i++) await tick();
-    const slide = document.querySelector<HTMLImageElement>(`#${SPLASH_SLIDE_ID} img`)!;
-    // The slide loaded: the rows' pictures are asked for.
-    slide.onload?.(new Event('load'));
+    // No slide asked for: the rows' pictures are asked for at once.
     const [leo, jana] = document.querySelectorAll<HTMLImageElement>(`#${SPLASH_ROWS_ID} img`);
-    Object.defineProperty(slide, 'complete', { value: false });
     Object.defineProperty(leo, 'complete', { value: true });
     Object.defineProperty(jana, 'complete', { value: false });
-    const sources = () => [slide, leo, jana].map((img) => [img.getAttribute('src'), img.getAttribute('srcset')]);
+    const sources = () => [leo, jana].map((img) => [img.getAttribute('src'), img.getAttribute('srcset')]);
     const before = sources();
     document.querySelectorAll<HTMLElement>(`#${SPLASH_ROWS_ID} li`)[1].click();
-    expect(sources()).toEqual([[null, null], before[1], [null, null]]);
+    expect(sources()).toEqual([before[0], [null, null]]);
     document.getElementById(SPLASH_BACK_ID)!.click();
     expect([sources(), (early as SplashTap).tap]).toEqual([before, undefined]);
-    expect([before[0][0], before[2][0]]).toEqual([`${BASE}media/img/p.jpg?w=400`, `${BASE}media/img/jana.jpg?w=40`]);
+    expect(before[1][0]).toBe(`${BASE}media/img/jana.jpg?w=40`);
   });
 
   it('draws nothing of an answer that comes after the frame\'s back arrow', async () => {

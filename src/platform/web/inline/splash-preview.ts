@@ -141,8 +141,8 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     // The app's start, held while the tapped title's episodes are on their way, runs once they are painted.
     + `hd=0,rl=function(){clearTimeout(hd);if(!q.hold)return;q.hold=false;if(q.start)q.start()},`
     + `O=function(li,v,e,p){li.className='tapped';q.episodeTap={stitle:v,epsode:e,play:p};if(q.onEpisodeTap)q.onEpisodeTap();else if(q.start)q.start()},`
-    // Under the frame the slide's and rows' pictures still on their way wait, so that the episodes' answer has the line; back asks for them again.
-    + `D=function(o){[].forEach.call(d.querySelectorAll('#${SPLASH_ROWS_ID} img, #${SPLASH_SLIDE_ID} img'),function(i){if(o&&i.src&&!i.complete){i.setAttribute('data-s',i.src);i.setAttribute('data-t',i.srcset||'');i.removeAttribute('srcset');i.removeAttribute('src')}`
+    // Under the frame the rows' pictures still on their way wait, so that the episodes' answer has the line; back shows them again.
+    + `D=function(o){[].forEach.call(d.querySelectorAll('#${SPLASH_ROWS_ID} img'),function(i){if(o&&i.src&&!i.complete){i.setAttribute('data-s',i.src);i.setAttribute('data-t',i.srcset||'');i.removeAttribute('srcset');i.removeAttribute('src')}`
     + `else if(!o&&i.hasAttribute('data-s')){if(i.getAttribute('data-t'))i.srcset=i.getAttribute('data-t');i.src=i.getAttribute('data-s');i.removeAttribute('data-s');i.removeAttribute('data-t')}})},`
     + `T=function(li,v){li.className='tapped';q.tap={stitle:v};D(1);E(v);var e=d.getElementById(${literal(SPLASH_HEADING_ID)});if(e)e.textContent=h(v);C(1);if(q.onTap)q.onTap();else{q.hold=true;hd=setTimeout(rl,${EPISODES_FIRST_MS});if(q.start)q.start()}},`
     // Its back arrow: the rows again while the tap is kept; once the app has it, the app's back.
