@@ -90,8 +90,9 @@ const MARKS = `(() => {
     const splash = document.getElementById('splash');
     const app = !splash && titled('ion-title') && rows('#app ion-item.episode.hydrated');
     const plain = titled('h1.opened') && rows('.episodes li');
-    if (app || plain) mark('app');
+    // The title's own screen first: it is never later than the app's own.
     if (app || plain || (splash && splash.classList.contains('open') && titled('#splash-heading') && rows('#splash-episodes > li'))) mark('screen');
+    if (app || plain) mark('app');
     if (!sent.app) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
