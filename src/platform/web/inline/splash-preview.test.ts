@@ -518,9 +518,11 @@ describe('the app\'s script', () => {
   }
 
   it.each([
-    ['answered', (_: SplashTap, answered: () => void) => answered(), 0],
-    ['never answered', () => undefined, APP_SCRIPT_WAIT_MS],
-  ])('is fetched once the first screen\'s lists have %s, and run a moment later', async (_case, settle, wait) => {
+    // The rows have the line to themselves for a moment (a tap then asks for the title's episodes first); the script then runs once in.
+    ['answered', (_: SplashTap, answered: () => void) => answered(), APP_START_GRACE_MS, 0],
+    // Counted from the loader's start, 200 ms before.
+    ['never answered', () => undefined, APP_SCRIPT_WAIT_MS - 200, APP_START_GRACE_MS],
+  ])('is fetched once the first screen\'s lists have %s and the rows have had their moment, and run after', async (_case, settle, wait, run) => {
     vi.useFakeTimers();
     try {
       let answered!: () => void;
@@ -529,9 +531,11 @@ describe('the app\'s script', () => {
       await vi.advanceTimersByTimeAsync(200);
       expect(added()).toEqual([]);
       settle(early, answered);
-      await vi.advanceTimersByTimeAsync(wait);
-      expect(added()).toEqual([['link', 'modulepreload', SCRIPT]]);
-      await vi.advanceTimersByTimeAsync(APP_START_GRACE_MS);
+      await vi.advanceTimersByTimeAsync(wait - 150);
+      expect(added()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(added()[0]).toEqual(['link', 'modulepreload', SCRIPT]);
+      await vi.advanceTimersByTimeAsync(run);
       expect(added()).toEqual([['link', 'modulepreload', SCRIPT], ['script', 'module', SCRIPT]]);
     } finally {
       vi.useRealTimers();

@@ -177,7 +177,10 @@ export const APP_SCRIPT_MARK = 'data-app-script';
 export const TITLE_SCRIPTS_MARK = 'data-title-scripts';
 /** Longest the app's script waits for the first screen's lists before it is asked for all the same. */
 export const APP_SCRIPT_WAIT_MS = 3000;
-/** How long after that the splash's rows have the phone to themselves, unless one is tapped first. */
+/**
+ * How long after the first screen's lists have answered the splash's rows have the line and the
+ * phone to themselves, unless one is tapped first: the app's script is asked for then, and runs once in.
+ */
 export const APP_START_GRACE_MS = 1000;
 
 /**
@@ -185,12 +188,13 @@ export const APP_START_GRACE_MS = 1000;
  * paint: the splash (styled in the page itself) covers the app until the page has loaded, its
  * stylesheets included, so the splash's titles show without waiting for them. The app's
  * script is asked for only once the first rows' list has answered (`answered` under
- * `earlyGlobal`, 3 s at most) and the splash has been painted: on a slow line its 80 KB would
- * otherwise pass before the lists' few hundred bytes and hold the first rows, and its start, a
- * long task on a slow phone, would hold the first tap on them. Then it is fetched at once,
- * and run at the first tap on a splash row (`start` under `earlyGlobal`; once the tapped title's
- * episodes are drawn, while `hold` is set) or `APP_START_GRACE_MS` later, so that the rows drawn
- * take a tap without waiting for the app's start. The build turns
+ * `earlyGlobal`, 3 s at most) and the splash has been painted, and `APP_START_GRACE_MS` after
+ * that: on a slow line its 80 KB would otherwise pass before the lists' few hundred bytes and hold
+ * the first rows, or before a tapped title's episodes and hold them, and its start, a long task on
+ * a slow phone, would hold the first tap on the rows. It is fetched and run at once at the first
+ * tap on a splash row (`start` under `earlyGlobal`: after the tapped title's episodes request, and
+ * run once they are drawn, while `hold` is set), or fetched `APP_START_GRACE_MS` after the lists and
+ * run once it is in. The build turns
  * the page's stylesheet links into preloads marked with `APP_STYLE_MARK` and its script into
  * the `APP_SCRIPT_MARK` attribute of the app's element, which fetches nothing; this script
  * (ES5) adds the stylesheets once the page is parsed, and the script after that. A tap on a row
@@ -207,7 +211,7 @@ export function appStyleScript(earlyGlobal: string): string {
     + `j=function(){if(g++||!u())return;r(0);setTimeout(k,${APP_START_GRACE_MS})},k=function(){if(q&&q.hold||f++||!u())return;r(1)},`
     + `e=0,t=function(){var p=d.getElementById('app'),a=p&&p.getAttribute(${JSON.stringify(TITLE_SCRIPTS_MARK)});if(e++||!a)return;`
     + `a.split(' ').forEach(function(h){if(!h)return;var s=d.createElement('link');s.rel='modulepreload';s.href=h;s.crossOrigin='anonymous';d.head.appendChild(s)})},`
-    + `w=function(){if(v++)return;if(q)q.start=function(){j();k();if(!q.hold)t()};var n=q&&q.answered;if(!n)return j();n.then(j,j);setTimeout(j,${APP_SCRIPT_WAIT_MS})},`
+    + `w=function(){if(v++)return;if(q)q.start=function(){j();k();if(!q.hold)t()};var n=q&&q.answered,J=function(){setTimeout(function(){j();k()},${APP_START_GRACE_MS})};if(!n)return J();n.then(J,J);setTimeout(j,${APP_SCRIPT_WAIT_MS})},`
     + `a=function(){d.removeEventListener('readystatechange',a);`
     + `[].forEach.call(d.querySelectorAll('link[${APP_STYLE_MARK}]'),function(l){var s=d.createElement('link');s.rel='stylesheet';s.href=l.href;c(l,s)});`
     // A page that is not shown gets no frames: the script is asked for after a moment all the same.
