@@ -461,6 +461,23 @@ describe('the tapped title\'s episodes on the frame', () => {
     expect(before[1][0]).toBe(`${BASE}media/img/jana.jpg?w=40`);
   });
 
+  it.each([
+    ['drawn', () => json([{ epsode: 1 }])],
+    ['failed', () => json([], 500)],
+  ])('asks for the rows\' pictures again under the frame once the episodes have %s, so that they are kept for later', async (_case, answer) => {
+    runScript({ allPublishedTracks: json([{ stitle: 'leo', avatar: 'media/img/leo.jpg' }, { stitle: 'jana', avatar: 'media/img/jana.jpg' }]) }, BASE, { slide: [], row: [40, 80] });
+    for (let i = 0; i < 3; i++) await tick();
+    const pictures = [...document.querySelectorAll<HTMLImageElement>(`#${SPLASH_ROWS_ID} img`)];
+    pictures.forEach((img) => Object.defineProperty(img, 'complete', { value: false }));
+    const before = pictures.map((img) => img.getAttribute('src'));
+    document.querySelectorAll<HTMLElement>(`#${SPLASH_ROWS_ID} li`)[1].click();
+    expect(pictures.map((img) => img.getAttribute('src'))).toEqual([null, null]);
+    asked[0].answer(answer());
+    await settle();
+    expect(pictures.map((img) => img.getAttribute('src'))).toEqual(before);
+    expect(before).toEqual([`${BASE}media/img/leo.jpg?w=40`, `${BASE}media/img/jana.jpg?w=40`]);
+  });
+
   it('draws nothing of an answer that comes after the frame\'s back arrow', async () => {
     await tapped();
     document.getElementById(SPLASH_BACK_ID)!.click();

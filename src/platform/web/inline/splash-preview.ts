@@ -137,11 +137,12 @@ export function splashPreviewScript(baseUrl: string, earlyGlobal: string, widths
     // The free episode's player, as the app's (nothing fetched before play); its play is kept for the app's
     // player, which knows which copy to play: this one lets its address go at once.
     + `if(f.price==='Bure'){var p=d.createElement('audio');p.controls=true;p.preload='none';p.setAttribute('controlslist','nodownload');p.setAttribute('disableremoteplayback','');`
-    + `if(typeof f.audioPath==='string'&&f.audioPath)p.src=b+f.audioPath;p.onplay=function(){p.pause();p.removeAttribute('src');p.load();O(li,v,f.epsode,true)};li.insertBefore(p,li.lastChild)}u.appendChild(li)})}).catch(function(){}).then(function(){requestAnimationFrame(function(){setTimeout(rl,0)})})},`
+    + `if(typeof f.audioPath==='string'&&f.audioPath)p.src=b+f.audioPath;p.onplay=function(){p.pause();p.removeAttribute('src');p.load();O(li,v,f.epsode,true)};li.insertBefore(p,li.lastChild)}u.appendChild(li)})}).catch(function(){}).then(function(){D(0);requestAnimationFrame(function(){setTimeout(rl,0)})})},`
     // The app's start, held while the tapped title's episodes are on their way, runs once they are painted.
     + `hd=0,rl=function(){clearTimeout(hd);if(!q.hold)return;q.hold=false;if(q.start)q.start()},`
     + `O=function(li,v,e,p){li.className='tapped';q.episodeTap={stitle:v,epsode:e,play:p};if(q.onEpisodeTap)q.onEpisodeTap();else if(q.start)q.start()},`
-    // Under the frame the rows' pictures still on their way wait, so that the episodes' answer has the line; back shows them again.
+    // Under the frame the rows' pictures still on their way wait until the episodes are drawn (or the back arrow), so that
+    // the episodes' answer has the line; then they load under it, kept for Orodha and the next visit.
     + `D=function(o){[].forEach.call(d.querySelectorAll('#${SPLASH_ROWS_ID} img'),function(i){if(o&&i.src&&!i.complete){i.setAttribute('data-s',i.src);i.setAttribute('data-t',i.srcset||'');i.removeAttribute('srcset');i.removeAttribute('src')}`
     + `else if(!o&&i.hasAttribute('data-s')){if(i.getAttribute('data-t'))i.srcset=i.getAttribute('data-t');i.src=i.getAttribute('data-s');i.removeAttribute('data-s');i.removeAttribute('data-t')}})},`
     + `T=function(li,v){li.className='tapped';q.tap={stitle:v};D(1);E(v);var e=d.getElementById(${literal(SPLASH_HEADING_ID)});if(e)e.textContent=h(v);C(1);if(q.onTap)q.onTap();else{q.hold=true;hd=setTimeout(rl,${EPISODES_FIRST_MS});if(q.start)q.start()}},`
