@@ -6,8 +6,10 @@
 // catalogue size (the demo's, 2,000 and 20,000 titles imported through the admin command;
 // BENCH_TITLES=demo,2000 names others), a first visit (new profile) and a repeat visit (service
 // worker and caches in place) of each: the time from navigation to the first title row on the
-// screen, to the title open after a real tap on that row (tapped again until it opens) and to
-// the title's own screen (the app's, where the splash drew its frame of it first), the
+// screen, to the title open after a real tap on that row (tapped again until it opens), to
+// the title's own screen with its episodes on the screen and taking a tap (the splash's frame of
+// it, or the app's title screen; the plain title page) and to the app's own title screen having
+// taken over (its episodes drawn, the splash gone), the
 // bytes delivered to the browser (before the first row and in the whole visit) and the repeat
 // visit's bytes of the two whole-catalogue lists (CDP loadingFinished, page and service worker);
 // after them, the JS heap and the elements of the settled page. Medians of BENCH_ROUNDS (3).
@@ -17,6 +19,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { DEMO_IMAGE_WIDTHS } from '../server/seed/demo';
 import { startService } from '../server/start-service';
+import type { AudioEpisode } from '../src/services/records';
 import { headingCase } from '../src/ui/heading-case';
 import { CATALOGUE_SIZES } from './catalogues';
 import { median, OFFLINE_FLAGS, startDemoStack } from './demo-stack';
@@ -47,8 +50,10 @@ interface Visit {
   /** ms from navigation: the first title row on the screen, and the title open after the tap. */
   row: number;
   opened: number;
-  /** ms from navigation: the title's own screen (the app's, once the splash's frame of it has gone). */
+  /** ms from navigation: the title's own screen, its episodes on the screen and taking a tap (the frame's or the app's). */
   screen: number;
+  /** ms from navigation: the app's own title screen with its episodes, the splash gone (for the plain page, its title page). */
+  app: number;
   taps: number;
   /** Bytes delivered down and up before the first row, and in the whole visit. */
   beforeRow: number;
@@ -64,8 +69,11 @@ const titlesOf = (name: string) => (name in CATALOGUE_SIZES ? CATALOGUE_SIZES[na
  * Marks, taken in every document on the wall clock: the first title row on the screen (the
  * splash's, the app's, the plain page's) and the opened title (the app's title screen, the frame
  * of it that the splash draws for a row tapped before the app has started and keeps until the
- * app's screen shows, the plain title page), and the title's own screen (the app's title screen,
- * the plain title page). A text, so that no build helper leaks into it.
+ * app's screen shows, the plain title page), the title's own screen (its heading and its episode
+ * rows on the screen, which take a tap: the splash's frame once it has drawn them, the app's
+ * title screen once the splash has gone, the plain title page) and the app's own screen (the
+ * app's title screen with its episodes, the splash gone; the plain title page). A text, so that
+ * no build helper leaks into it.
  */
 const MARKS = `(() => {
   const sent = {};
@@ -77,9 +85,15 @@ const MARKS = `(() => {
     const heading = window.benchOpened;
     const titled = (selector) => [...document.querySelectorAll(selector)].some((el) => shown(el) && el.textContent.trim() === heading);
     if (titled('ion-title, #splash-heading, h1.opened')) mark('opened');
-    // The title's own screen: the app's, drawn under the splash's frame; the plain title page.
-    if (titled('ion-title, h1.opened')) mark('screen');
-    if (!sent.screen) requestAnimationFrame(look);
+    const rows = (selector) => [...document.querySelectorAll(selector)].some(shown);
+    // The app's rows count once the splash (over them) has gone; the frame's while it shows.
+    const splash = document.getElementById('splash');
+    const app = !splash && titled('ion-title') && rows('#app ion-item.episode.hydrated');
+    const plain = titled('h1.opened') && rows('.episodes li');
+    // The title's own screen first: it is never later than the app's own.
+    if (app || plain || (splash && splash.classList.contains('open') && titled('#splash-heading') && rows('#splash-episodes > li'))) mark('screen');
+    if (app || plain) mark('app');
+    if (!sent.app) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
@@ -183,16 +197,16 @@ async function visit(context: BrowserContext, watch: Watch, url: string, line: S
   await page.goto(url, { waitUntil: 'commit', timeout: VISIT_TIMEOUT_MS });
   if (!(await watch.when('row', VISIT_TIMEOUT_MS))) throw new Error(`${url}: no title row came`);
   const taps = await tapUntilOpened(page, watch);
-  if (taps > 0) await watch.when('screen', VISIT_TIMEOUT_MS);
+  if (taps > 0) await watch.when('app', VISIT_TIMEOUT_MS);
   // A title that never opened counts as opened at the end of the time it was given.
-  const marks: Record<string, number> = { opened: Date.now(), screen: Date.now(), ...watch.marks() };
+  const marks: Record<string, number> = { opened: Date.now(), screen: Date.now(), app: Date.now(), ...watch.marks() };
   if (taps === 0) log(`  ${url}: the title did not open within ${VISIT_TIMEOUT_MS / 1000} s of taps`);
   const quietFrom = Date.now();
   await untilQuiet(line);
   if (process.env.BENCH_DEBUG) console.error(`visit ${url}: opened after ${Date.now() - started} ms, quiet after ${Date.now() - quietFrom} ms more`);
   const sum = (b: { down: number; up: number }) => b.down + b.up;
   const result = {
-    row: marks.row - started, opened: marks.opened - started, screen: marks.screen - started, taps,
+    row: marks.row - started, opened: marks.opened - started, screen: marks.screen - started, app: marks.app - started, taps,
     beforeRow: sum(line.bytes(marks.row)), total: sum(line.bytes()), listBytes: watch.listBytes(),
   };
   await page.close();
@@ -229,7 +243,9 @@ for (const size of SIZES) {
   const plainDir = mkdtempSync(join(tmpdir(), 'kadovi-plain-'));
   const ask = async (name: string) => (await (await fetch(`${stack.appUrl}administrationportal/scripts/getcats.php?request=${name}&ran=1`)).json()) as Array<Record<string, unknown>>;
   const titles = await ask('allPublishedTracks');
-  writePlainPage(plainDir, { titles, promoted: await ask('promotracks'), base: '/administrationportal/', widths: DEMO_IMAGE_WIDTHS });
+  const openable = 20;
+  const episodes = await Promise.all(titles.slice(0, openable).map((t) => ask(`titletracks&stitle=${encodeURIComponent(String(t.stitle))}`) as Promise<AudioEpisode[]>));
+  writePlainPage(plainDir, { titles, promoted: await ask('promotracks'), base: '/administrationportal/', widths: DEMO_IMAGE_WIDTHS, openable, episodes });
   const plainService = await startService({ host: '127.0.0.1', port: 0, seed: 'demo', appDir: plainDir, imageWidths: DEMO_IMAGE_WIDTHS });
   const heading = headingCase(String(titles[0].stitle));
   const browser = await chromium.launch({ executablePath: stack.chromium, headless: true, args: OFFLINE_FLAGS });
@@ -269,8 +285,8 @@ for (const size of SIZES) {
       }
       browserRuns[`${size} ${shape.name}`] = visits;
       const m = (page: PageName, kind: Kind, key: keyof Visit) => median(visits[page][kind].map((v) => v[key]));
-      const MARK_NAMES = { row: 'first row visible', opened: 'tap opens the title', screen: 'the title\'s own screen' };
-      const times = (['cold', 'warm'] as const).flatMap((kind) => (['row', 'opened', 'screen'] as const).map((key) => ({
+      const MARK_NAMES = { row: 'first row visible', opened: 'tap opens the title', screen: 'the title\'s own screen', app: 'the app\'s own screen' };
+      const times = (['cold', 'warm'] as const).flatMap((kind) => (['row', 'opened', 'screen', 'app'] as const).map((key) => ({
         visit: kind, mark: MARK_NAMES[key],
         'app ms': Math.round(m('app', kind, key)), 'plain page ms': Math.round(m('plain page', kind, key)),
         ratio: Number((m('app', kind, key) / m('plain page', kind, key)).toFixed(2)),
@@ -291,10 +307,12 @@ for (const size of SIZES) {
         console.table(times);
         console.table(bytes);
       }
-      const ratio = (kind: Kind) => m('app', kind, 'opened') / m('plain page', kind, 'opened');
+      const ratio = (kind: Kind, key: 'opened' | 'screen' = 'opened') => m('app', kind, key) / m('plain page', kind, key);
       const goal = (text: string, met: boolean) => goalLines.push(`  ${size}, ${shape.name}: ${text}: ${met ? 'met' : 'MISSED'}`);
       goal(`cold tap opens ≤ ${GOALS.coldTap[shape.name]}× the plain page (${ratio('cold').toFixed(2)}×)`, ratio('cold') <= GOALS.coldTap[shape.name]);
       goal(`warm tap opens ≤ ${GOALS.warmTap[shape.name]}× the plain page (${ratio('warm').toFixed(2)}×)`, ratio('warm') <= GOALS.warmTap[shape.name]);
+      goal(`cold title's own screen ≤ ${GOALS.coldTap[shape.name]}× the plain page (${ratio('cold', 'screen').toFixed(2)}×)`, ratio('cold', 'screen') <= GOALS.coldTap[shape.name]);
+      goal(`warm title's own screen ≤ ${GOALS.warmTap[shape.name]}× the plain page (${ratio('warm', 'screen').toFixed(2)}×)`, ratio('warm', 'screen') <= GOALS.warmTap[shape.name]);
       goal(`repeat visit's two lists ≤ 4 KB (${kb(m('app', 'warm', 'listBytes'))} KB)`, m('app', 'warm', 'listBytes') <= GOALS.listBytes);
       report.push({ size, line: shape.name, visits });
     }

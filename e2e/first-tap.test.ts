@@ -2,7 +2,7 @@ import { describe, expect } from 'vitest';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { headingCase } from '../src/ui/heading-case';
 import { it } from './fixture';
-import { LIST_ROW, topScreen } from './harness';
+import { LIST_ROW, PHONE_SIZES, topScreen } from './harness';
 
 // These taps land in the second the splash's rows have the phone to themselves.
 it.override('splashGrace', true);
@@ -19,8 +19,8 @@ async function holdAppScript(page: Page): Promise<() => void> {
 }
 
 /** A phone whose app's script is held, on whose splash the second title row has been tapped. */
-async function secondRowTappedBeforeStart(phone: (options: BrowserContextOptions) => Promise<BrowserContext>, url: string) {
-  const context = await phone({ serviceWorkers: 'block' });
+async function secondRowTappedBeforeStart(phone: (options: BrowserContextOptions) => Promise<BrowserContext>, url: string, options: BrowserContextOptions = {}) {
+  const context = await phone({ serviceWorkers: 'block', ...options });
   const page = await context.newPage();
   const release = await holdAppScript(page);
   await page.goto(url, { waitUntil: 'commit' });
@@ -96,6 +96,47 @@ describe('the first tap on a title', () => {
     await opened(page, title);
     await topScreen(page).locator('ion-item.episode').first().waitFor();
     expect(asked.map(headingCase)).toEqual([title]);
+    await context.close();
+  });
+
+  it.for(PHONE_SIZES)('shows the tapped title\'s episodes before the app has started, as its title screen draws them, at $width × $height', async (viewport, { phone, stack }) => {
+    const { context, page, release, title } = await secondRowTappedBeforeStart(phone, stack.url, { viewport });
+    const framed = page.locator('#splash-episodes > li');
+    await framed.first().waitFor();
+    const drawn = await framed.evaluateAll((items) => items.map((li) => [li.querySelector('h2')?.textContent, li.querySelectorAll('p')[0]?.textContent, li.querySelector('audio') !== null]));
+    release();
+    await opened(page, title);
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    const app = topScreen(page).locator('ion-item.episode');
+    const shown = await app.evaluateAll((items) => items.map((item) => [item.querySelector('h2')?.textContent, item.querySelectorAll('p')[0]?.textContent, item.querySelector('audio') !== null]));
+    expect(drawn).toEqual(shown);
+    expect(drawn.length).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it.for(PHONE_SIZES)('acts on an episode\'s "Pakua" tapped on the frame before the app has started, once the app is ready, at $width × $height', async (viewport, { phone, stack }) => {
+    const { context, page, release, title } = await secondRowTappedBeforeStart(phone, stack.url, { viewport });
+    const priced = page.locator('#splash-episodes > li', { hasNotText: 'Bure' }).first();
+    await priced.locator('.k > span').tap();
+    await expect.poll(() => priced.getAttribute('class')).toBe('tapped');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    release();
+    await opened(page, title);
+    // Logged out, the download asks the listener to register or log in first.
+    await page.locator('ion-alert', { hasText: 'Jisajili Au Ingia !' }).waitFor();
+    await context.close();
+  });
+
+  it('plays the free episode whose player was tapped on the frame before the app has started, once the app is ready', async ({ phone, stack }) => {
+    const { context, page, release, title } = await secondRowTappedBeforeStart(phone, stack.url);
+    const player = page.locator('#splash-episodes > li', { hasText: 'Bure' }).first().locator('audio');
+    // The play button, at the player's left end.
+    await player.tap({ position: { x: 28, y: 27 } });
+    await expect.poll(() => page.locator('#splash-episodes > li.tapped').count()).toBe(1);
+    release();
+    await opened(page, title);
+    const playing = topScreen(page).locator('ion-item.episode audio').first();
+    await expect.poll(() => playing.evaluate((audio: HTMLAudioElement) => !audio.paused)).toBe(true);
     await context.close();
   });
 

@@ -7,6 +7,8 @@ const run = promisify(execFile);
 interface Visit {
   row: number;
   opened: number;
+  screen: number;
+  app: number;
   taps: number;
   beforeRow: number;
   total: number;
@@ -14,7 +16,7 @@ interface Visit {
 }
 
 describe('the slow-line benchmark, in its quick mode', () => {
-  it('visits the app and the plain page, first and again, and measures the first row, the tap that opens it and the bytes of each', async () => {
+  it('visits the app and the plain page, first and again, and measures the first row, the tap that opens it, the title\'s screen and the bytes of each', async () => {
     // In a process of its own, as it is run by hand; it builds and serves the demo itself.
     const { stdout } = await run(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/slow-line.ts', '--quick', '--json'], {
       env: { ...process.env, NODE_ENV: 'production', CHROMIUM_PATH: inject('chromium') },
@@ -31,6 +33,8 @@ describe('the slow-line benchmark, in its quick mode', () => {
         const [visit] = visits[page][kind];
         expect([page, kind, visit.row > 0, visit.opened >= visit.row, visit.taps >= 1, visit.total > 0]).toEqual([page, kind, true, true, true, true]);
         expect(visit.beforeRow).toBeLessThanOrEqual(visit.total);
+        // The title's episodes on the screen come with or after its opening, and the app's own screen with or after them.
+        expect([page, kind, visit.screen >= visit.opened, visit.app >= visit.screen]).toEqual([page, kind, true, true]);
       }
     }
     // The app asks for its lists on every visit, and their answers reach the browser.

@@ -3,7 +3,7 @@ import type { BackgroundNotice, BackgroundPort } from '../ports/background';
 import type { ExternalPort } from '../ports/browser';
 import type { DataSavingPort } from '../ports/data-saving';
 import type { DataUsed, DataUsedPort } from '../ports/data-used';
-import type { DevicePort } from '../ports/device';
+import type { DevicePort, SplashEpisodeTap } from '../ports/device';
 
 export class FakeDevice implements DevicePort {
   splashHidden = false;
@@ -28,6 +28,26 @@ export class FakeDevice implements DevicePort {
 
   splashTapped(): boolean {
     return this.splashTaps.length > 0;
+  }
+
+  private episodeTaps: Array<SplashEpisodeTap & { stitle: string }> = [];
+  private actOnEpisode: { stitle: string; act: (tap: SplashEpisodeTap) => void } | undefined;
+
+  onSplashEpisodeTap(stitle: string, act: (tap: SplashEpisodeTap) => void): () => void {
+    const listener = { stitle, act };
+    this.actOnEpisode = listener;
+    const kept = this.episodeTaps.filter((tap) => tap.stitle === stitle);
+    this.episodeTaps = this.episodeTaps.filter((tap) => tap.stitle !== stitle);
+    for (const { epsode, play } of kept) act({ epsode, play });
+    return () => {
+      if (this.actOnEpisode === listener) this.actOnEpisode = undefined;
+    };
+  }
+
+  /** The user taps an episode of the splash's frame of `stitle` (its download, or with `play` its player). */
+  tapSplashEpisode(stitle: string, epsode: unknown, play = false): void {
+    if (this.actOnEpisode?.stitle === stitle) return this.actOnEpisode.act({ epsode, play });
+    this.episodeTaps.push({ stitle, epsode, play });
   }
 
   /** The user taps a row of the splash. */

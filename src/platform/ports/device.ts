@@ -1,3 +1,9 @@
+/** An episode tapped on the splash's frame of its title: its download, or (`play`) its player. */
+export interface SplashEpisodeTap {
+  epsode: unknown;
+  play: boolean;
+}
+
 /** The phone's start-up facilities. */
 export interface DevicePort {
   /** Resolves once the platform's services are ready (at once after that). */
@@ -12,6 +18,12 @@ export interface DevicePort {
   onSplashTap(open: (stitle: unknown) => void | Promise<void>, back: () => void): void;
   /** Whether a row tapped on the splash waits for `onSplashTap`. */
   splashTapped(): boolean;
+  /**
+   * Hands `act` each episode of `stitle` tapped on the splash's frame of that title (its download,
+   * or its player's play) before the app's title screen could take the tap: one kept from before
+   * now, and each one after, until the returned function is called.
+   */
+  onSplashEpisodeTap(stitle: string, act: (tap: SplashEpisodeTap) => void): () => void;
   /** Resolves once the first screen is shown and the phone has a moment to spare. */
   firstScreenIdle(): Promise<void>;
   /**

@@ -1,15 +1,21 @@
 import type { DevicePort } from '../../ports/device';
 import { EARLY_GLOBAL } from '../inline/early-answers';
-import { SPLASH_HEADING_ID, SPLASH_OPEN_CLASS, type SplashTap } from '../inline/splash-preview';
+import { SPLASH_EPISODES_ID, SPLASH_HEADING_ID, SPLASH_OPEN_CLASS, type SplashTap } from '../inline/splash-preview';
 
 /** Longest the splash waits for the app to draw what the early answers hold. */
 export const SPLASH_HOLD_MS = 3000;
-/** Longest the splash's frame of a tapped title waits for the app's title screen to show its heading. */
+/** Longest the splash's frame of a tapped title waits for the app's title screen to show its heading and episodes. */
 export const TITLE_HOLD_MS = 10_000;
 
-/** Resolves once the app's screen shows `heading` as its title, or after TITLE_HOLD_MS. */
+/**
+ * Resolves once the app's screen shows `heading` as its title and, where the frame shows the
+ * title's episodes, as many episode rows drawn (so the frame gives way with no jump); or after
+ * TITLE_HOLD_MS.
+ */
 function titleShown(heading: string): Promise<void> {
-  const shows = () => [...document.querySelectorAll('#app ion-title')].some((title) => title.textContent?.trim() === heading);
+  const episodes = () => document.querySelectorAll(`#${SPLASH_EPISODES_ID} > li`).length;
+  const shows = () => [...document.querySelectorAll('#app ion-title')].some((title) => title.textContent?.trim() === heading)
+    && document.querySelectorAll('#app ion-item.episode.hydrated').length >= episodes();
   return new Promise((resolve) => {
     if (shows()) return resolve();
     const done = () => {
@@ -19,7 +25,7 @@ function titleShown(heading: string): Promise<void> {
     };
     const observer = new MutationObserver(() => shows() && done());
     const timer = setTimeout(done, TITLE_HOLD_MS);
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class'] });
   });
 }
 
@@ -67,6 +73,7 @@ export function createWebDevice(keepOffline: () => Promise<void>): DevicePort {
         const heading = document.getElementById(SPLASH_HEADING_ID)?.textContent?.trim() ?? '';
         splash.onBack = () => {
           splash.onBack = undefined;
+          splash.episodeTap = undefined;
           remove();
           back();
         };
@@ -78,6 +85,21 @@ export function createWebDevice(keepOffline: () => Promise<void>): DevicePort {
         });
       };
       splash.onTap();
+    },
+    onSplashEpisodeTap(stitle, act) {
+      const splash = (window as unknown as Record<string, SplashTap | undefined>)[EARLY_GLOBAL];
+      if (!splash) return () => undefined;
+      const onEpisodeTap = (): void => {
+        const tapped = splash.episodeTap;
+        if (!tapped || String(tapped.stitle ?? '') !== stitle) return;
+        splash.episodeTap = undefined;
+        act({ epsode: tapped.epsode, play: tapped.play });
+      };
+      splash.onEpisodeTap = onEpisodeTap;
+      onEpisodeTap();
+      return () => {
+        if (splash.onEpisodeTap === onEpisodeTap) splash.onEpisodeTap = undefined;
+      };
     },
     splashTapped: () => (window as unknown as Record<string, SplashTap | undefined>)[EARLY_GLOBAL]?.tap !== undefined,
     firstScreenIdle: () => idle,

@@ -3,10 +3,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { headingCase } from '../../../ui/heading-case';
+import { minutesText, priceText, sizeText } from '../../../services/episode-cost';
+import type { AudioEpisode } from '../../../services/records';
 import { QUERY_SCRIPT } from '../../../config/protocol';
 import { EARLY_GLOBAL, EARLY_TITLE_QUERY, withEarlyAnswers, type EarlyRequests } from './early-answers';
 import {
-  APP_ROWS_SELECTOR, APP_SCRIPT_MARK, APP_START_GRACE_MS, APP_SCRIPT_WAIT_MS, appStyleScript, preloadAppStyles, PREVIEW_KEY, SPLASH_BACK_ID,
+  APP_ROWS_SELECTOR, APP_SCRIPT_MARK, EPISODES_FIRST_MS, SPLASH_EPISODES_ID, APP_START_GRACE_MS, APP_SCRIPT_WAIT_MS, appStyleScript, preloadAppStyles, PREVIEW_KEY, SPLASH_BACK_ID,
   SPLASH_HEADING_ID, SPLASH_MAX_ROWS, SPLASH_OPEN_CLASS, SPLASH_ROWS_ID, SPLASH_SLIDE_ID, splashPreviewScript, type SplashTap, TITLE_SCRIPTS_MARK,
 } from './splash-preview';
 
@@ -15,7 +17,7 @@ const BASE = 'https://hadithi.example/administrationportal/';
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../../../index.html'), 'utf8');
 const SPLASH = PAGE.slice(PAGE.indexOf('<div id="splash"'), PAGE.indexOf('<div id="app">'));
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const tick = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new Promise((resolve) => setTimeout(resolve, 0)));
 
 type Answers = Partial<Record<'promotracks' | 'allPublishedTracks' | 'getcats', Promise<Response>>>;
 
@@ -187,6 +189,20 @@ describe('the splash\'s first rows', () => {
     expect(JSON.parse(localStorage.getItem(`${PREVIEW_KEY}allPublishedTracks`) ?? '')).toEqual([{ stitle: 'leo' }, { stitle: 'kesho' }]);
   });
 
+  it.each([
+    ['a 304', () => new Response(null, { status: 304 })],
+    ['the same titles', () => new Response(JSON.stringify([{ stitle: 'jana' }, { stitle: 'leo' }]))],
+  ])('leaves the rows of the start before in place for %s: a row under a finger stays the row tapped', async (_case, fresh) => {
+    localStorage.setItem(`${PREVIEW_KEY}allPublishedTracks`, JSON.stringify([{ stitle: 'jana' }, { stitle: 'leo' }]));
+    let answer!: (response: Response) => void;
+    runScript({ allPublishedTracks: new Promise((resolve) => (answer = resolve)) });
+    const before = [...document.querySelectorAll(`#${SPLASH_ROWS_ID} li`)];
+    answer(fresh());
+    for (let i = 0; i < 3; i++) await tick();
+    expect([...document.querySelectorAll(`#${SPLASH_ROWS_ID} li`)]).toEqual(before);
+    expect(before.every((li) => li.isConnected)).toBe(true);
+  });
+
   it('keeps the rows of the start before on a 304, and keeps only the rows it draws of a long list', async () => {
     localStorage.setItem(`${PREVIEW_KEY}allPublishedTracks`, JSON.stringify([{ stitle: 'jana' }]));
     runScript({ allPublishedTracks: Promise.resolve(new Response(null, { status: 304 })) });
@@ -321,6 +337,174 @@ describe('the splash\'s first rows', () => {
   });
 });
 
+describe('the tapped title\'s episodes on the frame', () => {
+  // The tapped titles' episode requests, answered by the test.
+  let asked: Array<{ stitle: string | null; answer: (response: Promise<Response>) => void }> = [];
+  beforeEach(() => {
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('https://app.example/kadovi/');
+    localStorage.clear();
+    asked = [];
+    vi.stubGlobal('fetch', (url: string) => new Promise<Response>((resolve, reject) => {
+      asked.push({ stitle: new URL(url).searchParams.get('stitle'), answer: (response) => void response.then(resolve, reject) });
+    }));
+    return () => vi.unstubAllGlobals();
+  });
+
+  /** The splash with two title rows, the second of them tapped. */
+  async function tapped(before: (early: SplashTap) => void = () => undefined) {
+    const early = runScript({ allPublishedTracks: json([{ stitle: 'leo' }, { stitle: 'jana' }]) }) as SplashTap & EarlyRequests;
+    before(early);
+    for (let i = 0; i < 3; i++) await tick();
+    const [first, second] = document.querySelectorAll<HTMLElement>(`#${SPLASH_ROWS_ID} li`);
+    second.click();
+    return { early, first, second };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) await tick();
+  };
+  const episodes = () => [...document.querySelectorAll(`#${SPLASH_EPISODES_ID} > li`)];
+  const drawn = () => episodes().map((li) => [
+    li.querySelector('h2')?.textContent, li.querySelectorAll('p')[0]?.textContent, li.querySelectorAll('p')[1]?.textContent ?? null, li.querySelector('audio')?.getAttribute('src') ?? null,
+  ]);
+
+  it('draws each episode with the texts of the title screen\'s rows, as text, and the free one\'s player', async () => {
+    const list: Array<Record<string, unknown>> = [
+      { epsode: '1', price: 'Bure', audioPath: 'media/audio/1.mp3', seconds: 61, bytes: 312_000, lowBytes: 90_000 },
+      { epsode: 2, price: 1500, seconds: '3600', bytes: '1200000' },
+      { epsode: '<img src=x onerror="window.ran=1">', price: '<b>7</b>', audioPath: 'media/audio/3.mp3', seconds: -1, bytes: { a: 1 } },
+      { epsode: null, price: 'Bure', audioPath: ['x'], lowBytes: 5 },
+    ];
+    await tapped();
+    asked[0].answer(json(list));
+    await settle();
+    // The app's own texts, from the helpers its rows use.
+    expect(drawn()).toEqual(list.map((e) => {
+      const episode = e as AudioEpisode;
+      const facts = [minutesText(episode.seconds), sizeText(episode)].filter((t) => t !== null).join(' · ');
+      return [`SEHEMU YA ${typeof e.epsode === 'object' ? '' : String(e.epsode)}`, `Gharama : ${priceText(episode.price)}`, facts || null,
+        e.price === 'Bure' && typeof e.audioPath === 'string' ? BASE + e.audioPath : null];
+    }));
+    expect(document.querySelectorAll(`#${SPLASH_EPISODES_ID} audio`)).toHaveLength(2);
+    expect(document.querySelector(`#${SPLASH_EPISODES_ID} img`)).toBeNull();
+    expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+  });
+
+  it.each([
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a 500', () => json([{ epsode: 1 }], 500)],
+    ['no JSON', () => Promise.resolve(new Response('<html>'))],
+    ['no list', () => json({ epsode: 1 })],
+    // The app refuses the whole list then: so does the frame.
+    ['an item that is no object', () => json([{ epsode: 1 }, 'x'])],
+  ])('draws no episode for %s, and the app\'s own request still gets the answer', async (_case, answer) => {
+    const { early } = await tapped();
+    const response = answer();
+    asked[0].answer(response);
+    await settle();
+    expect([episodes(), early[EARLY_TITLE_QUERY]?.response !== undefined]).toEqual([[], true]);
+  });
+
+  it('leaves the answer whole for the app\'s title screen', async () => {
+    const { early } = await tapped();
+    asked[0].answer(json([{ epsode: 1 }]));
+    await settle();
+    expect([episodes().length, await (await early[EARLY_TITLE_QUERY]!.response).json()]).toEqual([1, [{ epsode: 1 }]]);
+  });
+
+  it('keeps an episode tapped before the app has started, and tells the app\'s title screen once it listens', async () => {
+    const { early } = await tapped();
+    asked[0].answer(json([{ epsode: 1, price: 'Bure', audioPath: 'media/audio/1.mp3' }, { epsode: 2, price: 500 }]));
+    await settle();
+    const [free, priced] = episodes();
+    priced.querySelector<HTMLElement>('.k > span')!.click();
+    expect([early.episodeTap, priced.className]).toEqual([{ stitle: 'jana', epsode: 2, play: false }, 'tapped']);
+    const told: unknown[] = [];
+    early.onEpisodeTap = () => {
+      told.push(early.episodeTap);
+      early.episodeTap = undefined;
+    };
+    // The free episode's play: the frame's player lets its address go, and the app's plays.
+    const player = free.querySelector('audio')!;
+    const pause = vi.spyOn(player, 'pause');
+    player.dispatchEvent(new Event('play'));
+    expect([told, pause.mock.calls.length, player.getAttribute('src')]).toEqual([[{ stitle: 'jana', epsode: 1, play: true }], 1, null]);
+  });
+
+  it('drops the kept episode and the episodes on the way at the frame\'s back arrow: the next title tapped draws its own', async () => {
+    const { early, first } = await tapped();
+    const jana = asked[0];
+    jana.answer(json([{ epsode: 1 }]));
+    await settle();
+    episodes()[0].querySelector<HTMLElement>('.k > span')!.click();
+    document.getElementById(SPLASH_BACK_ID)!.click();
+    expect(early.episodeTap).toBeUndefined();
+    first.click();
+    expect(episodes()).toEqual([]);
+    asked[1].answer(json([{ epsode: 'a' }, { epsode: 'b' }]));
+    await settle();
+    expect([asked.map((a) => a.stitle), drawn().map(([heading]) => heading)]).toEqual([['jana', 'leo'], ['SEHEMU YA a', 'SEHEMU YA b']]);
+  });
+
+  it('lets the rows\' pictures still on their way wait under the frame, and asks for them again at its back arrow', async () => {
+    const early = runScript({ allPublishedTracks: json([{ stitle: 'leo', avatar: 'media/img/leo.jpg' }, { stitle: 'jana', avatar: 'media/img/jana.jpg' }]) }, BASE, { slide: [], row: [40, 80] });
+    for (let i = 0; i < 3; i++) await tick();
+    // No slide asked for: the rows' pictures are asked for at once.
+    const [leo, jana] = document.querySelectorAll<HTMLImageElement>(`#${SPLASH_ROWS_ID} img`);
+    Object.defineProperty(leo, 'complete', { value: true });
+    Object.defineProperty(jana, 'complete', { value: false });
+    const sources = () => [leo, jana].map((img) => [img.getAttribute('src'), img.getAttribute('srcset')]);
+    const before = sources();
+    document.querySelectorAll<HTMLElement>(`#${SPLASH_ROWS_ID} li`)[1].click();
+    expect(sources()).toEqual([before[0], [null, null]]);
+    document.getElementById(SPLASH_BACK_ID)!.click();
+    expect([sources(), (early as SplashTap).tap]).toEqual([before, undefined]);
+    expect(before[1][0]).toBe(`${BASE}media/img/jana.jpg?w=40`);
+  });
+
+  it.each([
+    ['drawn', () => json([{ epsode: 1 }])],
+    ['failed', () => json([], 500)],
+  ])('asks for the rows\' pictures again under the frame once the episodes have %s, so that they are kept for later', async (_case, answer) => {
+    runScript({ allPublishedTracks: json([{ stitle: 'leo', avatar: 'media/img/leo.jpg' }, { stitle: 'jana', avatar: 'media/img/jana.jpg' }]) }, BASE, { slide: [], row: [40, 80] });
+    for (let i = 0; i < 3; i++) await tick();
+    const pictures = [...document.querySelectorAll<HTMLImageElement>(`#${SPLASH_ROWS_ID} img`)];
+    pictures.forEach((img) => Object.defineProperty(img, 'complete', { value: false }));
+    const before = pictures.map((img) => img.getAttribute('src'));
+    document.querySelectorAll<HTMLElement>(`#${SPLASH_ROWS_ID} li`)[1].click();
+    expect(pictures.map((img) => img.getAttribute('src'))).toEqual([null, null]);
+    asked[0].answer(answer());
+    await settle();
+    expect(pictures.map((img) => img.getAttribute('src'))).toEqual(before);
+    expect(before).toEqual([`${BASE}media/img/leo.jpg?w=40`, `${BASE}media/img/jana.jpg?w=40`]);
+  });
+
+  it('draws nothing of an answer that comes after the frame\'s back arrow', async () => {
+    await tapped();
+    document.getElementById(SPLASH_BACK_ID)!.click();
+    asked[0].answer(json([{ epsode: 1 }]));
+    await settle();
+    expect(episodes()).toEqual([]);
+  });
+
+  it.each([
+    ['drawn', (answer: (r: Promise<Response>) => void) => answer(json([{ epsode: 1 }])), 0],
+    ['failed', (answer: (r: Promise<Response>) => void) => answer(json([], 500)), 0],
+    ['not come', () => undefined, EPISODES_FIRST_MS],
+  ])('holds the app\'s start until the tapped title\'s episodes have %s', async (_case, settleAnswer, wait) => {
+    vi.useFakeTimers();
+    try {
+      const starts: Array<boolean | undefined> = [];
+      const { early } = await tapped((early) => (early.start = () => starts.push(early.hold)));
+      expect(starts).toEqual([true]);
+      settleAnswer(asked[0].answer);
+      await vi.advanceTimersByTimeAsync(wait + 50);
+      expect([starts, early.hold]).toEqual([[true, false], false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the app\'s script', () => {
   const SCRIPT = './assets/index-abc.js';
   const built = `<html><head><script type="module" crossorigin src="${SCRIPT}"></script>\n<link rel="stylesheet" crossorigin href="./assets/index-abc.css"></head>`
@@ -351,9 +535,11 @@ describe('the app\'s script', () => {
   }
 
   it.each([
-    ['answered', (_: SplashTap, answered: () => void) => answered(), 0],
-    ['never answered', () => undefined, APP_SCRIPT_WAIT_MS],
-  ])('is fetched once the first screen\'s lists have %s, and run a moment later', async (_case, settle, wait) => {
+    // The rows have the line to themselves for a moment (a tap then asks for the title's episodes first); the script then runs once in.
+    ['answered', (_: SplashTap, answered: () => void) => answered(), APP_START_GRACE_MS, 0],
+    // Counted from the loader's start, 200 ms before.
+    ['never answered', () => undefined, APP_SCRIPT_WAIT_MS - 200, APP_START_GRACE_MS],
+  ])('is fetched once the first screen\'s lists have %s and the rows have had their moment, and run after', async (_case, settle, wait, run) => {
     vi.useFakeTimers();
     try {
       let answered!: () => void;
@@ -362,9 +548,11 @@ describe('the app\'s script', () => {
       await vi.advanceTimersByTimeAsync(200);
       expect(added()).toEqual([]);
       settle(early, answered);
-      await vi.advanceTimersByTimeAsync(wait);
-      expect(added()).toEqual([['link', 'modulepreload', SCRIPT]]);
-      await vi.advanceTimersByTimeAsync(APP_START_GRACE_MS);
+      await vi.advanceTimersByTimeAsync(wait - 150);
+      expect(added()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(added()[0]).toEqual(['link', 'modulepreload', SCRIPT]);
+      await vi.advanceTimersByTimeAsync(run);
       expect(added()).toEqual([['link', 'modulepreload', SCRIPT], ['script', 'module', SCRIPT]]);
     } finally {
       vi.useRealTimers();
@@ -388,6 +576,24 @@ describe('the app\'s script', () => {
         ['link', 'modulepreload', './assets/Tracks-t1.js'], ['link', 'modulepreload', './assets/episodes-e2.js'],
       ]);
       expect(added().filter(([tag]) => tag === 'script')).toEqual([['script', 'module', SCRIPT]]);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('is fetched but not run while the splash holds it, with the title screen\'s scripts after it is let go', async () => {
+    vi.useFakeTimers();
+    try {
+      const early: SplashTap = { answered: new Promise<void>(() => undefined), hold: true };
+      const added = load(early, './assets/Tracks-t1.js');
+      await vi.advanceTimersByTimeAsync(200);
+      early.start!();
+      await vi.advanceTimersByTimeAsync(APP_SCRIPT_WAIT_MS + APP_START_GRACE_MS);
+      expect(added()).toEqual([['link', 'modulepreload', SCRIPT]]);
+      early.hold = false;
+      early.start!();
+      expect(added()).toEqual([['link', 'modulepreload', SCRIPT], ['script', 'module', SCRIPT], ['link', 'modulepreload', './assets/Tracks-t1.js']]);
     } finally {
       vi.useRealTimers();
       vi.restoreAllMocks();
