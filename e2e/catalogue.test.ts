@@ -4,7 +4,7 @@ import { DEMO_IMAGE_WIDTHS, DEMO_PAYMENTS } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
 import { pictureSources, SLIDE_BOX_WIDTH } from '../src/config/image-widths';
 import { it } from './fixture';
-import { openMenuEntry, runClockFor, waitForLog, watch, withClock, type AppPage, LIST_ROW } from './harness';
+import { APP_SCRIPT, holdRequests, openMenuEntry, runClockFor, waitForLog, watch, withClock, type AppPage, LIST_ROW } from './harness';
 
 const PASSWORD = 'siri-ndefu-123';
 
@@ -129,12 +129,7 @@ describe('catalogue list', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     // The promoted titles are held until the titles have been drawn.
-    let release = (): void => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await context.route(/request=promotracks/, async (route) => {
-      await released;
-      await route.continue();
-    });
+    const release = await holdRequests(context, /request=promotracks/);
     await page.goto(stack.url);
     const firstRow = page.locator(`${SHOWN} ${LIST_ROW}`).first();
     await firstRow.waitFor();
@@ -159,12 +154,7 @@ describe('catalogue list', () => {
     const page = await context.newPage();
     const pictures: string[] = [];
     page.on('request', (r) => r.resourceType() === 'image' && pictures.push(r.url()));
-    let release = (): void => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await released;
-      await route.continue();
-    });
+    const release = await holdRequests(page, APP_SCRIPT);
     await page.goto(stack.url, { waitUntil: 'commit' });
     const splashPicture = page.locator('#splash-slide img');
     await expect.poll(() => splashPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);

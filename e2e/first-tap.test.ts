@@ -2,21 +2,13 @@ import { describe, expect } from 'vitest';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { headingCase } from '../src/ui/heading-case';
 import { it } from './fixture';
-import { LIST_ROW, PHONE_SIZES, topScreen } from './harness';
+import { APP_SCRIPT, holdRequests, LIST_ROW, PHONE_SIZES, topScreen } from './harness';
 
 // These taps land in the second the splash's rows have the phone to themselves.
 it.override('splashGrace', true);
 
 /** Holds the app's script until the returned function is called. */
-async function holdAppScript(page: Page): Promise<() => void> {
-  let release = (): void => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
+const holdAppScript = (page: Page): Promise<() => void> => holdRequests(page, APP_SCRIPT);
 
 /** A phone whose app's script is held, on whose splash the second title row has been tapped. */
 async function secondRowTappedBeforeStart(phone: (options: BrowserContextOptions) => Promise<BrowserContext>, url: string, options: BrowserContextOptions = {}) {
@@ -170,12 +162,7 @@ describe('the first tap on a title', () => {
     const context = await phone({ serviceWorkers: 'block' });
     const page = await context.newPage();
     const releaseApp = await holdAppScript(page);
-    let releaseScreen = (): void => {};
-    const screenHeld = new Promise<void>((resolve) => (releaseScreen = resolve));
-    await page.route(/\/assets\/Tracks-[^/]*\.js$/, async (route) => {
-      await screenHeld;
-      await route.continue();
-    });
+    const releaseScreen = await holdRequests(page, /\/assets\/Tracks-[^/]*\.js$/);
     await page.goto(stack.url, { waitUntil: 'commit' });
     const asked = page.waitForRequest(/\/assets\/Tracks-[^/]*\.js$/);
     await page.locator('#splash-rows li').first().tap();

@@ -160,6 +160,41 @@ export async function openApp(browser: Browser, stack: Stack, options: BrowserCo
   return watched;
 }
 
+/** The address of the app's own script, as the build names it. */
+export const APP_SCRIPT = /\/assets\/index-[^/]*\.js$/;
+
+/**
+ * Holds the requests to addresses matching `pattern` (for a page or a whole context, its
+ * service worker's too) until the returned function is called; then they go on as asked.
+ */
+export async function holdRequests(target: Page | BrowserContext, pattern: RegExp): Promise<() => void> {
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await target.route(pattern, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Records, before the app, the message of every notice once it is on the screen, its entrance done. */
+export const recordPresentedNotices = async (context: BrowserContext): Promise<void> => void await context.addInitScript(() => {
+  const presented: string[] = [];
+  Object.assign(window, { presentedNotices: presented });
+  document.addEventListener('ionToastDidPresent', (event) => void presented.push((event.target as HTMLElement & { message: string }).message));
+});
+
+/**
+ * Runs out, on the page's clock (`withClock`, beside `recordPresentedNotices`), the time of the
+ * `count`th notice saying `message` once it is on the screen: a notice with a button keeps its
+ * whole time, and the next waits for it. Its timer starts once its entrance is done.
+ */
+export async function runOutNotice(page: Page, message: string, count: number, durationMs: number): Promise<void> {
+  await page.waitForFunction(([m, n]) =>
+    (window as unknown as { presentedNotices: string[] }).presentedNotices.filter((shown) => shown === m).length >= n, [message, count] as const);
+  await page.clock.fastForward(durationMs);
+}
+
 /** Installs Playwright's clock before the app starts: its time flows as usual until `runClockFor`. */
 export const withClock = (context: BrowserContext): Promise<void> => context.clock.install();
 

@@ -5,13 +5,12 @@ import { join } from 'node:path';
 import { DEMO_MEDIA_DIR, UNSAFE_READING } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
 import { it, type Open, type OwnStack } from './fixture';
-import { balanceAnswered, openMenuEntry, withClock, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
+import { AUDIO_NOTICE_TIMES } from '../src/services/audio-purchase';
+import { balanceAnswered, openMenuEntry, recordPresentedNotices, runOutNotice, withClock, type AppPage, type Stack, LIST_ROW, signUpInPage } from './harness';
 
 const MSITU = 'Siri ya Msitu wa Giza';
 const CAFE = 'Café ya Kariakoo';
 const NARRATOR = 'Odila Bazoreni - +255 712 345 678';
-/** How long the download notice, with its "Fungua", stays. */
-const NOTICE_MS = 2_000;
 
 /**
  * Recorders installed before the app on every load: the media session's action handlers,
@@ -25,10 +24,7 @@ function recorders(): void {
   const alerts: string[] = [];
   const notices: string[] = [];
   let interstitials = 0;
-  const presented: string[] = [];
-  Object.assign(w, { actions, played, alerts, notices, presented, interstitials: () => interstitials });
-  // A notice's time starts once it is on the screen, its entrance done.
-  document.addEventListener('ionToastDidPresent', (event) => void presented.push((event.target as HTMLElement & { message: string }).message));
+  Object.assign(w, { actions, played, alerts, notices, interstitials: () => interstitials });
   const setHandler = MediaSession.prototype.setActionHandler;
   MediaSession.prototype.setActionHandler = function (action, handler) {
     if (handler) actions[action] = handler as (details: object) => void;
@@ -129,9 +125,7 @@ function phoneSteps(app: AppPage, stack: Stack, expect: ExpectStatic) {
       await closeInterstitials();
       await row(n).getByRole('button', { name: 'Pakua' }).click();
       await waitForNotice('Imepakuliwa Kikamilifu !', n);
-      // The next notice waits for this one's whole time (its button keeps it): the page's clock runs it out.
-      await expect.poll(async () => (await recorded<string[]>('presented')).filter((m) => m === 'Imepakuliwa Kikamilifu !').length).toBe(n);
-      await page.clock.fastForward(NOTICE_MS);
+      await runOutNotice(page, 'Imepakuliwa Kikamilifu !', n, AUDIO_NOTICE_TIMES.open);
     }
     await closeInterstitials();
     if (!reading) return;
@@ -183,6 +177,7 @@ async function phone({ open, ownStack, expect }: Fixture) {
   const stack = await ownStack();
   const app = await open({}, async (context) => {
     await withRecorders(context);
+    await recordPresentedNotices(context);
     await withClock(context);
   }, stack);
   return { app, page: app.page, stack, ...phoneSteps(app, stack, expect) };

@@ -6,7 +6,8 @@ import type { BrowserContext, Locator } from 'playwright-core';
 import { DEMO_LONG_TITLE, DEMO_MEDIA_DIR } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
 import { it, type Open, type OwnStack } from './fixture';
-import { animationsDone, balanceAnswered, openMenuEntry, settledBox, type AppPage, LIST_ROW, signUpInPage, withClock } from './harness';
+import { AUDIO_NOTICE_TIMES } from '../src/services/audio-purchase';
+import { animationsDone, balanceAnswered, openMenuEntry, recordPresentedNotices, runOutNotice, settledBox, type AppPage, LIST_ROW, signUpInPage, withClock } from './harness';
 
 const TITLE = DEMO_LONG_TITLE;
 const START_NOTICE = `${TITLE} ! Endelea Kubudurudika.`;
@@ -22,10 +23,7 @@ function recorders(): void {
   const actions: Record<string, (details: object) => void> = {};
   const played: HTMLMediaElement[] = [];
   const notices: string[] = [];
-  const presented: string[] = [];
-  Object.assign(w, { actions, played, notices, presented, positionState: null });
-  // A notice's time starts once it is on the screen, its entrance done.
-  document.addEventListener('ionToastDidPresent', (event) => void presented.push((event.target as HTMLElement & { message: string }).message));
+  Object.assign(w, { actions, played, notices, positionState: null });
   const setHandler = MediaSession.prototype.setActionHandler;
   MediaSession.prototype.setActionHandler = function (action, handler) {
     if (handler) actions[action] = handler as (details: object) => void;
@@ -47,9 +45,6 @@ function recorders(): void {
     }
   }).observe(document, { childList: true, subtree: true });
 }
-
-/** How long the download notice, with its "Fungua", stays. */
-const DOWNLOAD_NOTICE_MS = 2_000;
 
 /** A downloaded episode of the long title: every one is 260,208 bytes. */
 const EPISODE_BYTES = 260_208;
@@ -85,8 +80,6 @@ function listenerSteps(app: AppPage, expect: ExpectStatic) {
   const bar = (): Locator => screen().locator('.player-bar');
   const notices = (): Promise<string[]> => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
   const noticeCount = async (message: string): Promise<number> => (await notices()).filter((n) => n === message).length;
-  const presentedCount = async (message: string): Promise<number> =>
-    (await page.evaluate(() => (window as unknown as { presented: string[] }).presented)).filter((n) => n === message).length;
 
   /** The native player of the latest start, as the page holds it. */
   const native = () =>
@@ -192,9 +185,7 @@ function listenerSteps(app: AppPage, expect: ExpectStatic) {
       await closeInterstitials();
       await row(n).getByRole('button', { name: 'Pakua' }).click();
       await expect.poll(() => noticeCount('Imepakuliwa Kikamilifu !'), { timeout: 20_000 }).toBe(i + 1);
-      // The next notice waits for this one's whole time (its button keeps it): the page's clock runs it out.
-      await expect.poll(() => presentedCount('Imepakuliwa Kikamilifu !')).toBe(i + 1);
-      await page.clock.fastForward(DOWNLOAD_NOTICE_MS);
+      await runOutNotice(page, 'Imepakuliwa Kikamilifu !', i + 1, AUDIO_NOTICE_TIMES.open);
     }
     await closeInterstitials();
   }
@@ -224,6 +215,7 @@ const withRecorders = async (context: BrowserContext): Promise<void> => void awa
 /** The recorders, and Playwright's clock, whose time flows as usual until a step moves it on. */
 const prepared = async (context: BrowserContext): Promise<void> => {
   await withRecorders(context);
+  await recordPresentedNotices(context);
   await withClock(context);
 };
 

@@ -31,7 +31,8 @@ export interface AudioPurchaseDeps {
   openDownloads(stitle: string): void;
 }
 
-const TIMES = { open: 2000, jaza: 2000, funga: 2000 };
+/** How long each of an audio episode's notices stays. */
+export const AUDIO_NOTICE_TIMES = { open: 2000, jaza: 2000, funga: 2000 };
 
 /**
  * Buying an audio episode: the title's folder, the login and balance checks, the
@@ -40,7 +41,7 @@ const TIMES = { open: 2000, jaza: 2000, funga: 2000 };
  */
 export function createAudioPurchase({ platform, all, store, openDownloads }: AudioPurchaseDeps) {
   const { files, downloader, overlays, log, device } = platform;
-  const notices = purchaseNotices(overlays, TIMES);
+  const notices = purchaseNotices(overlays, AUDIO_NOTICE_TIMES);
 
   /** A directory that exists already, or cannot be made, is no reason to stop. */
   function makeAndCheckDir(stitle: string): Promise<void> {
