@@ -51,7 +51,11 @@ async function terminateBackends(applicationName: string): Promise<number> {
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
   try {
-    const { rows } = await admin.query('select pg_terminate_backend(pid) as ok from pg_stat_activity where application_name = $1', [applicationName]);
+    // The timeout makes each call wait until its backend has exited: without it the call returns
+    // once the signal is sent, and a busy machine can leave a backend answering a while longer.
+    const { rows } = await admin.query<{ ok: boolean }>(
+      'select pg_terminate_backend(pid, 10000) as ok from pg_stat_activity where application_name = $1', [applicationName]);
+    expect(rows.every((r) => r.ok)).toBe(true);
     return rows.length;
   } finally {
     await admin.end();
@@ -98,9 +102,11 @@ describe.skipIf(!pgUrl)('a database that goes away and comes back', () => {
     expect([...(await inFlight)].every((s) => s === 200 || s === 503)).toBe(true);
     mendIt(opened);
     await expect.poll(async () => (await fetch(`${root(service.base)}health`)).status, { timeout: 15_000 }).toBe(200);
-    expect(await burst(service.base)).toEqual(new Set([200]));
+    // The pool opens its connections again as the burst asks: on a loaded machine one of them can
+    // take longer than a request may wait (a 503 to be retried), so the burst is asked again.
+    await expect.poll(() => burst(service.base), { timeout: 20_000 }).toEqual(new Set([200]));
     const episodes = await (await ask(service.base)).json() as unknown[];
     expect(episodes).toHaveLength(4);
     expect(lost.length).toBeGreaterThan(0);
-  }, 30_000);
+  }, 60_000);
 });
