@@ -4,7 +4,7 @@ import { DEMO_IMAGE_WIDTHS, DEMO_PAYMENTS } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
 import { pictureSources, SLIDE_BOX_WIDTH } from '../src/config/image-widths';
 import { it } from './fixture';
-import { APP_SCRIPT, holdRequests, openMenuEntry, runClockFor, waitForLog, watch, withClock, type AppPage, LIST_ROW } from './harness';
+import { APP_SCRIPT, holdRequests, openMenuEntry, runClockFor, untilIndicatorsGone, waitForLog, watch, withClock, type AppPage, LIST_ROW } from './harness';
 
 const PASSWORD = 'siri-ndefu-123';
 
@@ -271,6 +271,8 @@ describe('categories and category screens', () => {
     await expect.poll(() => titles.allInnerTexts()).toEqual(['Café Ya Kariakoo', 'Mapenzi Ya Kweli']);
     const loads = count(app, 'request=cattracks');
 
+    await untilIndicatorsGone(page);
+    await search.click();
     await search.pressSequentially('K');
     await expect.poll(() => titles.allInnerTexts()).toEqual(['Café Ya Kariakoo', 'Mapenzi Ya Kweli']);
     await search.pressSequentially('A');
@@ -281,9 +283,14 @@ describe('categories and category screens', () => {
     expect(count(app, 'request=cattracks')).toBe(loads);
     await page.clock.resume();
 
+    const reloaded = page.waitForResponse(/request=cattracks/);
     await search.fill('');
     await expect.poll(() => titles.allInnerTexts()).toEqual(['Café Ya Kariakoo', 'Mapenzi Ya Kweli']);
     expect(count(app, 'request=cattracks')).toBe(loads + 1);
+    // The reload's indicator, once it has gone, gives the field its focus back.
+    await reloaded;
+    await untilIndicatorsGone(page);
+    await search.click();
     await search.fill('ka');
     await expect.poll(() => titles.allInnerTexts()).toEqual(['Café Ya Kariakoo']);
     await search.fill('   ');

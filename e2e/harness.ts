@@ -263,6 +263,15 @@ export const LIST_ROW = ':is(ion-item, .title-row)';
 /** The screen on top of the stack (screens below it stay in the page, hidden). */
 export const topScreen = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
+/**
+ * Waits until no waiting indicator is on the page, as a listener waits for the spinner to go: one
+ * that shows takes the focus from the field being typed in until it has gone (its backdrop takes
+ * the taps), so keys typed meanwhile reach nothing.
+ */
+export async function untilIndicatorsGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('ion-loading') === null);
+}
+
 /** Waits until the page has logged a line containing `text` (at least `times` times). */
 export async function waitForLog(app: AppPage, text: string, times = 1, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

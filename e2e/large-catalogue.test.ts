@@ -1,7 +1,7 @@
 import { describe, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { it } from './fixture';
-import { LIST_ROW, PHONE_SIZES, topScreen } from './harness';
+import { LIST_ROW, PHONE_SIZES, topScreen, untilIndicatorsGone } from './harness';
 
 /**
  * The catalogue lists at a real service's size: the service's answers for the whole-catalogue
@@ -91,6 +91,8 @@ describe(`the catalogue lists at ${TITLES.toLocaleString('en')} titles`, () => {
     expect(await elements(page)).toBeLessThanOrEqual(2500);
 
     const search = topScreen(page).locator('input[type="search"]');
+    await untilIndicatorsGone(page);
+    await search.click();
     await search.fill('hadithi 19999 ');
     await row(page, titleName(19_998)).waitFor();
     expect(await topScreen(page).locator(LIST_ROW).count()).toBe(1);

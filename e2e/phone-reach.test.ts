@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { DEMO_LONG_TITLE } from '../server/seed/demo';
 import { headingCase } from '../src/ui/heading-case';
 import { it } from './fixture';
-import { LIST_ROW, openApp, openMenuEntry, PHONE_SIZES, settledBox, signUpInPage, topScreen } from './harness';
+import { LIST_ROW, openApp, openMenuEntry, PHONE_SIZES, settledBox, signUpInPage, topScreen, untilIndicatorsGone } from './harness';
 
 const CAFE_HEADING = 'Café Ya Kariakoo';
 
@@ -163,6 +163,8 @@ describe.concurrent.each(PHONE_SIZES)('on a phone of $width×$height', (viewport
     await search.waitFor();
     await topScreen(page).locator('ion-item').first().waitFor();
     const noMatch = topScreen(page).getByText('Hakuna Simulizi Iliyopatikana');
+    await untilIndicatorsGone(page);
+    await search.click();
     await search.fill('zzzz hakuna kitu');
     await noMatch.waitFor();
     await search.fill('');

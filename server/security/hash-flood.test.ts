@@ -4,12 +4,33 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_COST } from '../auth/passwords';
 import { DEMO_MEDIA_DIR } from '../seed/demo';
+import { DEFAULT_HASH_CONCURRENCY } from './hash-gate';
 import { client } from '../test/client';
 import { backends, startTestService } from '../test/harness';
 
-/** Peak resident memory of a process, in MB (Linux). */
-const peakMb = (pid: number) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
+/** A figure of a process's memory, in MB (Linux). */
+const statusMb = (pid: number, field: 'VmHWM' | 'RssAnon') =>
+  Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
+/** One hash's block: 128 × N × r bytes. */
+const HASH_BLOCK_MB = (128 * 2 ** DEFAULT_COST.log2N * DEFAULT_COST.r) / 2 ** 20;
+
+/**
+ * The highest of a process's own memory (its heap, buffers and the hashes' blocks) until `done`
+ * settles, read every few milliseconds. The program's code is left out: those pages are read
+ * from the Node binary's file and shared by every process that runs it.
+ */
+async function peakOwnMb(pid: number, done: Promise<unknown>): Promise<number> {
+  let peak = statusMb(pid, 'RssAnon');
+  const sampler = setInterval(() => (peak = Math.max(peak, statusMb(pid, 'RssAnon'))), 5);
+  try {
+    await done;
+  } finally {
+    clearInterval(sampler);
+  }
+  return Math.max(peak, statusMb(pid, 'RssAnon'));
+}
 
 // The service in a process of its own, with the real password cost, so that its memory is its
 // own; bundled and run by plain node, as a deployment runs it, without a loader's memory.
@@ -49,7 +70,7 @@ describe.skipIf(process.platform !== 'linux')('a flood of registrations', () => 
   });
 
   it('keeps the service under 400 MB for 40 at once, answers media meanwhile, and tells the rest to come back', async () => {
-    const before = peakMb(service.pid!);
+    const before = statusMb(service.pid!, 'VmHWM');
     const posts = Array.from({ length: 40 }, (_, i) => fetch(`${base}scripts/items.php`, {
       method: 'POST', body: JSON.stringify({ email: `mafuriko${i}@mfano.tz`, mypass: 'siri-kubwa-sana', action: 'reguser' }),
     }).then(async (r) => ({ status: r.status, retryAfter: r.headers.get('retry-after'), text: await r.text(), at: performance.now() })));
@@ -58,17 +79,21 @@ describe.skipIf(process.platform !== 'linux')('a flood of registrations', () => 
     const media = await fetch(`${base}media/audio/sauti-1.mp3`);
     await media.arrayBuffer();
     const answered = performance.now();
+    const ownPeak = await peakOwnMb(service.pid!, Promise.all(posts));
     const answers = await Promise.all(posts);
-    const peak = peakMb(service.pid!);
+    const peak = statusMb(service.pid!, 'VmHWM');
     const hashedBefore = answers.filter((a) => a.status === 200 && a.at < answered).length;
-    console.info(`memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB; media answered in ${(answered - started).toFixed(0)} ms `
-      + `during the burst, after ${hashedBefore} of the registrations`);
+    console.info(`memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB (of it the service's own ${ownPeak.toFixed(0)} MB); `
+      + `media answered in ${(answered - started).toFixed(0)} ms during the burst, after ${hashedBefore} of the registrations`);
 
     expect(media.status).toBe(200);
     // Order, not time, on a shared machine: a media read that waited for the pool's queue of
     // hashes would come after most of them; one that found a free thread comes after a few.
     expect(hashedBefore).toBeLessThanOrEqual(4);
-    expect(peak).toBeLessThan(400);
+    // The hashes are bounded: the burst adds their blocks, two at a time, and little else (a
+    // third at once would add another 128 MB).
+    expect(peak - before).toBeLessThan((DEFAULT_HASH_CONCURRENCY + 0.25) * HASH_BLOCK_MB);
+    expect(ownPeak).toBeLessThan(400);
     const created = answers.filter((a) => a.status === 200);
     const busy = answers.filter((a) => a.status === 503);
     expect(created.length + busy.length).toBe(40);
