@@ -101,3 +101,27 @@ describe.each(PHONE_SIZES)('touch on a phone of $width×$height', (viewport) => 
     await expect.poll(() => screens(app.page)).toBe(1);
   });
 });
+
+describe('the side menu', () => {
+  it('closes once it has come in when an entry is tapped while it still slides in, over the entry\'s screen', async ({ open }) => {
+    const { page } = await open({ serviceWorkers: 'block' });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    // The menu slides in at a tenth of its speed, as on a busy slow phone, and stands still for the tap
+    // once its entries are all but in.
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await topScreen(page).getByRole('button', { name: 'Fungua menyu' }).tap();
+    await page.waitForFunction(() => {
+      const entry = [...document.querySelectorAll('ion-menu ion-item')].find((item) => item.textContent?.includes('Makundi Ya Simulizi'));
+      const left = entry?.getBoundingClientRect().left;
+      return left !== undefined && left > -4 && document.getAnimations().some((a) => a.playState === 'running');
+    });
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await page.locator('ion-menu ion-item', { hasText: 'Makundi Ya Simulizi' }).tap();
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    await topScreen(page).locator('ion-title', { hasText: 'Makundi Ya Simulizi' }).waitFor();
+    await cdp.detach();
+  });
+});
